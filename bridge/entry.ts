@@ -1,0 +1,163 @@
+// Injected by the desktop host ahead of every document of its window. It connects to the
+// host over a WebSocket (authorised by the launch cookie) and gives the page its groups.
+import { createBridgeApi, installErrorForwarding, type BridgeTransport } from './client.js';
+import { BRIDGE_GROUPS, CHANNELS, remoteErrorPrefix, type ClientFrame, type HostFrame } from './contract.js';
+
+interface BridgeConfig {
+  origin: string;
+  windowToken: string;
+  mediaScheme: string;
+}
+
+const MEDIA_PREFIX = 'marlotix-media://preview/';
+
+function mapStrings(value: unknown, map: (text: string) => string): unknown {
+  if (typeof value === 'string') return map(value);
+  if (Array.isArray(value)) return value.map((item) => mapStrings(item, map));
+  if (value && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) out[key] = mapStrings(item, map);
+    return out;
+  }
+  return value;
+}
+
+function install(config: BridgeConfig): void {
+  // Only the top document of our own origin gets the bridge; frames and foreign pages get nothing.
+  if (window.top !== window || location.origin !== config.origin) return;
+
+  const httpMediaPrefix = `${config.origin}/${config.mediaScheme}/preview/`;
+  const toPage = (value: unknown) => mapStrings(value, (text) => (text.startsWith(MEDIA_PREFIX) ? httpMediaPrefix + text.slice(MEDIA_PREFIX.length) : text));
+  const toHost = (value: unknown) => mapStrings(value, (text) => (text.startsWith(httpMediaPrefix) ? MEDIA_PREFIX + text.slice(httpMediaPrefix.length) : text));
+
+  const wsUrl = `${config.origin.replace(/^http/, 'ws')}/__bridge?window=${encodeURIComponent(config.windowToken)}`;
+  const socket = new WebSocket(wsUrl);
+  const outbox: string[] = [];
+  const pending = new Map<number, { channel: string; resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  // Dialog requests that arrive before the page subscribes would otherwise wait forever.
+  const bufferedDialogRequests: unknown[][] = [];
+  let nextId = 1;
+  let holdClose = false;
+
+  function post(frame: ClientFrame): void {
+    const text = JSON.stringify(frame);
+    if (socket.readyState === WebSocket.OPEN) socket.send(text);
+    else if (socket.readyState === WebSocket.CONNECTING) outbox.push(text);
+  }
+
+  socket.addEventListener('open', () => {
+    for (const text of outbox.splice(0)) socket.send(text);
+  });
+  socket.addEventListener('close', () => {
+    for (const entry of pending.values()) entry.reject(new Error(`${remoteErrorPrefix(entry.channel)}Error: The bridge is closed.`));
+    pending.clear();
+  });
+  socket.addEventListener('message', (message) => {
+    let frame: HostFrame;
+    try {
+      frame = JSON.parse(String(message.data));
+    } catch {
+      return;
+    }
+    if (frame.type === 'result') {
+      const entry = pending.get(frame.id);
+      if (!entry) return;
+      pending.delete(frame.id);
+      if (frame.ok) entry.resolve(toPage(frame.value));
+      else entry.reject(new Error(remoteErrorPrefix(entry.channel) + frame.error));
+    } else if (frame.type === 'event') {
+      const args = toPage(frame.args) as unknown[];
+      const set = listeners.get(frame.channel);
+      if ((!set || set.size === 0) && frame.channel === CHANNELS.dialogRequest) {
+        bufferedDialogRequests.push(args);
+        return;
+      }
+      for (const listener of [...(set ?? [])]) {
+        try {
+          listener(...args);
+        } catch (error) {
+          queueMicrotask(() => {
+            throw error;
+          });
+        }
+      }
+    } else if (frame.type === 'hold-close') {
+      holdClose = frame.hold;
+    }
+  });
+
+  const transport: BridgeTransport = {
+    invoke(channel, args) {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { channel, resolve, reject });
+        post({ type: 'invoke', id, channel, args: toHost(args) as unknown[] });
+      });
+    },
+    send(channel, args) {
+      post({ type: 'send', channel, args: toHost(args) as unknown[] });
+    },
+    subscribe(channel, listener) {
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      set.add(listener);
+      if (channel === CHANNELS.dialogRequest && bufferedDialogRequests.length > 0) {
+        const buffered = bufferedDialogRequests.splice(0);
+        queueMicrotask(() => buffered.forEach((args) => listener(...args)));
+      }
+      return () => {
+        set!.delete(listener);
+      };
+    },
+  };
+
+  // Dropped files: the page gets an opaque token; the host asks for the File behind it over
+  // the debugging protocol and reads its path there.
+  const drops = new Map<string, File>();
+  Object.defineProperty(window, '__marlotixDroppedFile', { value: (token: string) => drops.get(token) ?? null });
+
+  installErrorForwarding(window, transport);
+  const api = createBridgeApi(transport, {
+    getPathForFile(file: File) {
+      if (!(file instanceof File)) return '';
+      const token = `dropped-file:${crypto.randomUUID()}`;
+      drops.set(token, file);
+      return token;
+    },
+  });
+  for (const group of BRIDGE_GROUPS) {
+    Object.defineProperty(window, group, { value: api[group], enumerable: true, configurable: false, writable: false });
+  }
+
+  window.addEventListener('beforeunload', (event) => {
+    if (!holdClose) return;
+    event.preventDefault();
+    event.returnValue = '';
+  });
+
+  // Reload shortcuts would tear the page down under running work.
+  window.addEventListener('keydown', (event) => {
+    const key = event.key.toLowerCase();
+    if (key === 'f5' || ((event.ctrlKey || event.metaKey) && key === 'r')) event.preventDefault();
+  }, true);
+
+  // The window title is always the program name: the page cannot change it.
+  const titleSetter = Object.getOwnPropertyDescriptor(Document.prototype, 'title')?.set;
+  let lockedTitle = document.title;
+  Object.defineProperty(window, '__marlotixSetTitle', {
+    value: (title: string) => {
+      lockedTitle = title;
+      titleSetter?.call(document, title);
+    },
+  });
+  Object.defineProperty(document, 'title', {
+    configurable: true,
+    get: () => lockedTitle,
+    set: (title: string) => post({ type: 'send', channel: '__host:title-requested', args: [String(title)] }),
+  });
+}
+
+const globalConfig = (globalThis as { __marlotixBridgeConfig?: BridgeConfig }).__marlotixBridgeConfig;
+delete (globalThis as { __marlotixBridgeConfig?: BridgeConfig }).__marlotixBridgeConfig;
+if (globalConfig) install(globalConfig);

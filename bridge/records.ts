@@ -1,0 +1,270 @@
+// Plain records that cross the bridge. Each section is owned by the service that makes
+// the record; the page and the main process both compile against these.
+
+// ---- client dialogs
+export type ClientDialogRequest =
+  | { kind: 'close-analysis' }
+  | { kind: 'export-file-name'; name: string; extension: string }
+  | { kind: 'overwrite-export'; fileName: string };
+export type ClientDialogAnswer = boolean | string | null | undefined;
+
+// ---- application log
+export type AppLogLevel = 'info' | 'warn' | 'error';
+export type AppLogSource = 'main' | 'renderer' | 'vue';
+export interface AppLogPayload {
+  level: AppLogLevel;
+  source: AppLogSource;
+  message: string;
+  stack?: string;
+  context?: Record<string, unknown>;
+}
+
+// ---- themes, locales and preferences
+export type Theme = 'dark' | 'light';
+export type UiLocale = 'en' | 'zh-cn' | 'zh-tw' | 'pt' | 'vi' | 'ru' | 'th' | 'fr' | 'es' | 'ja' | 'ko' | 'ar';
+export interface Preferences {
+  version: 2;
+  localeOverride: UiLocale | null;
+  theme: Theme | null;
+}
+export type PreferencesPatch = Partial<Pick<Preferences, 'localeOverride' | 'theme'>>;
+
+// ---- sign-in and account
+export interface AuthState {
+  loggedIn: boolean;
+  /** The session's expiry as the service gave it; shown, never acted on. */
+  expiresAt: string | null;
+}
+export interface Credentials {
+  username: string;
+  password: string;
+}
+export interface ChangePasswordRequest {
+  oldPassword: string;
+  newPassword: string;
+}
+export interface LogoutResult {
+  loggedOut: boolean;
+  requiresConfirmation: boolean;
+}
+export interface AccountInfo {
+  credits: { permanentAvailable: number; subscriptionAvailable: number; totalAvailable: number };
+  /** Optional members are absent (never null) when the service did not give them with their type. */
+  user: {
+    created_at?: string;
+    id?: number;
+    product_expired?: string;
+    /** 1 basic, 2 pro, anything else free. */
+    product_plan?: number;
+    updated_at?: string;
+    username: string;
+  };
+}
+
+// ---- media tools
+export interface DisplayResolution {
+  width: number;
+  height: number;
+}
+export interface SelectedVideo {
+  path: string;
+  name: string;
+  sizeBytes: number;
+  fileUrl: string;
+  durationSeconds: number | null;
+  resolution?: DisplayResolution;
+}
+export interface MediaToolInfo {
+  path: string | null;
+  version: string | null;
+}
+export interface MediaToolVersions {
+  desktopRuntime: MediaToolInfo;
+  ffmpeg: MediaToolInfo;
+  ffprobe: MediaToolInfo;
+  ytDlp: MediaToolInfo;
+}
+
+// ---- projects
+export type ProjectStatus = 'queued' | 'analyzing' | 'completed' | 'failed' | 'interrupted';
+export type AnalysisStage =
+  | 'queued'
+  | 'preparing'
+  | 'extracting-audio'
+  | 'uploading-audio'
+  | 'recognizing'
+  | 'extracting-frames'
+  | 'uploading-frames'
+  | 'analyzing-highlights'
+  | 'saving-results'
+  | 'completed'
+  | 'failed'
+  | 'interrupted';
+export interface ProjectSegment {
+  id: string;
+  title: string;
+  reason: string;
+  score?: number;
+  enabled: boolean;
+  source: string;
+  startSeconds: number;
+  endSeconds: number;
+  durationSeconds: number;
+  cachedClipPath?: string;
+  thumbnailPath?: string;
+  /** Only on copies sent to the page. */
+  cachedClipUrl?: string;
+  thumbnailUrl?: string;
+}
+export interface SourceAsset {
+  id: string;
+  fingerprint: string;
+  path: string;
+  name: string;
+  sizeBytes: number;
+  durationSeconds: number | null;
+  available: boolean;
+  createdAt: string;
+  updatedAt: string;
+  thumbnailPath?: string;
+  resolution?: DisplayResolution;
+  /** Only on copies sent to the page. */
+  previewUrl?: string;
+  thumbnailUrl?: string;
+}
+export interface MediaMeta {
+  fps: number;
+  durationMs: number;
+  hasAudio: boolean;
+  /** Null without audio. */
+  audioOffsetMs: number | null;
+  /** Null without audio. */
+  audioDurationMs: number | null;
+  videoIndex: number;
+  width: number;
+  height: number;
+  rotation: number;
+}
+export interface Admission {
+  ownerId: string;
+  contentHash: string;
+  sourceMd5: string;
+  sizeBytes: number;
+  media: MediaMeta;
+  quotedCredits: number;
+  availableCredits: number;
+  reservedCredits: number;
+  transcriptionId?: number | null;
+  analysisIdempotencyKey: string;
+  transcriptionIdempotencyKey: string;
+}
+export interface Project {
+  id: string;
+  sourceAssetId: string;
+  title: string;
+  videoType: string;
+  maxHighlights: number;
+  locale: string;
+  status: ProjectStatus;
+  stage: AnalysisStage;
+  progress: number;
+  segments: ProjectSegment[];
+  createdAt: string;
+  updatedAt: string;
+  cloudAnalysis?: Admission;
+  minClipSeconds?: number;
+  maxClipSeconds?: number;
+  jobId?: string;
+  analysisStartedAt?: string;
+  errorMessage?: string;
+  overallSummary?: string;
+  analysisTaskId?: number;
+}
+export interface ProjectStore {
+  version: 1;
+  assets: SourceAsset[];
+  projects: Project[];
+}
+export interface CreateProjectRequest {
+  video: SelectedVideo;
+  videoType: string;
+  maxHighlights: number;
+  locale: string;
+  minClipSeconds: number;
+  maxClipSeconds: number;
+}
+export interface AnalysisQuote {
+  quoteId: string;
+  credits: number;
+  available: number;
+  reserved: number;
+}
+export interface JobEvent {
+  projectId: string;
+  jobId: string;
+  stage: AnalysisStage;
+  percent: number;
+  message?: string;
+}
+
+// ---- exports and caches
+export interface ExportResult {
+  cancelled: boolean;
+  files: string[];
+  errors: { name: string; message: string }[];
+}
+export interface CacheStats {
+  totalBytes: number;
+  categories: { analysis: number; exports: number };
+}
+export interface MediaProgress {
+  message: string;
+  percent: number;
+}
+
+// ---- updater
+export interface UpdateState {
+  currentVersion: string;
+  latestVersion: string | null;
+  minimumVersion: string | null;
+  updateUrl: string | null;
+  source: string;
+  lastFetchedAt: number | null;
+  updateAvailable: boolean;
+  forceUpdate: boolean;
+}
+export interface UpdateCheckResult {
+  ok: boolean;
+  state: UpdateState;
+  error?: string;
+}
+export interface UpdateNotice {
+  version: string;
+}
+export interface DownloadProgress {
+  percent: number;
+}
+
+// ---- billing
+export interface PageRequest {
+  page: number;
+  size: number;
+}
+export interface PageResult<T> {
+  list: T[];
+  total: number;
+}
+export type Order = Record<string, unknown>;
+export type CreditTransaction = Record<string, unknown>;
+export type ProductCatalog = Record<string, unknown>;
+export type PaymentRequest = Record<string, unknown>;
+export interface PaymentResult {
+  orderNo: string;
+  paymentUrl: string;
+}
+
+// ---- requests the page never sends
+export type ExportHighlightsPayload = Record<string, unknown>;
+export type ExportHighlightsResult = Record<string, unknown>;
+export type FrameUploadPayload = Record<string, unknown>;
+export type FrameUploadResult = Record<string, unknown>;

@@ -1,0 +1,73 @@
+import type { ClientDialogAnswer, ClientDialogRequest } from '../../bridge/records.js';
+import type { AppWindow, PlatformApp } from '../../platform/types.js';
+
+export const CLOSE_INTERRUPT_REASON = 'Analysis interrupted when the application closed.';
+
+export interface GuardedRuntime {
+  hasPendingAnalysis(): boolean;
+  interruptAll(reason: string): void | Promise<void>;
+}
+
+export interface CloseGuardOptions {
+  app: Pick<PlatformApp, 'quit' | 'on'>;
+  isSmokeTest: boolean;
+  getRuntime(): GuardedRuntime | null;
+  getMainWindow(): AppWindow | null;
+  requestClientDialog(window: AppWindow | null, request: ClientDialogRequest): Promise<ClientDialogAnswer>;
+}
+
+export interface CloseGuard {
+  installQuitGuard(): void;
+  installWindowGuard(window: AppWindow): void;
+  confirmApplicationClose(window: AppWindow | null, quit: boolean): Promise<void>;
+  readonly state: { allowConfirmedClose: boolean; closePromptOpen: boolean; quitAfterConfirmation: boolean };
+}
+
+/** Holds a window close or a quit while analyses are queued or running, behind one prompt. */
+export function createCloseGuard(options: CloseGuardOptions): CloseGuard {
+  const state = { allowConfirmedClose: false, closePromptOpen: false, quitAfterConfirmation: false };
+
+  function mayPass(): boolean {
+    if (options.isSmokeTest) return true;
+    if (state.allowConfirmedClose) return true;
+    return !state.closePromptOpen && !(options.getRuntime()?.hasPendingAnalysis() ?? false);
+  }
+
+  async function confirmApplicationClose(window: AppWindow | null, quit: boolean): Promise<void> {
+    if (quit) state.quitAfterConfirmation = true;
+    if (state.closePromptOpen) return;
+    state.closePromptOpen = true;
+    const answer = await options.requestClientDialog(window, { kind: 'close-analysis' });
+    const quitNow = state.quitAfterConfirmation;
+    state.quitAfterConfirmation = false;
+    state.closePromptOpen = false;
+    if (answer !== true || !window || window.isDestroyed()) return;
+    await options.getRuntime()?.interruptAll(CLOSE_INTERRUPT_REASON);
+    state.allowConfirmedClose = true;
+    if (quitNow) options.app.quit();
+    else window.close();
+  }
+
+  return {
+    state,
+    confirmApplicationClose,
+    installQuitGuard() {
+      options.app.on('before-quit', (event) => {
+        const main = options.getMainWindow();
+        if (!main || main.isDestroyed() || mayPass()) return;
+        event.preventDefault();
+        void confirmApplicationClose(main, true);
+      });
+    },
+    installWindowGuard(window) {
+      window.on('close', (event) => {
+        if (mayPass()) return;
+        event.preventDefault();
+        void confirmApplicationClose(window, false);
+      });
+      window.on('closed', () => {
+        state.allowConfirmedClose = false;
+      });
+    },
+  };
+}
