@@ -130,6 +130,8 @@ function install(config: BridgeConfig): void {
     Object.defineProperty(window, group, { value: api[group], enumerable: true, configurable: false, writable: false });
   }
 
+  window.addEventListener('resize', () => post({ type: 'send', channel: '__host:resized', args: [window.outerWidth, window.outerHeight] }));
+
   window.addEventListener('beforeunload', (event) => {
     if (!holdClose) return;
     event.preventDefault();
@@ -143,17 +145,17 @@ function install(config: BridgeConfig): void {
   }, true);
 
   // The window title is always the program name: the page cannot change it.
-  const titleSetter = Object.getOwnPropertyDescriptor(Document.prototype, 'title')?.set;
-  let lockedTitle = document.title;
+  const titleProperty = Object.getOwnPropertyDescriptor(Document.prototype, 'title');
+  let lockedTitle: string | null = null;
   Object.defineProperty(window, '__marlotixSetTitle', {
     value: (title: string) => {
       lockedTitle = title;
-      titleSetter?.call(document, title);
+      titleProperty?.set?.call(document, title);
     },
   });
   Object.defineProperty(document, 'title', {
     configurable: true,
-    get: () => lockedTitle,
+    get: () => lockedTitle ?? titleProperty?.get?.call(document) ?? '',
     set: (title: string) => post({ type: 'send', channel: '__host:title-requested', args: [String(title)] }),
   });
 }

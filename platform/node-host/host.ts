@@ -48,11 +48,19 @@ export interface NodeHostOptions {
   updater: PlatformUpdater;
   createSingleInstanceLock?: (userDataPath: string, onSecondInstance: () => void) => SingleInstanceLock;
   diagnostics?: (tag: string, data: Record<string, unknown>) => void;
+  /** Ends the process once the host has shut down; tests keep their process. */
+  exitProcess?: (code: number) => void;
 }
 
 export interface NodePlatform extends Platform {
   /** The host's own origin once it is ready. */
   readonly origin: string | null;
+  /** For tests: runs an expression in a window's page and answers its value. */
+  evaluate(window: AppWindow, expression: string): Promise<unknown>;
+  /** For tests: the raw protocol session of a window. */
+  protocol(window: AppWindow): { send<T = Record<string, unknown>>(method: string, params?: Record<string, unknown>): Promise<T> };
+  /** Resolves once the host has shut down. */
+  readonly stopped: Promise<number>;
 }
 
 class HostPage implements PageHandle {
@@ -214,6 +222,7 @@ class HostWindow implements AppWindow {
         // Chromium runs a beforeunload handler only after a user gesture; grant one so the
         // close guard holds even when the user never clicked.
         void this.call('Runtime.evaluate', { expression: 'void 0', userGesture: true }).catch(() => undefined);
+        this.setTitle(this.title);
         this.emitter.emit('did-finish-load');
         break;
       case 'Page.javascriptDialogOpening': {
@@ -275,7 +284,11 @@ export function createNodePlatform(options: NodeHostOptions): NodePlatform {
     server = await startHostServer({
       rendererDir: options.rendererDir,
       extraOrigins: options.devOrigin ? [options.devOrigin] : [],
-      isKnownWindowToken: (token) => windows.has(token),
+      // One live page per window: a new connection is taken only while a document loads.
+      isKnownWindowToken: (token) => {
+        const window = windows.get(token);
+        return !!window && !window.destroyed && (window.loading || !window.currentPage || window.currentPage.destroyed);
+      },
       onBridgeConnection: (socket, token) => connectPage(socket, token),
     });
   })();
@@ -288,6 +301,7 @@ export function createNodePlatform(options: NodeHostOptions): NodePlatform {
     }
     const page = new HostPage(nextPageId++, socket, owner);
     owner.attachPage(page);
+    diag('host:bridge-connected', { window: owner.id, page: page.id });
     const context = (): SenderContext => ({ page, isMainFrame: true, window: owner.destroyed ? null : owner });
     socket.on('message', (data) => {
       let frame: ClientFrame;
@@ -399,9 +413,32 @@ export function createNodePlatform(options: NodeHostOptions): NodePlatform {
     return targetId;
   }
 
+  let markStopped!: (code: number) => void;
+  const stopped = new Promise<number>((resolve) => (markStopped = resolve));
+
+  function protocol(window: AppWindow) {
+    const host = window as HostWindow;
+    return {
+      send<T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}) {
+        if (!browser) return Promise.reject(new Error('The browser is not running.'));
+        return browser.cdp.send<T>(method, params, host.sessionId);
+      },
+    };
+  }
+
   const platform: NodePlatform = {
     get origin() {
       return server?.origin ?? null;
+    },
+    stopped,
+    protocol,
+    async evaluate(window, expression) {
+      const { result, exceptionDetails } = await protocol(window).send<{ result: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } }>(
+        'Runtime.evaluate',
+        { expression, returnByValue: true, awaitPromise: true },
+      );
+      if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text ?? 'evaluation failed');
+      return result.value;
     },
     app: {
       os: system,
@@ -558,11 +595,12 @@ export function createNodePlatform(options: NodeHostOptions): NodePlatform {
     await browser?.kill().catch(() => undefined);
     await server?.close().catch(() => undefined);
     await lock?.release().catch(() => undefined);
-    process.exit(code);
+    markStopped(code);
+    (options.exitProcess ?? ((exitCode: number) => process.exit(exitCode)))(code);
   }
 
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => void shutdown(0));
+  if (!options.exitProcess) {
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void shutdown(0));
   }
 
   return platform;

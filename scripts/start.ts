@@ -1,0 +1,37 @@
+// `npm start`: the application against the embedded local service, unless
+// MARLOTIX_API_BASE_URL points it at another service.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createAppConfig } from '../main/runtime/app-config.js';
+import { createAppFeatures } from '../main/runtime/features.js';
+import { startMainProcess } from '../main/runtime/main.js';
+import { appDataFolder, currentOs } from '../platform/node-host/system-info.js';
+import { createDesktopHost } from '../platform/node-host/index.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+async function main(): Promise<void> {
+  const env = process.env;
+  let stopService: (() => Promise<void>) | null = null;
+  if (!env.MARLOTIX_API_BASE_URL) {
+    const { createLocalService } = await import('../local-service/server.js');
+    const dataDir = path.join(appDataFolder(currentOs()), 'MarloTix Local Service');
+    fs.mkdirSync(dataDir, { recursive: true });
+    const service = await createLocalService({ dbPath: env.ELECTRON_SMOKE_TEST === '1' ? ':memory:' : path.join(dataDir, 'service.db') });
+    env.MARLOTIX_API_BASE_URL = service.url;
+    env.MARLOTIX_ALLOW_LOOPBACK_UPLOADS = '1';
+    stopService = () => service.close();
+    console.info('[local-service:started]', JSON.stringify({ url: service.url }));
+  }
+  const platform = createDesktopHost({ root, headless: env.MARLOTIX_HEADLESS === '1', devOrigin: env.ELECTRON_RENDERER_URL ? new URL(env.ELECTRON_RENDERER_URL).origin : null });
+  platform.app.on('will-quit', async () => {
+    await stopService?.();
+  });
+  await startMainProcess({ platform, config: createAppConfig(env), env, features: createAppFeatures() });
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,143 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BRIDGE_GROUPS, BRIDGE_METHODS, CHANNELS } from '../../bridge/contract.js';
+import type { StartupRuntime } from '../../main/runtime/main.js';
+import { LAUNCH_COOKIE } from '../../platform/node-host/server.js';
+import { launchTestApp, type TestApp } from '../helpers/app-host.js';
+import { chromiumForTests } from '../helpers/tools.js';
+
+const chromium = chromiumForTests();
+
+describe.skipIf(!chromium)('the desktop host in Chromium', () => {
+  let app: TestApp;
+  const pending = { value: false };
+  const interrupted: string[] = [];
+  const logged: unknown[] = [];
+
+  beforeAll(async () => {
+    const runtime: StartupRuntime = {
+      getTheme: (system) => system,
+      hasPendingAnalysis: () => pending.value,
+      interruptAll: (reason) => void interrupted.push(reason),
+      reportLaunch: async () => undefined,
+      getVersionUpdateInfo: () => null,
+    };
+    app = await launchTestApp({
+      features: {
+        registerProductRuntime: (context) => {
+          context.platform.bridge.on(CHANNELS.logError, (_ctx, payload) => void logged.push(payload));
+          context.platform.bridge.handle(CHANNELS.exportsMerged, (_ctx, ...args) => args);
+          context.platform.bridge.handle(CHANNELS.exportsSegment, (_ctx, ...args) => args);
+          context.platform.bridge.handle(CHANNELS.authLogin, () => {
+            throw new Error('Login is required.');
+          });
+          return runtime;
+        },
+      },
+    });
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('loads the page with its title, language, root element and every bridge group', async () => {
+    expect(await app.evaluate('document.title')).toBe('MarloTix');
+    expect(await app.evaluate('document.documentElement.lang')).toBe('en');
+    expect(await app.evaluate('!!document.getElementById("app")')).toBe(true);
+    const groups = await app.evaluate<Record<string, string[]>>(`Object.fromEntries(${JSON.stringify(BRIDGE_GROUPS)}.map((g) => [g, Object.keys(window[g])]))`);
+    for (const group of BRIDGE_GROUPS) {
+      expect(groups[group]).toEqual(BRIDGE_METHODS.filter((m) => m.group === group).map((m) => m.method));
+    }
+    expect(await app.waitFor('document.querySelector("[data-testid=version]")?.textContent')).toBe('2.0.0');
+  });
+
+  it('packs arguments and prefixes failures as the page expects', async () => {
+    expect(await app.evaluate('window.productExports.exportSegment("p1", "s1", true)')).toEqual([{ projectId: 'p1', segmentId: 's1', reencode: true }]);
+    expect(await app.evaluate('window.productExports.exportMerged("p1", true)')).toEqual(['p1', true]);
+    expect(await app.evaluate('window.productAuth.login({ username: "a", password: "b" }).catch((e) => e.message)')).toBe(
+      "Error invoking remote method 'product-auth:login': Error: Login is required.",
+    );
+  });
+
+  it('keeps the title when the page changes it', async () => {
+    await app.evaluate('document.title = "Other"; 0');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await app.evaluate('document.title')).toBe('MarloTix');
+    expect(app.window.getTitle()).toBe('MarloTix');
+  });
+
+  it('forwards uncaught errors and rejections of the page to the log', async () => {
+    logged.length = 0;
+    await app.evaluate('setTimeout(() => { throw new Error("boom") }); Promise.reject("plain text"); 0');
+    const deadline = Date.now() + 5000;
+    while (logged.length < 2 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(logged).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ level: 'error', source: 'renderer', message: 'Uncaught Error: boom' }),
+        expect.objectContaining({ level: 'error', source: 'renderer', message: 'plain text', context: { type: 'unhandledrejection' } }),
+      ]),
+    );
+  });
+
+  it('resolves a dropped file to its path', async () => {
+    const file = path.join(app.home, 'dropped video.mp4');
+    fs.writeFileSync(file, 'x');
+    await app.evaluate(`window.__tokens = []; window.addEventListener('dragover', (e) => e.preventDefault());
+      window.addEventListener('drop', (e) => { e.preventDefault(); window.__tokens.push(window.desktopApp.getPathForFile(e.dataTransfer.files[0])); }); 0`);
+    const protocol = app.platform.protocol(app.window);
+    for (const type of ['dragEnter', 'dragOver', 'drop']) {
+      await protocol.send('Input.dispatchDragEvent', { type, x: 200, y: 200, data: { items: [], files: [file], dragOperationsMask: 1 } });
+    }
+    const token = await app.waitFor<string>('window.__tokens[0]');
+    expect(token).toMatch(/^dropped-file:/);
+    const page = app.window.page!;
+    expect(await app.platform.media.resolveDroppedFile({ page, isMainFrame: true, window: app.window }, token)).toBe(file);
+    expect(await app.platform.media.resolveDroppedFile({ page, isMainFrame: true, window: app.window }, 'dropped-file:forged')).toBeNull();
+  });
+
+  it('refuses requests and bridge connections without the launch secret, from another origin, for another host, or beside the live page', async () => {
+    const origin = app.platform.origin!;
+    const port = new URL(origin).port;
+    const secret = await app.platform.protocol(app.window).send<{ cookies: { name: string; value: string }[] }>('Network.getCookies', { urls: [origin] });
+    const cookie = `${LAUNCH_COOKIE}=${secret.cookies.find((c) => c.name === LAUNCH_COOKIE)!.value}`;
+    expect((await fetch(`${origin}/index.html`)).status).toBe(403);
+    expect((await fetch(`${origin}/index.html`, { headers: { cookie } })).status).toBe(200);
+    expect((await fetch(`${origin}/index.html`, { headers: { cookie: `${LAUNCH_COOKIE}=wrong` } })).status).toBe(403);
+
+    const token = await app.evaluate<string>('1') && (app.window as unknown as { token: string }).token;
+    const attempt = (headers: Record<string, string>) =>
+      new Promise<string>((resolve) => {
+        const socket = new WebSocket(`ws://127.0.0.1:${port}/__bridge?window=${token}`, { headers });
+        socket.on('open', () => {
+          socket.close();
+          resolve('open');
+        });
+        socket.on('error', () => resolve('refused'));
+        socket.on('unexpected-response', () => resolve('refused'));
+      });
+    // Even with the secret, a second connection beside the live page is refused.
+    expect(await attempt({ cookie, origin })).toBe('refused');
+    expect(await app.evaluate('window.desktopApp.getVersion()')).toBe('2.0.0');
+    expect(await attempt({ origin })).toBe('refused');
+    expect(await attempt({ cookie, origin: 'http://evil.example' })).toBe('refused');
+    expect(await attempt({ cookie, origin, host: `localhost:${port}` })).toBe('refused');
+    const wrongHost = await fetch(`http://localhost:${port}/index.html`, { headers: { cookie } }).then((r) => r.status).catch(() => 0);
+    expect([0, 403]).toContain(wrongHost);
+  });
+
+  it('holds a window close while an analysis runs and closes after the confirmation', async () => {
+    await app.evaluate('window.__dialogs = []; window.desktopApp.onDialogRequest((id, request) => window.__dialogs.push([id, request])); 0');
+    pending.value = true;
+    await app.platform.protocol(app.window).send('Page.close');
+    const [id, request] = await app.waitFor<[string, unknown]>('window.__dialogs[0]');
+    expect(request).toEqual({ kind: 'close-analysis' });
+    expect(app.window.isDestroyed()).toBe(false);
+    await app.evaluate(`window.desktopApp.answerDialog(${JSON.stringify(id)}, true); 0`);
+    const deadline = Date.now() + 10_000;
+    while (!app.window.isDestroyed() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(interrupted).toEqual(['Analysis interrupted when the application closed.']);
+    expect(app.window.isDestroyed()).toBe(true);
+  });
+});

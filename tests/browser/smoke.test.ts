@@ -1,0 +1,61 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ROOT, ensureBuilt } from '../helpers/app-host.js';
+import { chromiumForTests } from '../helpers/tools.js';
+
+const chromium = chromiumForTests();
+
+function runApp(env: NodeJS.ProcessEnv, timeoutMs: number): Promise<{ code: number | null; output: string; pid: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts/start.ts')], {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`The app did not quit within ${timeoutMs} ms:\n${output}`));
+    }, timeoutMs);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, output, pid: child.pid! });
+    });
+  });
+}
+
+describe.skipIf(!chromium)('smoke test', () => {
+  it('starts against the local service, loads the page with its bridge and quits by itself', async () => {
+    ensureBuilt();
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'marlotix-smoke-home-'));
+    try {
+      const started = Date.now();
+      const result = await runApp({ ELECTRON_SMOKE_TEST: '1', MARLOTIX_HEADLESS: '1', XDG_CONFIG_HOME: home, MARLOTIX_API_BASE_URL: '' }, 60_000);
+      expect(result.code, result.output).toBe(0);
+      const lines = result.output.split('\n');
+      const index = (tag: string) => lines.findIndex((line) => line.startsWith(`[${tag}]`));
+      expect(index('local-service:started')).toBeGreaterThanOrEqual(0);
+      expect(index('host:bridge-connected')).toBeGreaterThan(index('host:browser-started'));
+      expect(index('window:did-finish-load')).toBeGreaterThan(0);
+      expect(Date.now() - started).toBeLessThan(60_000);
+      const smokeFolder = path.join(os.tmpdir(), `MarloTix-smoke-${result.pid}`);
+      expect(fs.existsSync(smokeFolder)).toBe(true);
+      expect(fs.existsSync(path.join(home, 'MarloTix'))).toBe(false);
+      fs.rmSync(smokeFolder, { recursive: true, force: true });
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  it('says plainly what is missing without a Chromium', async () => {
+    const result = await runApp({ ELECTRON_SMOKE_TEST: '1', MARLOTIX_CHROMIUM: '/nonexistent/chromium', MARLOTIX_API_BASE_URL: 'http://127.0.0.1:9' }, 30_000);
+    expect(result.code).toBe(1);
+    expect(result.output).toContain('MarloTix needs Chromium to show its window.');
+    fs.rmSync(path.join(os.tmpdir(), `MarloTix-smoke-${result.pid}`), { recursive: true, force: true });
+  });
+});

@@ -1,0 +1,94 @@
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createFakePlatform, createMemorySecrets } from '../../platform/fake.js';
+import { createNodePlatform, type NodePlatform } from '../../platform/node-host/host.js';
+import type { AppWindow } from '../../platform/types.js';
+import { createAppConfig } from '../../main/runtime/app-config.js';
+import { startMainProcess, type MainProcess, type StartupFeatures } from '../../main/runtime/main.js';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface TestApp {
+  platform: NodePlatform;
+  main: MainProcess;
+  window: AppWindow;
+  /** Scripted native dialogs and the recording opener, shared with the fake platform. */
+  script: ReturnType<typeof createFakePlatform>;
+  home: string;
+  diagnostics: { tag: string; data: Record<string, unknown> }[];
+  evaluate<T = unknown>(expression: string): Promise<T>;
+  waitFor<T>(expression: string, timeoutMs?: number): Promise<T>;
+  stop(): Promise<void>;
+}
+
+export function ensureBuilt(): void {
+  for (const file of ['dist/renderer/index.html', 'dist/bridge/bridge.js']) {
+    if (!fs.existsSync(path.join(ROOT, file))) throw new Error(`${file} is missing: run "npm run build" first.`);
+  }
+}
+
+/** The real host with headless Chromium, the real start-up, and scripted dialogs. */
+export async function launchTestApp(options: { features?: StartupFeatures; env?: NodeJS.ProcessEnv } = {}): Promise<TestApp> {
+  ensureBuilt();
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'marlotix-app-'));
+  const script = createFakePlatform({ temp: home });
+  const diagnostics: TestApp['diagnostics'] = [];
+  const platform = createNodePlatform({
+    rendererDir: path.join(ROOT, 'dist/renderer'),
+    bridgeScriptPath: path.join(ROOT, 'dist/bridge/bridge.js'),
+    resourcesPath: path.join(ROOT, 'resources'),
+    isPackaged: false,
+    headless: true,
+    secrets: createMemorySecrets(),
+    dialogs: script.dialogs,
+    shell: script.shell,
+    updater: script.updater,
+    diagnostics: (tag, data) => diagnostics.push({ tag, data }),
+    exitProcess: () => undefined,
+  });
+  const env = { XDG_CONFIG_HOME: path.join(home, 'config'), ...options.env };
+  const previous = process.env.XDG_CONFIG_HOME;
+  process.env.XDG_CONFIG_HOME = env.XDG_CONFIG_HOME;
+  const main = await startMainProcess({ platform, config: createAppConfig({}), env, features: options.features, diagnostics: (tag, data) => diagnostics.push({ tag, data }), processEvents: new EventEmitter() });
+  if (previous === undefined) delete process.env.XDG_CONFIG_HOME;
+  else process.env.XDG_CONFIG_HOME = previous;
+  if (!main) throw new Error('The app did not start.');
+  await main.ready;
+  const window = main.getMainWindow();
+  if (!window) throw new Error('No window opened.');
+
+  const evaluate = <T,>(expression: string) => platform.evaluate(window, expression) as Promise<T>;
+  const app: TestApp = {
+    platform,
+    main,
+    window,
+    script,
+    home,
+    diagnostics,
+    evaluate,
+    async waitFor<T>(expression: string, timeoutMs = 15_000): Promise<T> {
+      const deadline = Date.now() + timeoutMs;
+      let last: unknown;
+      while (Date.now() < deadline) {
+        try {
+          last = await evaluate(expression);
+          if (last) return last as T;
+        } catch (error) {
+          last = error;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      throw new Error(`Timed out waiting for ${expression} (last: ${String(last)})`);
+    },
+    async stop() {
+      platform.app.exit(0);
+      await platform.stopped;
+      fs.rmSync(home, { recursive: true, force: true });
+    },
+  };
+  await app.waitFor('document.readyState === "complete" && !!window.desktopApp');
+  return app;
+}
