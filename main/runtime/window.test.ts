@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../../platform/fake.js';
+import { createFakePlatform, type FakeWindow } from '../../platform/fake.js';
 import { applyTitleBarTheme, buildWindowOptions, computeWindowSize, createWindow } from './window.js';
 
 describe('window size', () => {
@@ -28,7 +28,7 @@ describe('title bar', () => {
 
   it('recolours background and overlay, and only the background where no overlay can be set', async () => {
     const platform = createFakePlatform();
-    const window = await platform.windows.create(buildWindowOptions(computeWindowSize(1920), 'dark', 'linux', 'MarloTix', null));
+    const window = (await platform.windows.create(buildWindowOptions(computeWindowSize(1920), 'dark', 'linux', 'MarloTix', null))) as FakeWindow;
     applyTitleBarTheme(window, 'light', 'linux');
     expect(window.backgroundColor).toBe('#ffffff');
     expect(window.overlay).toEqual({ color: 'rgba(255, 255, 255, 0)', symbolColor: '#172033', height: 32 });

@@ -1,0 +1,41 @@
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { createLocalService } from './server.js';
+
+// Starts the local MarloTix service and prints {"url": ...} as one JSON line on stdout.
+//   tsx local-service/cli.ts [--data <folder>] [--port <n>] [--host <addr>] [--test-controls]
+
+const { values } = parseArgs({
+  options: {
+    data: { type: 'string' },
+    port: { type: 'string' },
+    host: { type: 'string' },
+    'test-controls': { type: 'boolean', default: false },
+  },
+});
+
+const dataFolder = path.resolve(values.data ?? path.join(os.homedir(), '.marlotix-local-service'));
+const port = values.port === undefined ? 0 : Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error('--port must be a whole number from 0 to 65535.');
+  process.exit(2);
+}
+
+const service = await createLocalService({
+  dbPath: path.join(dataFolder, 'service.sqlite'),
+  port,
+  host: values.host ?? '127.0.0.1',
+  testControls: values['test-controls'],
+});
+process.stdout.write(`${JSON.stringify({ url: service.url })}\n`);
+
+let stopping = false;
+async function stop(): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  await service.close();
+  process.exit(0);
+}
+process.on('SIGINT', () => void stop());
+process.on('SIGTERM', () => void stop());

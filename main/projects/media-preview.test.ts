@@ -1,0 +1,382 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PlatformMedia, SchemeHandler } from '../../platform/types.js';
+import {
+  MEDIA_PROTOCOL,
+  MEDIA_SCHEME_PRIVILEGES,
+  createMediaFileResponse,
+  createMediaPreviewUrl,
+  getMediaContentType,
+  getMediaIdFromUrl,
+  parseRangeHeader,
+  registerMediaProtocol,
+  registerMediaSchemeAsPrivileged,
+} from './media-preview.js';
+
+let folder: string;
+let hundred: string;
+let empty: string;
+let handler: SchemeHandler;
+const HUNDRED_BYTES = Buffer.from(Array.from({ length: 100 }, (_, i) => i));
+
+function fakeMedia() {
+  const handlers = new Map<string, SchemeHandler>();
+  const privileged: unknown[] = [];
+  const media: PlatformMedia = {
+    registerSchemesAsPrivileged: (schemes) => privileged.push(...schemes),
+    isSchemeHandled: (scheme) => handlers.has(scheme),
+    handleScheme: (scheme, fn) => {
+      if (handlers.has(scheme)) throw new Error('a second handler');
+      handlers.set(scheme, fn);
+    },
+    resolveDroppedFile: async () => null,
+  };
+  return { media, handlers, privileged };
+}
+
+beforeAll(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marlotix-preview-'));
+  hundred = path.join(folder, 'hundred.mp4');
+  empty = path.join(folder, 'empty.mp4');
+  fs.writeFileSync(hundred, HUNDRED_BYTES);
+  fs.writeFileSync(empty, '');
+  const fake = fakeMedia();
+  registerMediaProtocol(fake.media);
+  handler = fake.handlers.get(MEDIA_PROTOCOL) as SchemeHandler;
+});
+afterAll(() => {
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+function request(url: string, init: RequestInit & { range?: string } = {}): Request {
+  const headers = new Headers(init.headers);
+  if (init.range !== undefined) headers.set('Range', init.range);
+  return new Request(url, { ...init, headers });
+}
+
+async function serve(url: string, init: RequestInit & { range?: string } = {}) {
+  const response = await handler(request(url, init));
+  const body = response.body ? Buffer.from(await response.arrayBuffer()) : null;
+  return { status: response.status, headers: Object.fromEntries(response.headers), body };
+}
+
+/** Descriptors of this process that are open on the file. */
+function openDescriptors(filePath: string): number {
+  const real = fs.realpathSync(filePath);
+  return fs.readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return fs.readlinkSync(`/proc/self/fd/${fd}`) === real;
+    } catch {
+      return false;
+    }
+  }).length;
+}
+
+async function waitFor(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+describe('media preview URLs', () => {
+  it('gives one URL per path text, a new one for another text of the same file', () => {
+    const first = createMediaPreviewUrl(hundred);
+    expect(createMediaPreviewUrl(hundred)).toBe(first);
+    const other = createMediaPreviewUrl(`${folder}/./hundred.mp4`);
+    expect(other).not.toBe(first);
+    expect(first).toMatch(/^marlotix-media:\/\/preview\/[0-9a-z]+-[0-9a-z]{20,}$/);
+  });
+
+  it('makes ids that are one safe path segment and do not follow from each other', () => {
+    const ids = Array.from({ length: 200 }, (_, i) => getMediaIdFromUrl(createMediaPreviewUrl(path.join(folder, `f${i}.mp4`))) as string);
+    expect(new Set(ids).size).toBe(200);
+    for (const id of ids) expect(id).toMatch(/^[0-9a-z]+-[0-9a-z]+$/);
+    // 128 random bits: the random parts of ids made in the same millisecond share no long prefix.
+    const randomParts = ids.map((id) => id.split('-')[1]);
+    expect(new Set(randomParts.map((part) => part.slice(0, 8))).size).toBe(200);
+  });
+
+  it.each<[string, string | null]>([
+    ['marlotix-media://preview/abc-123', 'abc-123'],
+    ['marlotix-media://preview/abc-123?t=5#x', 'abc-123'],
+    ['marlotix-media://thumbs/abc-123', null],
+    ['marlotix-media://PREVIEW/abc-123', null],
+    ['marlotix-media://preview/', null],
+    ['marlotix-media://preview', null],
+    ['not a url', null],
+  ])('getMediaIdFromUrl(%s) → %s', (url, id) => {
+    expect(getMediaIdFromUrl(url)).toBe(id);
+  });
+});
+
+describe('parseRangeHeader', () => {
+  it.each<[string, number, { start: number; end: number } | null]>([
+    ['bytes=0-', 100, { start: 0, end: 99 }],
+    ['bytes=-10', 100, { start: 90, end: 99 }],
+    ['bytes=-200', 100, { start: 0, end: 99 }],
+    ['bytes=50-200', 100, { start: 50, end: 99 }],
+    ['bytes=-', 100, { start: 0, end: 99 }],
+    ['bytes=99-99', 100, { start: 99, end: 99 }],
+    ['bytes=100-', 100, null],
+    ['bytes=-0', 100, null],
+    ['bytes=5-3', 100, null],
+    ['bytes=0-10,20-30', 100, null],
+    ['items=0-10', 100, null],
+    ['Bytes=0-10', 100, null],
+    ['bytes= 0-10', 100, null],
+    ['bytes=0-10 ', 100, null],
+    ['bytes=1e3-', 10_000, null],
+    [`bytes=${'9'.repeat(400)}-`, 100, null],
+    ['', 100, null],
+    ['bytes=0-', 0, null],
+    ['bytes=-', 0, null],
+    ['bytes=-5', 0, null],
+  ])('%j of %i bytes → %j', (header, size, expected) => {
+    expect(parseRangeHeader(header, size)).toEqual(expected);
+  });
+});
+
+describe('serving a file of 100 bytes', () => {
+  it('answers without Range 200 with the whole file', async () => {
+    const answer = await serve(createMediaPreviewUrl(hundred));
+    expect(answer.status).toBe(200);
+    expect(answer.headers).toEqual({ 'accept-ranges': 'bytes', 'content-length': '100', 'content-type': 'video/mp4' });
+    expect(answer.body).toEqual(HUNDRED_BYTES);
+  });
+
+  it.each<[string, number, number]>([
+    ['bytes=0-', 0, 99],
+    ['bytes=-10', 90, 99],
+    ['bytes=-200', 0, 99],
+    ['bytes=50-200', 50, 99],
+    ['bytes=-', 0, 99],
+    ['bytes=7-7', 7, 7],
+  ])('answers %s with 206 bytes %i-%i/100 and exactly those bytes', async (range, start, end) => {
+    const answer = await serve(createMediaPreviewUrl(hundred), { range });
+    expect(answer.status).toBe(206);
+    expect(answer.headers).toEqual({
+      'accept-ranges': 'bytes',
+      'content-length': String(end - start + 1),
+      'content-range': `bytes ${start}-${end}/100`,
+      'content-type': 'video/mp4',
+    });
+    expect(answer.body).toEqual(HUNDRED_BYTES.subarray(start, end + 1));
+  });
+
+  it.each(['bytes=100-', 'bytes=-0', 'bytes=5-3', 'bytes=0-10,20-30', 'items=0-10', ''])(
+    'answers %j with 416, only Content-Range bytes */100, and no body',
+    async (range) => {
+      const answer = await serve(createMediaPreviewUrl(hundred), { range });
+      expect(answer.status).toBe(416);
+      expect(answer.headers).toEqual({ 'content-range': 'bytes */100' });
+      expect(answer.body).toBeNull();
+    },
+  );
+
+  it.each<[string | undefined, number]>([
+    [undefined, 200],
+    ['bytes=50-', 206],
+    ['bytes=100-', 416],
+  ])('answers HEAD (range %s) with the headers of GET and no body', async (range, status) => {
+    const url = createMediaPreviewUrl(hundred);
+    const head = await serve(url, { method: 'HEAD', range });
+    const get = await serve(url, { method: 'GET', range });
+    expect(head.status).toBe(status);
+    expect(head.headers).toEqual(get.headers);
+    expect(head.body).toBeNull();
+  });
+
+  it('treats another method like GET', async () => {
+    const answer = await serve(createMediaPreviewUrl(hundred), { method: 'POST', range: 'bytes=-3' });
+    expect(answer.status).toBe(206);
+    expect(answer.body).toEqual(Buffer.from([97, 98, 99]));
+  });
+});
+
+describe('serving a file of 0 bytes', () => {
+  it('answers without Range 200 with an empty body and every range 416', async () => {
+    const url = createMediaPreviewUrl(empty);
+    const whole = await serve(url);
+    expect(whole.status).toBe(200);
+    expect(whole.headers['content-length']).toBe('0');
+    expect(whole.body).toEqual(Buffer.alloc(0));
+    for (const range of ['bytes=0-', 'bytes=-', 'bytes=-1', 'bytes=0-0']) {
+      const answer = await serve(url, { range });
+      expect(answer.status).toBe(416);
+      expect(answer.headers).toEqual({ 'content-range': 'bytes */0' });
+    }
+  });
+});
+
+describe('content types', () => {
+  it.each<[string, string]>([
+    ['clip.webm', 'video/webm'],
+    ['CLIP.MOV', 'video/quicktime'],
+    ['a.b/clip.mkv', 'video/x-matroska'],
+    ['clip.AVI', 'video/x-msvideo'],
+    ['clip.mp4', 'video/mp4'],
+    ['clip.m4v', 'video/mp4'],
+    ['thumb.jpg', 'video/mp4'],
+    ['no-extension', 'video/mp4'],
+  ])('%s → %s', (file, type) => {
+    expect(getMediaContentType(file)).toBe(type);
+  });
+
+  it('serves a .MOV file as video/quicktime', async () => {
+    const mov = path.join(folder, 'camera.MOV');
+    fs.writeFileSync(mov, 'moov');
+    expect((await serve(createMediaPreviewUrl(mov))).headers['content-type']).toBe('video/quicktime');
+  });
+});
+
+describe('files that cannot be served', () => {
+  it.each([
+    ['an id never issued', 'marlotix-media://preview/lx1abc-0123456789abcdefghij'],
+    ['a foreign host', () => createMediaPreviewUrl(hundred).replace('://preview/', '://elsewhere/')],
+    ['an empty path', 'marlotix-media://preview/'],
+    ['an id with a path around it', () => `${createMediaPreviewUrl(hundred)}/../x`],
+  ])('%s answers 404 "Media file was not found."', async (_label, url) => {
+    const answer = await serve(typeof url === 'function' ? url() : url);
+    expect(answer.status).toBe(404);
+    expect(answer.headers['content-type']).toMatch(/^text\/plain/);
+    expect(answer.body?.toString('utf8')).toBe('Media file was not found.');
+  });
+
+  it('answers 404 for a folder at the path', async () => {
+    const answer = await serve(createMediaPreviewUrl(folder));
+    expect(answer.status).toBe(404);
+  });
+
+  it('answers 404 while the file is gone and serves it again once it is back', async () => {
+    const file = path.join(folder, 'comes-and-goes.webm');
+    const url = createMediaPreviewUrl(file);
+    expect((await serve(url)).status).toBe(404);
+    fs.writeFileSync(file, 'first');
+    expect((await serve(url)).body?.toString()).toBe('first');
+    fs.rmSync(file);
+    expect((await serve(url)).status).toBe(404);
+    fs.writeFileSync(file, 'second!');
+    const back = await serve(url, { range: 'bytes=1-' });
+    expect(back.status).toBe(206);
+    expect(back.body?.toString()).toBe('econd!');
+    expect(createMediaPreviewUrl(file)).toBe(url);
+  });
+});
+
+describe('streaming', () => {
+  let big: string;
+  const BIG_BYTES = 16 * 1024 * 1024;
+
+  beforeAll(() => {
+    big = path.join(folder, 'big.mkv');
+    const block = Buffer.alloc(1024 * 1024);
+    const fd = fs.openSync(big, 'w');
+    for (let i = 0; i < BIG_BYTES / block.length; i += 1) fs.writeSync(fd, block.fill(i));
+    fs.closeSync(fd);
+  });
+
+  it('closes the file when the reader cancels the body', async () => {
+    const response = await handler(request(createMediaPreviewUrl(big)));
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    const first = await reader.read();
+    expect(first.value?.length).toBeGreaterThan(0);
+    expect(openDescriptors(big)).toBe(1);
+    await reader.cancel();
+    await waitFor(() => openDescriptors(big) === 0);
+    expect(openDescriptors(big)).toBe(0);
+  });
+
+  it('closes the file and ends the body when the request is aborted', async () => {
+    const controller = new AbortController();
+    const response = await handler(request(createMediaPreviewUrl(big), { signal: controller.signal, range: 'bytes=1000-' }));
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    await reader.read();
+    expect(openDescriptors(big)).toBe(1);
+    controller.abort();
+    await expect(reader.read()).rejects.toBeDefined();
+    await waitFor(() => openDescriptors(big) === 0);
+    expect(openDescriptors(big)).toBe(0);
+  });
+
+  it('reads the file chunk by chunk as the reader asks, never whole', async () => {
+    const response = await createMediaFileResponse(big, request('marlotix-media://preview/x', { range: 'bytes=10-' }));
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    let total = 0;
+    let largest = 0;
+    let chunks = 0;
+    let expectedByte = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (chunks === 0) expectedByte = value[0];
+      chunks += 1;
+      total += value.length;
+      largest = Math.max(largest, value.length);
+    }
+    expect(total).toBe(BIG_BYTES - 10);
+    expect(expectedByte).toBe(0);
+    expect(chunks).toBeGreaterThanOrEqual(16);
+    expect(largest).toBeLessThanOrEqual(1024 * 1024);
+    expect(openDescriptors(big)).toBe(0);
+  });
+
+  it('keeps memory flat while a large file streams', async () => {
+    const sparse = path.join(folder, 'sparse.mp4');
+    const size = 512 * 1024 * 1024;
+    fs.closeSync(fs.openSync(sparse, 'w'));
+    fs.truncateSync(sparse, size);
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const response = await handler(request(createMediaPreviewUrl(sparse)));
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    let total = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.length;
+      if (total % (32 * 1024 * 1024) === 0) peak = Math.max(peak, process.memoryUsage().rss);
+    }
+    expect(total).toBe(size);
+    expect(peak - before).toBeLessThan(128 * 1024 * 1024);
+    fs.rmSync(sparse);
+  });
+
+  it('fails the body instead of ending it short when the file shrinks while streaming', async () => {
+    const shrinking = path.join(folder, 'shrinking.mp4');
+    fs.copyFileSync(big, shrinking);
+    const response = await handler(request(createMediaPreviewUrl(shrinking)));
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    await reader.read();
+    fs.truncateSync(shrinking, 2 * 1024 * 1024);
+    await expect(
+      (async () => {
+        for (;;) if ((await reader.read()).done) return 'ended';
+      })(),
+    ).rejects.toThrow('Media file ended before the requested range.');
+    expect(openDescriptors(shrinking)).toBe(0);
+  });
+
+  it('serves many ranged requests of one URL at once', async () => {
+    const url = createMediaPreviewUrl(big);
+    const starts = Array.from({ length: 8 }, (_, i) => i * 2 * 1024 * 1024 + 3);
+    const answers = await Promise.all(starts.map((start) => serve(url, { range: `bytes=${start}-${start + 4}` })));
+    answers.forEach((answer, i) => {
+      expect(answer.status).toBe(206);
+      expect([...(answer.body as Buffer)]).toEqual(Array(5).fill(i * 2));
+    });
+  });
+});
+
+describe('registration', () => {
+  it('installs at most one handler and registers the privileges', () => {
+    const fake = fakeMedia();
+    registerMediaProtocol(fake.media);
+    registerMediaProtocol(fake.media);
+    expect([...fake.handlers.keys()]).toEqual(['marlotix-media']);
+    registerMediaSchemeAsPrivileged(fake.media);
+    expect(fake.privileged).toEqual([
+      { scheme: 'marlotix-media', privileges: { standard: true, secure: true, stream: true, supportFetchAPI: true, bypassCSP: true } },
+    ]);
+    expect(MEDIA_SCHEME_PRIVILEGES).toEqual(fake.privileged.map((entry) => (entry as { privileges: unknown }).privileges)[0]);
+  });
+});

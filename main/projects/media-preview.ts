@@ -1,0 +1,237 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import type { PlatformMedia, SchemePrivileges } from '../../platform/types.js';
+
+export const MEDIA_PROTOCOL = 'marlotix-media';
+export const MEDIA_PREVIEW_HOST = 'preview';
+export const MEDIA_NOT_FOUND_MESSAGE = 'Media file was not found.';
+
+/** Registered before the shell is ready: standard URLs, a secure origin, streamed bodies, fetch, no CSP. */
+export const MEDIA_SCHEME_PRIVILEGES: Readonly<SchemePrivileges> = Object.freeze({
+  standard: true,
+  secure: true,
+  stream: true,
+  supportFetchAPI: true,
+  bypassCSP: true,
+});
+
+/** Bytes read from the file per chunk of a body; at most about two chunks are held per request. */
+const CHUNK_BYTES = 1024 * 1024;
+
+export interface ByteRange {
+  start: number;
+  end: number;
+}
+
+// For the life of the process: ids are never forgotten, so a URL keeps naming its path.
+const pathsById = new Map<string, string>();
+const idsByPath = new Map<string, string>();
+
+/**
+ * The served URL is a capability on a loopback HTTP origin, so its id must not be guessable:
+ * the time in base 36, a "-", and 128 random bits from the system's cryptographic source.
+ * Only [0-9a-z-] appear, so an id is always one safe path segment.
+ */
+function createMediaId(): string {
+  const random = BigInt(`0x${randomBytes(16).toString('hex')}`).toString(36);
+  return `${Date.now().toString(36)}-${random}`;
+}
+
+export function createMediaPreviewUrl(filePath: string): string {
+  let id = idsByPath.get(filePath);
+  if (id === undefined) {
+    do id = createMediaId();
+    while (pathsById.has(id));
+    pathsById.set(id, filePath);
+    idsByPath.set(filePath, id);
+  }
+  return `${MEDIA_PROTOCOL}://${MEDIA_PREVIEW_HOST}/${id}`;
+}
+
+export function getMediaIdFromUrl(url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (parsed.host !== MEDIA_PREVIEW_HOST) return null;
+  const id = parsed.pathname.replace(/^\//, '');
+  return id === '' ? null : id;
+}
+
+export function parseRangeHeader(header: string, size: number): ByteRange | null {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header);
+  if (!match) return null;
+  const [, first, second] = match;
+  let start = first === '' ? 0 : Number(first);
+  let end = second === '' ? size - 1 : Number(second);
+  if (first === '' && second !== '') {
+    const suffix = Number(second);
+    if (!(suffix > 0)) return null;
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  }
+  if (!Number.isFinite(start) || !Number.isFinite(end) || start < 0 || end < start || start >= size) return null;
+  return { start, end: Math.min(end, size - 1) };
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.webm': 'video/webm',
+  '.mov': 'video/quicktime',
+  '.mkv': 'video/x-matroska',
+  '.avi': 'video/x-msvideo',
+};
+
+/** By extension; everything else, JPEG thumbnails included, goes out as video/mp4. */
+export function getMediaContentType(filePath: string): string {
+  return CONTENT_TYPES[path.extname(filePath).toLowerCase()] ?? 'video/mp4';
+}
+
+/**
+ * A pull stream over [start, end] of the file: one chunk is read only when the reader asks,
+ * so memory stays flat whatever the file's size. The file is opened on the first pull and
+ * closed at the end, on a read failure, when the reader cancels, or when the signal aborts.
+ */
+function createFileRangeStream(filePath: string, range: ByteRange, signal?: AbortSignal): ReadableStream<Uint8Array> {
+  let handle: FileHandle | null = null;
+  let finished = false;
+  let position = range.start;
+  let controller!: ReadableStreamDefaultController<Uint8Array>;
+
+  const finish = async (): Promise<void> => {
+    if (finished) return;
+    finished = true;
+    signal?.removeEventListener('abort', onAbort);
+    const open = handle;
+    handle = null;
+    // FileHandle.close waits for a read still in flight.
+    await open?.close().catch(() => undefined);
+  };
+  function onAbort(): void {
+    if (finished) return;
+    try {
+      controller.error(signal?.reason);
+    } catch {
+      // Already closed or errored.
+    }
+    void finish();
+  }
+
+  return new ReadableStream<Uint8Array>(
+    {
+      start(streamController) {
+        controller = streamController;
+        if (signal?.aborted) onAbort();
+        else signal?.addEventListener('abort', onAbort, { once: true });
+      },
+      async pull(streamController) {
+        try {
+          const remaining = range.end - position + 1;
+          if (remaining <= 0) {
+            await finish();
+            streamController.close();
+            return;
+          }
+          if (!handle) {
+            const opened = await fs.promises.open(filePath, 'r');
+            if (finished) {
+              await opened.close().catch(() => undefined);
+              return;
+            }
+            handle = opened;
+          }
+          const length = Math.min(CHUNK_BYTES, remaining);
+          const buffer = Buffer.allocUnsafe(length);
+          const { bytesRead } = await handle.read(buffer, 0, length, position);
+          if (finished) return;
+          // Shorter than when it was measured: the promised length cannot be kept.
+          if (bytesRead === 0) throw new Error('Media file ended before the requested range.');
+          position += bytesRead;
+          streamController.enqueue(bytesRead === length ? buffer : buffer.subarray(0, bytesRead));
+          if (position > range.end) {
+            await finish();
+            streamController.close();
+          }
+        } catch (error) {
+          if (finished) return;
+          await finish();
+          streamController.error(error);
+        }
+      },
+      cancel() {
+        return finish();
+      },
+    },
+    { highWaterMark: 1 },
+  );
+}
+
+/** The response for an existing file: 200 whole, 206 for one satisfiable range, 416 otherwise; HEAD without a body. */
+export async function createMediaFileResponse(filePath: string, request: Request): Promise<Response> {
+  const { size } = await fs.promises.stat(filePath);
+  const contentType = getMediaContentType(filePath);
+  const withBody = request.method.toUpperCase() !== 'HEAD';
+  const rangeHeader = request.headers.get('range');
+
+  if (rangeHeader === null) {
+    return new Response(withBody ? createFileRangeStream(filePath, { start: 0, end: size - 1 }, request.signal) : null, {
+      status: 200,
+      headers: { 'Accept-Ranges': 'bytes', 'Content-Length': String(size), 'Content-Type': contentType },
+    });
+  }
+  const range = parseRangeHeader(rangeHeader, size);
+  if (!range) {
+    return new Response(null, { status: 416, headers: { 'Content-Range': `bytes */${size}` } });
+  }
+  return new Response(withBody ? createFileRangeStream(filePath, range, request.signal) : null, {
+    status: 206,
+    headers: {
+      'Accept-Ranges': 'bytes',
+      'Content-Length': String(range.end - range.start + 1),
+      'Content-Range': `bytes ${range.start}-${range.end}/${size}`,
+      'Content-Type': contentType,
+    },
+  });
+}
+
+function notFound(request: Request): Response {
+  const withBody = request.method.toUpperCase() !== 'HEAD';
+  return new Response(withBody ? MEDIA_NOT_FOUND_MESSAGE : null, {
+    status: 404,
+    headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+  });
+}
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** The scheme's handler: only paths this process has issued an id for can be reached. */
+export async function handleMediaRequest(request: Request): Promise<Response> {
+  const id = getMediaIdFromUrl(request.url);
+  const filePath = id === null ? undefined : pathsById.get(id);
+  if (filePath === undefined) return notFound(request);
+  try {
+    // A folder at the path is as good as no file: reading it would only fail later.
+    if (!(await fs.promises.stat(filePath)).isFile()) return notFound(request);
+    return await createMediaFileResponse(filePath, request);
+  } catch (error) {
+    if (isMissing(error)) return notFound(request);
+    throw error;
+  }
+}
+
+/** While the main script loads, before the shell is ready. */
+export function registerMediaSchemeAsPrivileged(media: PlatformMedia): void {
+  media.registerSchemesAsPrivileged([{ scheme: MEDIA_PROTOCOL, privileges: { ...MEDIA_SCHEME_PRIVILEGES } }]);
+}
+
+/** Installs the scheme's handler unless one is installed already. */
+export function registerMediaProtocol(media: PlatformMedia): void {
+  if (media.isSchemeHandled(MEDIA_PROTOCOL)) return;
+  media.handleScheme(MEDIA_PROTOCOL, handleMediaRequest);
+}

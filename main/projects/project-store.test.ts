@@ -1,0 +1,347 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Project, ProjectStore, SourceAsset } from '../../bridge/records.js';
+import {
+  ANALYSIS_STAGES,
+  INTERRUPTED_AT_STARTUP_MESSAGE,
+  PROJECT_STATUSES,
+  PROJECT_STORE_VERSION,
+  createProjectRepository,
+  isProject,
+  isSourceAsset,
+} from './project-store.js';
+
+let folder: string;
+let storePath: string;
+
+beforeEach(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marlotix-store-'));
+  storePath = path.join(folder, 'projects', 'projects.json');
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+function asset(overrides: Partial<SourceAsset> = {}): SourceAsset {
+  return {
+    id: 'asset-1',
+    fingerprint: 'a'.repeat(64),
+    path: '/videos/talk.mp4',
+    name: 'talk.mp4',
+    sizeBytes: 1000,
+    durationSeconds: 12.5,
+    available: true,
+    createdAt: '2024-01-01T00:00:00.000Z',
+    updatedAt: '2024-01-01T00:00:00.000Z',
+    ...overrides,
+  };
+}
+
+function project(overrides: Partial<Project> = {}): Project {
+  return {
+    id: 'project-1',
+    sourceAssetId: 'asset-1',
+    title: 'talk',
+    videoType: 'other',
+    maxHighlights: 5,
+    locale: 'en',
+    status: 'completed',
+    stage: 'completed',
+    progress: 100,
+    segments: [],
+    createdAt: '2024-01-01T00:00:00.000Z',
+    updatedAt: '2024-01-02T00:00:00.000Z',
+    ...overrides,
+  };
+}
+
+function segment(id: string): Project['segments'][number] {
+  return { id, title: id, reason: 'why', score: 7, enabled: true, source: 'combined', startSeconds: 1, endSeconds: 4, durationSeconds: 3 };
+}
+
+function writeStoreText(text: string): void {
+  fs.mkdirSync(path.dirname(storePath), { recursive: true });
+  fs.writeFileSync(storePath, text);
+}
+
+function writeStore(store: unknown): void {
+  writeStoreText(`${JSON.stringify(store, null, 2)}\n`);
+}
+
+function readStore(): ProjectStore {
+  return JSON.parse(fs.readFileSync(storePath, 'utf8')) as ProjectStore;
+}
+
+describe('record checks', () => {
+  it('lists the five statuses and twelve stages in order', () => {
+    expect(PROJECT_STORE_VERSION).toBe(1);
+    expect(PROJECT_STATUSES).toEqual(['queued', 'analyzing', 'completed', 'failed', 'interrupted']);
+    expect(ANALYSIS_STAGES).toEqual([
+      'queued', 'preparing', 'extracting-audio', 'uploading-audio', 'recognizing', 'extracting-frames',
+      'uploading-frames', 'analyzing-highlights', 'saving-results', 'completed', 'failed', 'interrupted',
+    ]);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['a complete asset', asset(), true],
+    ['an empty path and a null duration', asset({ path: '', durationSeconds: null }), true],
+    ['a thumbnail path and an unchecked resolution', { ...asset({ thumbnailPath: '/t.jpg' }), resolution: 'odd' }, true],
+    ['a list', [asset()], false],
+    ['an empty id', asset({ id: '' }), false],
+    ['an empty fingerprint', asset({ fingerprint: '' }), false],
+    ['a missing path', { ...asset(), path: undefined }, false],
+    ['a negative size', asset({ sizeBytes: -1 }), false],
+    ['an infinite size', asset({ sizeBytes: Infinity }), false],
+    ['a negative duration', asset({ durationSeconds: -0.5 }), false],
+    ['available as text', { ...asset(), available: 'yes' }, false],
+    ['an empty updatedAt', asset({ updatedAt: '' }), false],
+    ['a numeric thumbnail path', { ...asset(), thumbnailPath: 3 }, false],
+  ])('isSourceAsset: %s → %s', (_label, value, expected) => {
+    expect(isSourceAsset(value)).toBe(expected);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['a complete project', project(), true],
+    ['unchecked segment elements and extra fields', { ...project({ segments: [1, 'x'] as never }), jobId: 5 }, true],
+    ['an analysis task id', project({ analysisTaskId: 3 }), true],
+    ['an analysis task id of 0', project({ analysisTaskId: 0 }), false],
+    ['a fractional analysis task id', project({ analysisTaskId: 1.5 }), false],
+    ['an empty locale', project({ locale: '' }), false],
+    ['maxHighlights 0', project({ maxHighlights: 0 }), false],
+    ['maxHighlights 2.5', project({ maxHighlights: 2.5 }), false],
+    ['an unknown status', { ...project(), status: 'done' }, false],
+    ['an unknown stage', { ...project(), stage: 'uploading' }, false],
+    ['progress above 100', project({ progress: 100.5 }), false],
+    ['progress below 0', project({ progress: -1 }), false],
+    ['progress NaN', project({ progress: NaN }), false],
+    ['segments not a list', { ...project(), segments: {} }, false],
+    ['null', null, false],
+  ])('isProject: %s → %s', (_label, value, expected) => {
+    expect(isProject(value)).toBe(expected);
+  });
+});
+
+describe('start-up marking', () => {
+  it('marks queued and analysing projects interrupted, keeps a present message, progress and updatedAt, and writes once', () => {
+    writeStore({
+      version: 1,
+      assets: [asset()],
+      projects: [
+        project({ id: 'p-analyzing', status: 'analyzing', stage: 'recognizing', progress: 42 }),
+        project({ id: 'p-queued', status: 'queued', stage: 'queued', progress: 0, errorMessage: 'highlight.cloudFailed' }),
+        project({ id: 'p-queued-empty', status: 'queued', stage: 'queued', progress: 0, errorMessage: '' }),
+        project({ id: 'p-done' }),
+      ],
+    });
+    const write = vi.spyOn(fs, 'renameSync');
+    const repository = createProjectRepository(storePath);
+    expect(write).toHaveBeenCalledTimes(1);
+
+    const byId = Object.fromEntries(readStore().projects.map((item) => [item.id, item]));
+    expect(byId['p-analyzing']).toMatchObject({ status: 'interrupted', stage: 'interrupted', progress: 42, errorMessage: INTERRUPTED_AT_STARTUP_MESSAGE, updatedAt: '2024-01-02T00:00:00.000Z' });
+    expect(byId['p-queued']).toMatchObject({ status: 'interrupted', stage: 'interrupted', progress: 0, errorMessage: 'highlight.cloudFailed' });
+    expect(byId['p-queued-empty'].errorMessage).toBe(INTERRUPTED_AT_STARTUP_MESSAGE);
+    expect(byId['p-done']).toEqual(project({ id: 'p-done' }));
+    expect(repository.getStore()).toEqual(readStore());
+  });
+
+  it('neither writes nor touches a store with nothing unfinished', () => {
+    const text = `${JSON.stringify({ version: 1, assets: [asset()], projects: [project(), project({ id: 'f', status: 'failed', stage: 'failed', errorMessage: 'x' }), project({ id: 'i', status: 'interrupted', stage: 'interrupted' })] })}\n`;
+    writeStoreText(text);
+    const before = fs.statSync(storePath).mtimeMs;
+    const write = vi.spyOn(fs, 'renameSync');
+    const repository = createProjectRepository(storePath);
+    expect(write).not.toHaveBeenCalled();
+    expect(fs.readFileSync(storePath, 'utf8')).toBe(text);
+    expect(fs.statSync(storePath).mtimeMs).toBe(before);
+    expect(repository.listProjects().map((item) => item.id)).toEqual(['project-1', 'f', 'i']);
+  });
+
+  it('starts empty without a file and creates it with the first change', () => {
+    const repository = createProjectRepository(storePath);
+    expect(fs.existsSync(storePath)).toBe(false);
+    expect(repository.getStore()).toEqual({ version: 1, assets: [], projects: [] });
+    repository.upsertAsset(asset());
+    expect(readStore()).toEqual({ version: 1, assets: [asset()], projects: [] });
+    expect(fs.readFileSync(storePath, 'utf8').endsWith('}\n')).toBe(true);
+  });
+
+  it('fails construction when the marking cannot be written', () => {
+    writeStore({ version: 1, assets: [], projects: [project({ status: 'analyzing', stage: 'preparing' })] });
+    const before = fs.readFileSync(storePath);
+    vi.spyOn(fs, 'renameSync').mockImplementation(() => {
+      throw Object.assign(new Error('permission denied'), { code: 'EACCES' });
+    });
+    expect(() => createProjectRepository(storePath)).toThrow('permission denied');
+    expect(fs.readFileSync(storePath)).toEqual(before);
+  });
+});
+
+describe('an existing file that is not a store', () => {
+  const validJson = (store: object) => `${JSON.stringify(store, null, 2)}\n`;
+  it.each<[string, string]>([
+    ['version 2', validJson({ version: 2, assets: [asset()], projects: [project()] })],
+    ['an asset with sizeBytes -1', validJson({ version: 1, assets: [asset({ sizeBytes: -1 })], projects: [project()] })],
+    ['one bad project among good ones', validJson({ version: 1, assets: [], projects: [project(), { ...project({ id: 'b' }), status: 'weird' }] })],
+    ['a missing projects list', validJson({ version: 1, assets: [] })],
+    ['a list at the top', validJson([{ version: 1, assets: [], projects: [] }])],
+    ['the JSON text null', 'null'],
+    ['text that is not JSON', '{"version": 1, "assets": [ \u0000 truncated'],
+    ['an empty file', ''],
+  ])('%s: starts empty, and the bytes survive every later write', (_label, text) => {
+    writeStoreText(text);
+    const original = fs.readFileSync(storePath);
+    const kept: string[] = [];
+    const repository = createProjectRepository(storePath, { onInvalidStoreKept: ({ keptPath }) => kept.push(keptPath) });
+
+    expect(repository.getStore()).toEqual({ version: 1, assets: [], projects: [] });
+    expect(fs.readFileSync(storePath)).toEqual(original); // untouched until a change
+
+    repository.upsertAsset(asset());
+    repository.upsertProject(project());
+    repository.deleteProject('project-1');
+
+    const files = fs.readdirSync(path.dirname(storePath)).sort();
+    expect(files).toHaveLength(2);
+    const keptName = files.find((name) => name.startsWith('projects.json.invalid-'));
+    expect(keptName).toBeDefined();
+    expect(kept).toEqual([path.join(path.dirname(storePath), keptName as string)]);
+    expect(fs.readFileSync(kept[0])).toEqual(original);
+    expect(readStore()).toEqual({ version: 1, assets: [asset()], projects: [] });
+  });
+
+  it('never replaces an earlier kept file when a second invalid file comes along', () => {
+    vi.spyOn(Date.prototype, 'toISOString').mockReturnValue('2024-05-01T10:00:00.000Z');
+    for (const text of ['first broken', 'second broken']) {
+      writeStoreText(text);
+      createProjectRepository(storePath).upsertAsset(asset());
+    }
+    const folderPath = path.dirname(storePath);
+    const kept = fs.readdirSync(folderPath).filter((name) => name.includes('.invalid-')).sort();
+    expect(kept).toEqual(['projects.json.invalid-2024-05-01T10-00-00-000Z', 'projects.json.invalid-2024-05-01T10-00-00-000Z-1']);
+    expect(kept.map((name) => fs.readFileSync(path.join(folderPath, name), 'utf8'))).toEqual(['first broken', 'second broken']);
+  });
+
+  it('keeps the file by copy where hard links are refused', () => {
+    writeStoreText('{"version": 2}');
+    const link = vi.spyOn(fs, 'linkSync').mockImplementation(() => {
+      throw Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
+    });
+    createProjectRepository(storePath).upsertAsset(asset());
+    expect(link).toHaveBeenCalled();
+    const keptName = fs.readdirSync(path.dirname(storePath)).find((name) => name.includes('.invalid-')) as string;
+    expect(fs.readFileSync(path.join(path.dirname(storePath), keptName), 'utf8')).toBe('{"version": 2}');
+  });
+
+  it('fails the write and leaves the file in place when it cannot be kept, then keeps it on the next try', () => {
+    writeStoreText('not json');
+    const repository = createProjectRepository(storePath);
+    const failure = Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    const link = vi.spyOn(fs, 'linkSync').mockImplementation(() => { throw failure; });
+    const copyFile = vi.spyOn(fs, 'copyFileSync').mockImplementation(() => { throw failure; });
+    expect(() => repository.upsertAsset(asset())).toThrow('no space left on device');
+    expect(fs.readFileSync(storePath, 'utf8')).toBe('not json');
+    expect(repository.getAsset('asset-1')).toEqual(asset()); // the change stays in memory
+    link.mockRestore();
+    copyFile.mockRestore();
+    repository.upsertProject(project());
+    expect(readStore()).toEqual({ version: 1, assets: [asset()], projects: [project()] });
+  });
+});
+
+describe('operations', () => {
+  it('replaces an asset in its place and appends a new one', () => {
+    const repository = createProjectRepository(storePath);
+    repository.upsertAsset(asset({ id: 'a' }));
+    repository.upsertAsset(asset({ id: 'b' }));
+    repository.upsertAsset(asset({ id: 'a', name: 'renamed.mp4' }));
+    expect(readStore().assets.map((item) => [item.id, item.name])).toEqual([['a', 'renamed.mp4'], ['b', 'talk.mp4']]);
+    expect(repository.getStore().assets.map((item) => item.id)).toEqual(['a', 'b']);
+  });
+
+  it('updateProject replaces fields one level deep, removes fields given as undefined and replaces segments whole', () => {
+    const repository = createProjectRepository(storePath);
+    repository.upsertProject(project({ errorMessage: 'old failure', segments: [segment('clip-1'), segment('clip-2')] }));
+    const updated = repository.updateProject('project-1', {
+      status: 'queued',
+      stage: 'queued',
+      errorMessage: undefined,
+      segments: [{ ...segment('clip-9') }],
+    });
+    const stored = readStore().projects[0];
+    expect('errorMessage' in stored).toBe(false);
+    expect(fs.readFileSync(storePath, 'utf8')).not.toContain('errorMessage');
+    expect(stored.segments.map((item) => item.id)).toEqual(['clip-9']);
+    expect(stored).toMatchObject({ status: 'queued', stage: 'queued', title: 'talk' });
+    expect(updated).toEqual(stored);
+    expect(repository.getProject('project-1')).toEqual(stored);
+  });
+
+  it('answers null or false for unknown ids and writes nothing', () => {
+    const repository = createProjectRepository(storePath);
+    repository.upsertProject(project());
+    const write = vi.spyOn(fs, 'renameSync');
+    expect(repository.getProject('PROJECT-1')).toBeNull();
+    expect(repository.getAsset('nope')).toBeNull();
+    expect(repository.updateProject('nope', { title: 'x' })).toBeNull();
+    expect(repository.deleteProject('nope')).toBe(false);
+    expect(write).not.toHaveBeenCalled();
+  });
+
+  it('deleting the only project of an asset keeps the asset', () => {
+    const repository = createProjectRepository(storePath);
+    repository.upsertAsset(asset());
+    repository.upsertProject(project());
+    expect(repository.deleteProject('project-1')).toBe(true);
+    expect(readStore()).toEqual({ version: 1, assets: [asset()], projects: [] });
+  });
+
+  it('hands out copies and keeps its own copies of what it is given', () => {
+    const repository = createProjectRepository(storePath);
+    const given = project({ segments: [segment('clip-1')] });
+    const returned = repository.upsertProject(given);
+    given.title = 'changed by caller';
+    given.segments[0].title = 'changed by caller';
+    returned.segments.push(segment('clip-x'));
+    const read = repository.getProject('project-1') as Project;
+    read.status = 'failed';
+    read.segments[0].enabled = false;
+    repository.listProjects()[0].title = 'changed';
+    repository.getStore().projects.pop();
+    const patch = { segments: [segment('clip-2')] };
+    repository.updateProject('project-1', patch);
+    patch.segments[0].title = 'changed after update';
+    const a = asset();
+    repository.upsertAsset(a);
+    a.name = 'changed';
+    (repository.getAsset('asset-1') as SourceAsset).name = 'changed';
+
+    expect(repository.getProject('project-1')).toEqual(project({ segments: [segment('clip-2')] }));
+    expect(repository.getAsset('asset-1')).toEqual(asset());
+    expect(repository.getStore()).toEqual(readStore());
+  });
+
+  it('keeps a change whose write failed in memory and writes it with the next write', () => {
+    const repository = createProjectRepository(storePath);
+    repository.upsertProject(project());
+    const rename = vi.spyOn(fs, 'renameSync').mockImplementationOnce(() => {
+      throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
+    });
+    expect(() => repository.updateProject('project-1', { title: 'retitled' })).toThrow('disk full');
+    expect(readStore().projects[0].title).toBe('talk');
+    expect(repository.getProject('project-1')?.title).toBe('retitled');
+    rename.mockRestore();
+    repository.upsertAsset(asset());
+    expect(readStore().projects[0].title).toBe('retitled');
+  });
+
+  it('reads back a store it wrote, optional fields and all', () => {
+    const repository = createProjectRepository(storePath);
+    repository.upsertAsset(asset({ thumbnailPath: '/t.jpg', resolution: { width: 1080, height: 1920 } }));
+    repository.upsertProject(project({ analysisTaskId: 4, jobId: 'job', overallSummary: 'sum', minClipSeconds: 3, maxClipSeconds: 60 }));
+    expect(createProjectRepository(storePath).getStore()).toEqual(repository.getStore());
+  });
+});

@@ -1,0 +1,52 @@
+import type { Preferences, PreferencesPatch } from '../../bridge/records.js';
+import { readJsonFile, writeJsonFileAtomically } from './json-files.js';
+import { isLocaleOverride } from './locales.js';
+import { isAppTheme } from './theme.js';
+import { createDefaultPreferences, normalizePreferences } from './preferences-model.js';
+
+export { PREFERENCES_VERSION, createDefaultPreferences, normalizePreferences } from './preferences-model.js';
+export type { Preferences, PreferencesPatch };
+
+export const PREFERENCES_FILE = 'preferences.json';
+
+export interface PreferencesRepository {
+  get(): Preferences;
+  update(patch: unknown): Preferences;
+}
+
+/**
+ * Takes from a patch only the fields it really carries with a valid value. An invalid
+ * field (say an override "pt-BR") is ignored rather than merged: merging it would make the
+ * whole record invalid, and normalising would then throw away the user's stored choices.
+ * An absent field is "not in the patch", not null.
+ */
+export function pickPreferencesPatch(patch: unknown): PreferencesPatch {
+  const picked: PreferencesPatch = {};
+  if (typeof patch !== 'object' || patch === null || Array.isArray(patch)) return picked;
+  const record = patch as Record<string, unknown>;
+  if (Object.hasOwn(record, 'localeOverride') && isLocaleOverride(record.localeOverride)) {
+    picked.localeOverride = record.localeOverride;
+  }
+  if (Object.hasOwn(record, 'theme') && (record.theme === null || isAppTheme(record.theme))) {
+    picked.theme = record.theme;
+  }
+  return picked;
+}
+
+/** The user's preferences over one file. A damaged or older file is only rewritten by the next update. */
+export function createPreferencesRepository(filePath: string): PreferencesRepository {
+  let current = normalizePreferences(readJsonFile(filePath));
+
+  return {
+    get() {
+      return { ...current };
+    },
+    update(patch) {
+      const merged = normalizePreferences({ ...createDefaultPreferences(), ...current, ...pickPreferencesPatch(patch) });
+      // Current before the write: a failed write fails the request but the session keeps the choice.
+      current = merged;
+      writeJsonFileAtomically(filePath, merged);
+      return { ...merged };
+    },
+  };
+}
