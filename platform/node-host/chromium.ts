@@ -77,7 +77,8 @@ export function buildChromiumArgs(launch: ChromiumLaunch, isRoot: boolean): stri
   // The sandbox cannot start as root; users never run the app as root.
   if (isRoot) args.push('--no-sandbox');
   if (launch.headless) args.push('--headless=new', '--disable-gpu', '--window-size=1400,900');
-  args.push('--app=about:blank');
+  // An app window from the start; the host navigates it once the launch cookie is set.
+  args.push(`--app=data:text/html,${encodeURIComponent('<!doctype html><title>MarloTix</title>')}`);
   return args;
 }
 
