@@ -146,17 +146,23 @@ export interface MediaMeta {
   rotation: number;
 }
 export interface Admission {
-  ownerId: string;
-  contentHash: string;
+  /** User id of the account that asked for the quote. */
+  ownerId: number;
+  /** SHA-256 of the source, 64 lower-case hex; also the asset's fingerprint. */
+  videoHash: string;
+  /** MD5 of the source, 32 lower-case hex. */
   sourceMd5: string;
-  sizeBytes: number;
-  media: MediaMeta;
-  quotedCredits: number;
-  availableCredits: number;
-  reservedCredits: number;
-  transcriptionId?: number | null;
-  analysisIdempotencyKey: string;
-  transcriptionIdempotencyKey: string;
+  sourceBytes: number;
+  meta: MediaMeta;
+  /** The quoted price, 1 to 21600. */
+  credits: number;
+  available: number;
+  frozen: number;
+  /** "" or the number of a transcription the service already holds for this video. */
+  transcriptionNo: string;
+  /** Idempotency key of the highlight submission; also the transcription's analysis key. */
+  analysisKey: string;
+  transcriptionKey: string;
 }
 export interface Project {
   id: string;
@@ -210,7 +216,7 @@ export interface JobEvent {
 // ---- exports and caches
 export interface ExportResult {
   cancelled: boolean;
-  files: string[];
+  outputPaths: string[];
   errors: { name: string; message: string }[];
 }
 export interface CacheStats {
