@@ -1,10 +1,10 @@
 // An in-process stand-in for the desktop shell: windows and pages without a browser, scripted
 // dialogs, a recording opener and in-memory secrets, so every service can be tested alone.
-import crypto from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { remoteErrorPrefix } from '../bridge/contract.js';
 import { createBridgeRouter, type BridgeRouter } from './bridge-router.js';
+import { createMemorySecrets } from './node-host/secrets.js';
 import { Emitter, createVetoableEvent } from './emitter.js';
 import type {
   AppWindow,
@@ -13,7 +13,6 @@ import type {
   PageHandle,
   PageNavigation,
   Platform,
-  PlatformSecrets,
   PlatformUpdater,
   SchemeHandler,
   SenderContext,
@@ -180,28 +179,7 @@ export class FakeWindow implements AppWindow {
   }
 }
 
-export function createMemorySecrets(available = true): PlatformSecrets & { key: Buffer } {
-  const key = crypto.randomBytes(32);
-  const secrets = {
-    key,
-    isAvailable: () => available,
-    encryptString(text: string): Buffer {
-      if (!available) throw new Error('Encryption is not available.');
-      const iv = crypto.randomBytes(12);
-      const cipher = crypto.createCipheriv('aes-256-gcm', key, iv);
-      const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-      return Buffer.concat([Buffer.from([1]), iv, cipher.getAuthTag(), body]);
-    },
-    decryptString(data: Buffer): string {
-      if (!available) throw new Error('Encryption is not available.');
-      if (data.length < 29 || data[0] !== 1) throw new Error('The data is not ours.');
-      const decipher = crypto.createDecipheriv('aes-256-gcm', key, data.subarray(1, 13));
-      decipher.setAuthTag(data.subarray(13, 29));
-      return Buffer.concat([decipher.update(data.subarray(29)), decipher.final()]).toString('utf8');
-    },
-  };
-  return secrets;
-}
+export { createMemorySecrets };
 
 export interface FakePlatformOptions {
   os?: OsName;

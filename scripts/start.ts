@@ -24,7 +24,7 @@ async function main(): Promise<void> {
     stopService = () => service.close();
     console.info('[local-service:started]', JSON.stringify({ url: service.url }));
   }
-  const platform = createDesktopHost({ root, headless: env.MARLOTIX_HEADLESS === '1', devOrigin: env.ELECTRON_RENDERER_URL ? new URL(env.ELECTRON_RENDERER_URL).origin : null });
+  const platform = createDesktopHost({ root, version: createAppConfig(env).version, headless: env.MARLOTIX_HEADLESS === '1', devOrigin: env.ELECTRON_RENDERER_URL ? new URL(env.ELECTRON_RENDERER_URL).origin : null });
   platform.app.on('will-quit', async () => {
     await stopService?.();
   });

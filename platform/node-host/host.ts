@@ -47,6 +47,8 @@ export interface NodeHostOptions {
   shell: PlatformShell;
   updater: PlatformUpdater;
   createSingleInstanceLock?: (userDataPath: string, onSecondInstance: () => void) => SingleInstanceLock;
+  /** Awaited before the host reports ready (opening the key store, for one). */
+  initialise?: () => Promise<void>;
   diagnostics?: (tag: string, data: Record<string, unknown>) => void;
   /** Ends the process once the host has shut down; tests keep their process. */
   exitProcess?: (code: number) => void;
@@ -280,7 +282,11 @@ export function createNodePlatform(options: NodeHostOptions): NodePlatform {
   const systemLocale = readSystemLocale();
   const diag = options.diagnostics ?? (() => undefined);
 
-  const ready = (async () => {
+  // Started by the first whenReady, after start-up has chosen the user-data folder.
+  let readyPromise: Promise<void> | null = null;
+  const ensureReady = () => (readyPromise ??= startHost());
+  const startHost = async () => {
+    await options.initialise?.();
     server = await startHostServer({
       rendererDir: options.rendererDir,
       extraOrigins: options.devOrigin ? [options.devOrigin] : [],
@@ -291,7 +297,7 @@ export function createNodePlatform(options: NodeHostOptions): NodePlatform {
       },
       onBridgeConnection: (socket, token) => connectPage(socket, token),
     });
-  })();
+  };
 
   function connectPage(socket: WebSocket, token: string): void {
     const owner = windows.get(token);
@@ -360,7 +366,7 @@ export function createNodePlatform(options: NodeHostOptions): NodePlatform {
     if (browser) return browser;
     if (browserStarting) return browserStarting;
     browserStarting = (async () => {
-      await ready;
+      await ensureReady();
       const executable = findChromium(options.chromiumPath ?? process.env.MARLOTIX_CHROMIUM);
       if (!executable) throw new Error(CHROMIUM_INSTALL_HINT);
       const running = launchChromium({
@@ -447,7 +453,7 @@ export function createNodePlatform(options: NodeHostOptions): NodePlatform {
       get versions() {
         return { shell: 'unknown', engine: engineVersion };
       },
-      whenReady: () => ready,
+      whenReady: () => ensureReady(),
       setName(value) {
         name = value;
       },

@@ -8,6 +8,30 @@ import { chromiumForTests } from '../helpers/tools.js';
 
 const chromium = chromiumForTests();
 
+function startApp(env: NodeJS.ProcessEnv) {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts/start.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return {
+    child,
+    exited,
+    output: () => output,
+    async waitFor(text: string, timeoutMs = 30_000) {
+      const deadline = Date.now() + timeoutMs;
+      while (!output.includes(text)) {
+        if (Date.now() > deadline || child.exitCode !== null) throw new Error(`"${text}" never came:\n${output}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
+  };
+}
+
 function runApp(env: NodeJS.ProcessEnv, timeoutMs: number): Promise<{ code: number | null; output: string; pid: number }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts/start.ts')], {
@@ -57,5 +81,30 @@ describe.skipIf(!chromium)('smoke test', () => {
     expect(result.code).toBe(1);
     expect(result.output).toContain('MarloTix needs Chromium to show its window.');
     fs.rmSync(path.join(os.tmpdir(), `MarloTix-smoke-${result.pid}`), { recursive: true, force: true });
+  });
+
+  it('runs one instance: a second start exits at once, and a lock left by a killed process does not block the next', async () => {
+    ensureBuilt();
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'marlotix-lock-home-'));
+    const env = { MARLOTIX_HEADLESS: '1', XDG_CONFIG_HOME: home, MARLOTIX_API_BASE_URL: 'http://127.0.0.1:9' };
+    const first = startApp(env);
+    try {
+      await first.waitFor('[window:did-finish-load]');
+      const second = await runApp(env, 20_000);
+      expect(second.code).toBe(0);
+      expect(second.output).not.toContain('[window:did-finish-load]');
+
+      first.child.kill('SIGKILL');
+      await first.exited;
+      const third = startApp(env);
+      await third.waitFor('[window:did-finish-load]');
+      third.child.kill('SIGTERM');
+      expect(await third.exited).toBe(0);
+    } finally {
+      first.child.kill('SIGKILL');
+      // The killed instance's browser may outlive it by a moment.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      fs.rmSync(home, { recursive: true, force: true });
+    }
   });
 });

@@ -1,0 +1,16 @@
+// A tiny program that takes the single-instance lock, for the tests that need real processes.
+import { createSingleInstanceLock } from './single-instance.js';
+
+const userData = process.argv[2];
+const lock = createSingleInstanceLock(userData, { onSecondInstance: () => process.stdout.write('second-instance\n') });
+if (!(await lock.acquire())) {
+  process.stdout.write('not-first\n');
+  process.exit(0);
+}
+const keepAlive = setInterval(() => {}, 1000);
+process.on('SIGTERM', () => {
+  clearInterval(keepAlive);
+  void lock.release().then(() => process.exit(0));
+});
+// Only now: the test may signal as soon as it reads this.
+process.stdout.write('locked\n');
