@@ -50,7 +50,7 @@ describe.skipIf(!chromium)('the desktop host in Chromium', () => {
     for (const group of BRIDGE_GROUPS) {
       expect(groups[group]).toEqual(BRIDGE_METHODS.filter((m) => m.group === group).map((m) => m.method));
     }
-    expect(await app.waitFor('document.querySelector("[data-testid=version]")?.textContent')).toBe('2.0.0');
+    expect(await app.evaluate('window.desktopApp.getVersion()')).toBe('2.0.0');
   });
 
   it('packs arguments and prefixes failures as the page expects', async () => {
