@@ -196,14 +196,18 @@ export interface CreateProjectRequest {
   videoType: string;
   maxHighlights: number;
   locale: string;
-  minClipSeconds: number;
-  maxClipSeconds: number;
+  /** Absent or null means 3. */
+  minClipSeconds?: number | null;
+  /** Absent or null means 60. */
+  maxClipSeconds?: number | null;
 }
 export interface AnalysisQuote {
-  quoteId: string;
+  /** Names the pending quote; the create request sends it back. */
+  id: string;
   credits: number;
   available: number;
-  reserved: number;
+  /** Credits reserved by work in progress. */
+  frozen: number;
 }
 export interface JobEvent {
   projectId: string;

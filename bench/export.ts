@@ -1,0 +1,183 @@
+// Exporting one clip through the export service, by stream copy and by re-encode, against the
+// same FFmpeg commands run bare. Prints medians and ratios of one run. A cloud export re-hashes
+// its whole source first, so the service is also set against the bare commands plus
+// `sha256sum` of the source.
+// Run: npx tsx bench/export.ts [source seconds, default 120] [rounds, default 5]
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { CHANNELS } from '../bridge/contract.js';
+import type { ClientDialogRequest, Project, SourceAsset } from '../bridge/records.js';
+import { createFakePlatform, type FakeWindow } from '../platform/fake.js';
+import { createClientDialogs } from '../main/runtime/client-dialogs.js';
+import { buildCopyClipArgs, buildReencodeClipArgs, createExportService, renderClips } from '../main/projects/export-service.js';
+import { createHighlightMedia } from '../main/projects/highlight-media.js';
+import { configureMediaTools, resolveMediaToolPath } from '../main/projects/media-tools.js';
+import { createProjectRepository } from '../main/projects/project-store.js';
+import { createTaskScheduler } from '../main/projects/task-scheduler.js';
+
+const execFileAsync = promisify(execFile);
+const sourceSeconds = Number(process.argv[2] ?? 120);
+const ROUNDS = Number(process.argv[3] ?? 5);
+const CLIP = { start: 20, end: 50 };
+const COPY_CLIP = { start: 20, end: 80 };
+
+configureMediaTools({ toolsDir: process.env.MARLOTIX_FFMPEG_DIR ?? '/usr/bin' });
+const foundFfmpeg = resolveMediaToolPath('ffmpeg');
+const foundFfprobe = resolveMediaToolPath('ffprobe');
+if (!foundFfmpeg || !foundFfprobe) throw new Error('ffmpeg and ffprobe are needed (set MARLOTIX_FFMPEG_DIR).');
+const ffmpeg: string = foundFfmpeg;
+const ffprobe: string = foundFfprobe;
+const tools = { ffmpeg, ffprobe };
+const PROBE_ARGS = ['-v', 'error', '-show_streams', '-show_format', '-of', 'json'];
+
+async function seconds(run: () => Promise<unknown>): Promise<number> {
+  const started = process.hrtime.bigint();
+  await run();
+  return Number(process.hrtime.bigint() - started) / 1e9;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function main(): Promise<void> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marlotix-bench-export-'));
+  console.info = () => {};
+  try {
+    const source = path.join(root, 'source.mp4');
+    console.log(`Making a ${sourceSeconds} s 1280x720 source in ${root} …`);
+    await execFileAsync(ffmpeg, [
+      '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
+      '-f', 'lavfi', '-i', `testsrc2=size=1280x720:rate=30:duration=${sourceSeconds}`,
+      '-f', 'lavfi', '-i', `sine=d=${sourceSeconds}:sample_rate=48000`,
+      '-c:v', 'libx264', '-preset', 'veryfast', '-g', '60', '-pix_fmt', 'yuv420p', '-c:a', 'aac', source,
+    ]);
+
+    const media = createHighlightMedia({ tools });
+    const [meta, hashes] = await Promise.all([media.probe(source), media.hashes(source)]);
+    const repository = createProjectRepository(path.join(root, 'store', 'projects.json'));
+    const asset: SourceAsset = {
+      id: 'asset', fingerprint: hashes.sha256, path: source, name: 'source.mp4', sizeBytes: hashes.bytes,
+      durationSeconds: meta.durationMs / 1000, available: true, createdAt: '', updatedAt: '',
+    };
+    repository.upsertAsset(asset);
+    const segmentOf = (clip: { start: number; end: number }, id: string) => ({
+      id, title: id, reason: '', enabled: true, source: 'combined', startSeconds: clip.start, endSeconds: clip.end, durationSeconds: clip.end - clip.start,
+    });
+    const project: Project = {
+      id: 'project', sourceAssetId: 'asset', title: 'Bench', videoType: 'other', maxHighlights: 2, locale: 'en',
+      status: 'completed', stage: 'completed', progress: 100, createdAt: '', updatedAt: '',
+      segments: [segmentOf(COPY_CLIP, 'copy'), segmentOf(CLIP, 'reencode')],
+      cloudAnalysis: {
+        ownerId: 1, videoHash: hashes.sha256, sourceMd5: '', sourceBytes: hashes.bytes, meta,
+        credits: 1, available: 1, frozen: 0, transcriptionNo: '', analysisKey: 'a', transcriptionKey: 't',
+      },
+    };
+    repository.upsertProject(project);
+
+    const platform = createFakePlatform({ temp: root, videos: root });
+    const dialogs = createClientDialogs(platform.bridge);
+    dialogs.registerClientDialogs();
+    const window = (await platform.windows.create({
+      width: 1200, height: 860, minWidth: 900, minHeight: 720, title: 'MarloTix', iconPath: null, backgroundColor: '#000', titleBar: { hidden: true },
+    })) as FakeWindow;
+    let exportName = '';
+    window.currentPage.emitter.on(`sent:${CHANNELS.dialogRequest}`, ((id: string, request: ClientDialogRequest) => {
+      window.currentPage.sendToMain(CHANNELS.dialogAnswer, [id, request.kind === 'export-file-name' ? exportName : null]);
+    }) as never);
+    const scheduler = createTaskScheduler();
+    const service = createExportService({
+      repository,
+      withMedia: (work, signal) => scheduler.run('media', work, { signal }),
+      getMainWindow: () => window,
+      requestClientDialog: dialogs.requestClientDialog,
+      dialogs: platform.dialogs,
+      shell: platform.shell,
+      videosPath: root,
+      userDataPath: path.join(root, 'user-data'),
+    });
+
+    let round = 0;
+    const folder = (): string => fs.mkdtempSync(path.join(root, `out-${(round += 1)}-`));
+
+    const bare = async (args: (target: string) => string[], extension: string): Promise<void> => {
+      const target = path.join(folder(), `bare${extension}`);
+      await execFileAsync(ffmpeg, args(target));
+      await execFileAsync(ffprobe, [...PROBE_ARGS, target]);
+    };
+    const throughService = async (segmentId: string, reencode: boolean): Promise<void> => {
+      platform.dialogScript.push({ canceled: false, filePaths: [folder()] });
+      exportName = `service-${round}`;
+      const result = await service.exportSegment(project.id, segmentId, reencode);
+      if (result.outputPaths.length !== 1) throw new Error('The export wrote nothing.');
+    };
+    const throughRender = async (clip: { start: number; end: number }, reencode: boolean): Promise<void> => {
+      await renderClips({
+        tools, asset, meta, clips: [segmentOf(clip, 'x')], destination: path.join(folder(), 'render.mp4'), reencode, cachedInputs: null,
+      });
+    };
+
+    const bareHash = async (): Promise<void> => {
+      await execFileAsync('sha256sum', [source]);
+    };
+
+    const cases: { name: string; bare: () => Promise<void>; service: () => Promise<void>; render: () => Promise<void> }[] = [
+      {
+        name: `stream copy of ${COPY_CLIP.end - COPY_CLIP.start} s`,
+        bare: () => bare((target) => buildCopyClipArgs(source, COPY_CLIP.start, COPY_CLIP.end - COPY_CLIP.start, meta.videoIndex, target), '.mp4'),
+        service: () => throughService('copy', false),
+        render: () => throughRender(COPY_CLIP, false),
+      },
+      {
+        name: `re-encode of ${CLIP.end - CLIP.start} s`,
+        bare: () => bare((target) => buildReencodeClipArgs(source, CLIP.start, CLIP.end - CLIP.start, meta, target), '.mp4'),
+        service: () => throughService('reencode', true),
+        render: () => throughRender(CLIP, true),
+      },
+    ];
+
+    // Warm the page cache and the tools once.
+    await cases[0].bare();
+    await cases[0].service();
+    const hashTimes: number[] = [];
+    for (let index = 0; index < ROUNDS; index += 1) hashTimes.push(await seconds(() => media.hashes(source)));
+
+    console.log(`\nsource ${(hashes.bytes / 1024 / 1024).toFixed(1)} MiB; medians of ${ROUNDS} rounds, interleaved`);
+    console.log('case                      bare s  +hash s  render s  service s  render/bare  service/(bare+hash)  service/bare');
+    for (const item of cases) {
+      const times = { bare: [] as number[], hashed: [] as number[], render: [] as number[], service: [] as number[] };
+      for (let index = 0; index < ROUNDS; index += 1) {
+        times.bare.push(await seconds(item.bare));
+        times.hashed.push(await seconds(async () => {
+          await bareHash();
+          await item.bare();
+        }));
+        times.render.push(await seconds(item.render));
+        times.service.push(await seconds(item.service));
+      }
+      const [b, h, r, s] = [median(times.bare), median(times.hashed), median(times.render), median(times.service)];
+      console.log(
+        [
+          item.name.padEnd(24),
+          b.toFixed(3).padStart(7),
+          h.toFixed(3).padStart(8),
+          r.toFixed(3).padStart(9),
+          s.toFixed(3).padStart(10),
+          (r / b).toFixed(3).padStart(12),
+          (s / h).toFixed(3).padStart(20),
+          (s / b).toFixed(3).padStart(13),
+        ].join(' '),
+      );
+    }
+    console.log(`\nsource re-check (SHA-256 + MD5 of the whole source), part of every cloud export: ${median(hashTimes).toFixed(3)} s`);
+    console.log('render = the FFmpeg work (work folder, clip, probe, rename); service = dialogs, source re-check, staging, render, placement.');
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+await main();
