@@ -3,7 +3,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { createLocalService } from './server.js';
 
-// Starts the local MarloTix service and prints {"url": ...} as one JSON line on stdout.
+// Starts the local MarloTix service and prints {"url": ..., "objectStorageUrl": ...} as one JSON line on stdout.
 //   tsx local-service/cli.ts [--data <folder>] [--port <n>] [--host <addr>] [--test-controls]
 
 const { values } = parseArgs({
@@ -28,7 +28,7 @@ const service = await createLocalService({
   host: values.host ?? '127.0.0.1',
   testControls: values['test-controls'],
 });
-process.stdout.write(`${JSON.stringify({ url: service.url })}\n`);
+process.stdout.write(`${JSON.stringify({ url: service.url, objectStorageUrl: service.objectStorageUrl })}\n`);
 
 let stopping = false;
 async function stop(): Promise<void> {

@@ -57,6 +57,98 @@ export const MIGRATIONS: readonly string[] = [
     created_at TEXT NOT NULL
   );
   `,
+  // 2: cloud highlight analysis: assets, stored objects, transcriptions, tasks and credit holds
+  `
+  CREATE TABLE video_assets (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    video_hash TEXT NOT NULL,
+    source_md5 TEXT NOT NULL,
+    source_bytes INTEGER NOT NULL,
+    duration_ms INTEGER NOT NULL,
+    has_audio INTEGER NOT NULL,
+    audio_duration_ms INTEGER,
+    audio_offset_ms INTEGER,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    UNIQUE (user_id, video_hash)
+  );
+  CREATE TABLE storage_objects (
+    key TEXT PRIMARY KEY,
+    asset_id INTEGER NOT NULL REFERENCES video_assets(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    time_ms INTEGER NOT NULL,
+    content_type TEXT NOT NULL,
+    signed_md5 TEXT NOT NULL,
+    signed_bytes INTEGER NOT NULL,
+    signed_at TEXT NOT NULL,
+    sha256 TEXT,
+    md5 TEXT,
+    bytes INTEGER,
+    file_name TEXT,
+    stored_seq INTEGER,
+    stored_at TEXT
+  );
+  CREATE INDEX storage_objects_asset ON storage_objects(asset_id, stored_seq);
+  CREATE TABLE transcriptions (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    no TEXT NOT NULL UNIQUE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    asset_id INTEGER NOT NULL REFERENCES video_assets(id) ON DELETE CASCADE,
+    audio_key TEXT NOT NULL,
+    audio_sha256 TEXT NOT NULL,
+    analysis_key TEXT NOT NULL,
+    status TEXT NOT NULL,
+    sentences TEXT,
+    loudness TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX transcriptions_asset ON transcriptions(asset_id, status);
+  CREATE TABLE transcription_requests (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    idempotency_key TEXT NOT NULL,
+    transcription_id INTEGER NOT NULL REFERENCES transcriptions(id) ON DELETE CASCADE,
+    request_hash TEXT NOT NULL,
+    created INTEGER NOT NULL,
+    requests INTEGER NOT NULL DEFAULT 1,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, idempotency_key)
+  );
+  CREATE TABLE highlight_tasks (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    no TEXT NOT NULL UNIQUE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    asset_id INTEGER NOT NULL REFERENCES video_assets(id) ON DELETE CASCADE,
+    transcription_id INTEGER REFERENCES transcriptions(id) ON DELETE SET NULL,
+    idempotency_key TEXT NOT NULL,
+    request_hash TEXT NOT NULL,
+    request TEXT NOT NULL,
+    requests INTEGER NOT NULL DEFAULT 1,
+    status TEXT NOT NULL,
+    duration_ms INTEGER NOT NULL,
+    credits INTEGER NOT NULL,
+    result TEXT,
+    error_code TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    UNIQUE (user_id, idempotency_key)
+  );
+  CREATE TABLE credit_holds (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    video_hash TEXT NOT NULL,
+    amount INTEGER NOT NULL,
+    from_subscription INTEGER NOT NULL,
+    from_permanent INTEGER NOT NULL,
+    state TEXT NOT NULL,
+    task_id INTEGER REFERENCES highlight_tasks(id) ON DELETE SET NULL,
+    expires_at TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX credit_holds_user ON credit_holds(user_id, state);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

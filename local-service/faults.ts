@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { failure, SERVICE_CODES } from './envelope.js';
 
-// Faults that tests switch on for the next calls of a path ("*" matches every path).
+// Faults that tests switch on for the next calls of a path ("*" matches every path, and a path
+// ending in "*" every path that starts with the rest).
 // None is on unless a test asks; the /__test/ routes themselves are never faulted. They act
 // once the body has been read, in place of the endpoint's work, so a faulted call changes nothing.
 
@@ -22,6 +23,11 @@ export interface FaultSwitches {
   unauthorized(path: string, options?: FaultOptions): void;
   /** Holds the answer back for `ms` milliseconds before anything else happens. */
   delay(path: string, ms: number, options?: FaultOptions): void;
+  /**
+   * Replaces the data of the next successful answers of a path (a path ending in "*" matches
+   * every path that starts with the rest), for answers no honest service would give.
+   */
+  rewriteData(path: string, transform: (data: unknown) => unknown, options?: FaultOptions): void;
   reset(): void;
 }
 
@@ -37,6 +43,9 @@ interface AnswerRule extends Rule {
 interface DelayRule extends Rule {
   ms: number;
 }
+interface RewriteRule extends Rule {
+  transform: (data: unknown) => unknown;
+}
 
 export const TEST_ROUTE_PREFIX = '/__test/';
 
@@ -45,7 +54,7 @@ function requestPath(request: FastifyRequest): string {
 }
 
 function take<T extends Rule>(rules: T[], path: string): T | null {
-  const index = rules.findIndex((rule) => rule.path === '*' || rule.path === path);
+  const index = rules.findIndex((rule) => pathMatches(rule.path, path));
   if (index < 0) return null;
   const rule = rules[index];
   rule.remaining -= 1;
@@ -59,9 +68,33 @@ function count(options: FaultOptions | undefined): number {
   return times;
 }
 
+function pathMatches(rule: string, path: string): boolean {
+  return rule.endsWith('*') ? path.startsWith(rule.slice(0, -1)) : rule === path;
+}
+
 export function createFaultSwitches(): FaultSwitches & { install(app: FastifyInstance): void } {
   const answers: AnswerRule[] = [];
   const delays: DelayRule[] = [];
+  const rewrites: RewriteRule[] = [];
+
+  async function rewriteAnswer(request: FastifyRequest, _reply: FastifyReply, payload: unknown) {
+    if (rewrites.length === 0 || typeof payload !== 'string') return payload;
+    const path = requestPath(request);
+    if (path.startsWith(TEST_ROUTE_PREFIX)) return payload;
+    const index = rewrites.findIndex((rule) => pathMatches(rule.path, path));
+    if (index < 0) return payload;
+    let envelope: { code?: unknown; data?: unknown };
+    try {
+      envelope = JSON.parse(payload) as { code?: unknown; data?: unknown };
+    } catch {
+      return payload;
+    }
+    if (envelope.code !== 0) return payload;
+    const rule = rewrites[index];
+    rule.remaining -= 1;
+    if (rule.remaining <= 0) rewrites.splice(index, 1);
+    return JSON.stringify({ ...envelope, data: rule.transform(envelope.data) });
+  }
 
   async function applyFaults(request: FastifyRequest, reply: FastifyReply) {
     const path = requestPath(request);
@@ -88,12 +121,17 @@ export function createFaultSwitches(): FaultSwitches & { install(app: FastifyIns
     delay(path, ms, options) {
       delays.push({ path, remaining: count(options), ms });
     },
+    rewriteData(path, transform, options) {
+      rewrites.push({ path, remaining: count(options), transform });
+    },
     reset() {
       answers.length = 0;
       delays.length = 0;
+      rewrites.length = 0;
     },
     install(app) {
       app.addHook('preHandler', applyFaults);
+      app.addHook('onSend', rewriteAnswer);
     },
   };
 }

@@ -1,12 +1,22 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { createAnalysisControls, type AnalysisControls } from './analysis/controls.js';
+import { createCreditLedger, DEFAULT_QUOTE_HOLD_MS } from './analysis/credits.js';
+import { createAnalysisFaults } from './analysis/faults.js';
+import { createAnalysisWorker, type AnalysisWorker } from './analysis/worker.js';
 import type { RouteModule, ServiceContext, ServiceSettings } from './context.js';
 import { openServiceDatabase, type ServiceDatabase } from './db.js';
 import { failure, SERVICE_CODES, ServiceError } from './envelope.js';
 import { createFaultSwitches, createRequestJournal, type FaultSwitches, type RequestJournal } from './faults.js';
+import { createObjectStorage, type ObjectStorage } from './object-storage.js';
 import { registerAccountRoutes } from './routes/account.js';
+import { registerAnalysisTestControlRoutes } from './routes/analysis-test-controls.js';
 import { registerAppRoutes } from './routes/app.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerTestControlRoutes } from './routes/test-controls.js';
+import { createVideoHighlightRoutes, MAX_DURATION_MS, type HighlightSettings } from './routes/video-highlights.js';
 
 /** Each group of endpoints is one module; new groups are added here. */
 export const ROUTE_MODULES: readonly RouteModule[] = [registerAuthRoutes, registerAccountRoutes, registerAppRoutes];
@@ -27,6 +37,27 @@ export interface LocalServiceOptions {
   now?: () => number;
   tokenTtlMs?: number;
   signupCredits?: number;
+  /**
+   * The highlight analysis and its object storage (a second origin of this process); on by
+   * default. Off, the service answers only the account endpoints.
+   */
+  objectStorage?: boolean;
+  /** Where stored objects live; default "objects" beside the database, or a temporary folder. */
+  storageDir?: string;
+  /** 0 (the default) picks a free port. */
+  objectStoragePort?: number;
+  /** Origin written into signed URLs instead of the storage's own, e.g. behind a mapped https host. */
+  objectStoragePublicUrl?: string;
+  /** Lifetime of signed upload URLs; never below 90 minutes. */
+  uploadUrlTtlMs?: number;
+  /** FFmpeg for the analysis; default the one on PATH. */
+  ffmpegPath?: string;
+  /** How long new transcriptions and tasks stay "pending" before they start; default 0. */
+  analysisStartDelayMs?: number;
+  /** How long a quote keeps its credits when no task takes them over. */
+  quoteHoldMs?: number;
+  highlightsEnabled?: boolean;
+  maxDurationMs?: number;
 }
 
 export interface LocalService {
@@ -38,10 +69,73 @@ export interface LocalService {
   db: ServiceDatabase;
   app: FastifyInstance;
   context: ServiceContext;
+  /** Origin of the object storage, or null when it is off. */
+  objectStorageUrl: string | null;
+  /** Fault switches and inspection of the analysis, or null when it is off. */
+  analysis: AnalysisControls | null;
+}
+
+function findFfmpeg(): string {
+  const name = process.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg';
+  for (const folder of [...(process.env.PATH ?? '').split(path.delimiter).filter(Boolean), '/usr/bin', '/usr/local/bin']) {
+    const candidate = path.join(folder, name);
+    try {
+      if (fs.statSync(candidate).isFile()) return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  return name;
+}
+
+interface AnalysisParts {
+  storage: ObjectStorage;
+  worker: AnalysisWorker;
+  controls: AnalysisControls;
+  routes: RouteModule;
+  removeStorageDir: boolean;
+  storageDir: string;
+}
+
+async function startAnalysis(options: LocalServiceOptions, context: ServiceContext, dbPath: string): Promise<AnalysisParts> {
+  const ownFolder = options.storageDir === undefined && dbPath === ':memory:';
+  const storageDir = options.storageDir
+    ? path.resolve(options.storageDir)
+    : ownFolder
+      ? fs.mkdtempSync(path.join(os.tmpdir(), 'marlotix-objects-'))
+      : path.join(path.dirname(path.resolve(dbPath)), 'objects');
+  const storage = await createObjectStorage({
+    db: context.db,
+    now: context.now,
+    directory: storageDir,
+    host: options.host ?? '127.0.0.1',
+    port: options.objectStoragePort ?? 0,
+    publicUrl: options.objectStoragePublicUrl,
+    urlTtlMs: options.uploadUrlTtlMs,
+  });
+  const ledger = createCreditLedger(context.db, context.now, options.quoteHoldMs ?? DEFAULT_QUOTE_HOLD_MS);
+  const faults = createAnalysisFaults();
+  const settings: HighlightSettings = {
+    enabled: options.highlightsEnabled ?? true,
+    maxDurationMs: options.maxDurationMs ?? MAX_DURATION_MS,
+  };
+  const worker = createAnalysisWorker({
+    db: context.db,
+    now: context.now,
+    storage,
+    ledger,
+    faults,
+    ffmpeg: options.ffmpegPath ?? findFfmpeg(),
+    startDelayMs: options.analysisStartDelayMs,
+  });
+  const controls = createAnalysisControls({ db: context.db, storage, worker, faults, settings, ledger });
+  const routes = createVideoHighlightRoutes({ storage, worker, ledger, faults, settings });
+  return { storage, worker, controls, routes, removeStorageDir: ownFolder, storageDir };
 }
 
 export async function createLocalService(options: LocalServiceOptions = {}): Promise<LocalService> {
-  const db = openServiceDatabase(options.dbPath ?? ':memory:');
+  const dbPath = options.dbPath ?? ':memory:';
+  const db = openServiceDatabase(dbPath);
   const settings: ServiceSettings = {
     tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     signupCredits: options.signupCredits ?? DEFAULT_SIGNUP_CREDITS,
@@ -65,15 +159,27 @@ export async function createLocalService(options: LocalServiceOptions = {}): Pro
   });
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(failure(SERVICE_CODES.notFound, 'Not found.')));
 
-  for (const register of ROUTE_MODULES) register(app, context);
-  if (options.testControls) registerTestControlRoutes(app, faults, journal);
-
+  let analysis: AnalysisParts | null = null;
+  const stopAnalysis = async () => {
+    if (!analysis) return;
+    await analysis.worker.close();
+    await analysis.storage.close();
+    if (analysis.removeStorageDir) fs.rmSync(analysis.storageDir, { recursive: true, force: true });
+  };
   try {
+    if (options.objectStorage ?? true) analysis = await startAnalysis(options, context, dbPath);
+    for (const register of ROUTE_MODULES) register(app, context);
+    if (analysis) analysis.routes(app, context);
+    if (options.testControls) registerTestControlRoutes(app, faults, journal);
+    if (options.testControls && analysis) registerAnalysisTestControlRoutes(app, analysis.controls);
     await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
   } catch (error) {
+    await stopAnalysis();
     db.close();
     throw error;
   }
+  // Work that an earlier run of the service left unfinished starts again.
+  analysis?.worker.resume();
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('The service has no TCP address.');
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
@@ -86,10 +192,15 @@ export async function createLocalService(options: LocalServiceOptions = {}): Pro
     db,
     app,
     context,
+    objectStorageUrl: analysis?.storage.url ?? null,
+    analysis: analysis?.controls ?? null,
     close() {
-      closed ??= app.close().then(() => {
-        db.close();
-      });
+      closed ??= app
+        .close()
+        .then(stopAnalysis)
+        .then(() => {
+          db.close();
+        });
       return closed;
     },
   };

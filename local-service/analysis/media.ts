@@ -1,0 +1,138 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { runProcess } from '../../main/projects/child-processes.js';
+import { parseSilenceIntervals, type TimeRange } from '../../main/projects/clip-refinement.js';
+
+// What the service learns from uploaded media with FFmpeg: the silences and loudness of a speech
+// track in one decoding pass, and a small difference hash of every frame in another.
+
+export const SPEECH_SILENCE_DB = -35;
+export const SPEECH_SILENCE_MIN_MS = 300;
+/** Loudness floor for seconds of digital silence (FFmpeg reports -inf there). */
+export const SILENT_DB = -120;
+const RUN_TIMEOUT_MS = 30 * 60 * 1000;
+const OUTPUT_LIMIT_BYTES = 16 * 1024 * 1024;
+const HASH_WIDTH = 9;
+const HASH_HEIGHT = 8;
+
+export interface SpeechTrackFacts {
+  durationMs: number;
+  silences: TimeRange[];
+  /** RMS level of each whole second of the track, in dB. */
+  loudnessDb: number[];
+}
+
+function lastClockMs(text: string, pattern: RegExp): number | null {
+  let found: number | null = null;
+  for (const match of text.matchAll(pattern)) {
+    found = ((Number(match[1]) * 60 + Number(match[2])) * 60 + Number(match[3])) * 1000;
+  }
+  return found === null ? null : Math.round(found);
+}
+
+/** Reads the facts of one track; `fallbackDurationMs` stands in when FFmpeg reports no time. */
+export async function readSpeechTrack(
+  ffmpeg: string,
+  audioPath: string,
+  fallbackDurationMs: number,
+  signal?: AbortSignal,
+): Promise<SpeechTrackFacts> {
+  const filter = [
+    // Whole seconds at 16 kHz, the rate the client sends, so the levels line up with seconds.
+    'aresample=16000',
+    'asetnsamples=n=16000:p=0',
+    'astats=metadata=1:reset=1:measure_perchannel=none:measure_overall=RMS_level',
+    'ametadata=mode=print:key=lavfi.astats.Overall.RMS_level:file=-',
+    `silencedetect=noise=${SPEECH_SILENCE_DB}dB:d=${SPEECH_SILENCE_MIN_MS / 1000}`,
+  ].join(',');
+  const { stdout, stderr } = await runProcess(
+    ffmpeg,
+    ['-hide_banner', '-nostdin', '-loglevel', 'info', '-i', audioPath, '-map', '0:a:0', '-vn', '-af', filter, '-f', 'null', '-'],
+    { timeoutMs: RUN_TIMEOUT_MS, maxOutputBytes: OUTPUT_LIMIT_BYTES, encoding: 'utf8', signal },
+  );
+  const decoded = lastClockMs(stderr, /time=(\d+):(\d+):(\d+(?:\.\d+)?)/g);
+  const probed = lastClockMs(stderr, /Duration: (\d+):(\d+):(\d+(?:\.\d+)?)/g);
+  const durationMs = decoded && decoded > 0 ? decoded : probed && probed > 0 ? probed : fallbackDurationMs;
+  const loudnessDb: number[] = [];
+  for (const match of stdout.matchAll(/RMS_level=(\S+)/g)) {
+    const value = Number(match[1]);
+    loudnessDb.push(Number.isFinite(value) ? Math.max(SILENT_DB, value) : SILENT_DB);
+  }
+  return { durationMs, silences: parseSilenceIntervals(stderr, 0, durationMs), loudnessDb };
+}
+
+function differenceHash(gray: Uint8Array): bigint {
+  let hash = 0n;
+  for (let row = 0; row < HASH_HEIGHT; row += 1) {
+    for (let column = 0; column < HASH_WIDTH - 1; column += 1) {
+      const left = gray[row * HASH_WIDTH + column];
+      const right = gray[row * HASH_WIDTH + column + 1];
+      hash = (hash << 1n) | (left > right ? 1n : 0n);
+    }
+  }
+  return hash;
+}
+
+export function hashDistance(a: bigint, b: bigint): number {
+  let value = a ^ b;
+  let count = 0;
+  while (value > 0n) {
+    count += Number(value & 1n);
+    value >>= 1n;
+  }
+  return count;
+}
+
+/**
+ * One difference hash per frame file, in the order given, decoded in a single FFmpeg run.
+ * Answers null when the frames cannot all be decoded.
+ */
+export async function readFrameHashes(ffmpeg: string, framePaths: readonly string[], signal?: AbortSignal): Promise<bigint[] | null> {
+  if (framePaths.length === 0) return [];
+  const folder = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'marlotix-frames-'));
+  try {
+    // The paths are the storage's own file names, so quoting needs no escapes beyond this.
+    const lines = ['ffconcat version 1.0'];
+    for (const framePath of framePaths) lines.push(`file '${framePath.replaceAll("'", "'\\''")}'`, 'duration 1');
+    const listPath = path.join(folder, 'frames.ffconcat');
+    await fs.promises.writeFile(listPath, `${lines.join('\n')}\n`);
+    const { stdout } = await runProcess(
+      ffmpeg,
+      [
+        '-hide_banner',
+        '-nostdin',
+        '-loglevel',
+        'error',
+        '-f',
+        'concat',
+        '-safe',
+        '0',
+        '-i',
+        listPath,
+        '-vf',
+        `scale=${HASH_WIDTH}:${HASH_HEIGHT}:flags=area,format=gray`,
+        '-fps_mode',
+        'passthrough',
+        '-f',
+        'rawvideo',
+        '-pix_fmt',
+        'gray',
+        '-',
+      ],
+      { timeoutMs: RUN_TIMEOUT_MS, maxOutputBytes: framePaths.length * HASH_WIDTH * HASH_HEIGHT + 1024, encoding: 'buffer', signal },
+    );
+    const size = HASH_WIDTH * HASH_HEIGHT;
+    if (stdout.length !== framePaths.length * size) return null;
+    const hashes: bigint[] = [];
+    for (let index = 0; index < framePaths.length; index += 1) {
+      hashes.push(differenceHash(stdout.subarray(index * size, (index + 1) * size)));
+    }
+    return hashes;
+  } catch (error) {
+    if (signal?.aborted) throw error;
+    return null;
+  } finally {
+    await fs.promises.rm(folder, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,235 @@
+import type { ServiceDatabase } from '../db.js';
+import type { ObjectStorage } from '../object-storage.js';
+import type { CreditLedger } from './credits.js';
+import type { AnalysisFaultState } from './faults.js';
+import { chooseHighlights } from './highlights.js';
+import { hashDistance, readFrameHashes, readSpeechTrack } from './media.js';
+import { findAsset, findTask, findTranscription, type TaskRequest } from './records.js';
+import { deriveSentences } from './sentences.js';
+
+// Runs transcriptions and highlight tasks in the background, one at a time, in arrival order.
+// Every piece of work ends as "succeeded" or "failed", whatever goes wrong on the way; work
+// left unfinished by a stopped service is taken up again when the service starts.
+
+/** How long a task waits between looks at a transcription that is still being made. */
+const TRANSCRIPTION_WAIT_MS = 250;
+
+export interface AnalysisWorkerOptions {
+  db: ServiceDatabase;
+  now: () => number;
+  storage: ObjectStorage;
+  ledger: CreditLedger;
+  faults: AnalysisFaultState;
+  ffmpeg: string;
+  /** Time each piece of work stays "pending" before it starts; default 0. */
+  startDelayMs?: number;
+}
+
+export interface AnalysisWorker {
+  transcribe(id: number): void;
+  analyse(id: number): void;
+  /** Queues all work that a previous run of the service left unfinished. */
+  resume(): void;
+  /** Settles once nothing is queued or running. */
+  idle(): Promise<void>;
+  close(): Promise<void>;
+}
+
+type Job = { kind: 'transcription' | 'task'; id: number };
+
+export function createAnalysisWorker(options: AnalysisWorkerOptions): AnalysisWorker {
+  const { db, now, storage, ledger, faults, ffmpeg } = options;
+  const startDelayMs = options.startDelayMs ?? 0;
+  const queue: Job[] = [];
+  const queued = new Set<string>();
+  const controller = new AbortController();
+  const timers = new Set<NodeJS.Timeout>();
+  let running: Promise<void> | null = null;
+  let idleWaiters: Array<() => void> = [];
+  let waitingTasks = 0;
+
+  const iso = () => new Date(now()).toISOString();
+
+  function sleep(ms: number): Promise<void> {
+    if (ms <= 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        timers.delete(timer);
+        controller.signal.removeEventListener('abort', done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      timers.add(timer);
+      controller.signal.addEventListener('abort', done, { once: true });
+    });
+  }
+
+  function setStatus(table: 'transcriptions' | 'highlight_tasks', id: number, status: string): void {
+    db.prepare(`UPDATE ${table} SET status = ?, updated_at = ? WHERE id = ?`).run(status, iso(), id);
+  }
+
+  function failTask(id: number, errorCode: string | null): void {
+    db.transaction(() => {
+      db.prepare("UPDATE highlight_tasks SET status = 'failed', error_code = ?, updated_at = ? WHERE id = ?").run(errorCode, iso(), id);
+      ledger.release(id);
+    })();
+  }
+
+  async function runTranscription(id: number): Promise<void> {
+    const row = findTranscription(db, id);
+    if (!row || row.status === 'succeeded' || row.status === 'failed') return;
+    setStatus('transcriptions', id, 'running');
+    try {
+      if (faults.takeTranscriptionFailure()) {
+        setStatus('transcriptions', id, 'failed');
+        return;
+      }
+      const asset = findAsset(db, row.asset_id);
+      const audio = storage.find(row.audio_key);
+      if (!asset || !audio) throw new Error('The speech track is gone.');
+      const facts = await readSpeechTrack(ffmpeg, audio.path, asset.audio_duration_ms ?? asset.duration_ms, controller.signal);
+      const sentences = deriveSentences(facts.silences, facts.durationMs, asset.audio_offset_ms ?? 0);
+      await sleep(faults.takeTranscriptionDelay());
+      if (controller.signal.aborted) return;
+      db.prepare("UPDATE transcriptions SET status = 'succeeded', sentences = ?, loudness = ?, updated_at = ? WHERE id = ?").run(
+        JSON.stringify(sentences),
+        JSON.stringify(facts.loudnessDb.map((value) => Math.round(value * 10) / 10)),
+        iso(),
+        id,
+      );
+    } catch (error) {
+      // A stopping service leaves the work for its next start.
+      if (controller.signal.aborted) return;
+      console.error('[analysis] transcription failed', error);
+      setStatus('transcriptions', id, 'failed');
+    }
+  }
+
+  async function runTask(id: number): Promise<void> {
+    const row = findTask(db, id);
+    if (!row || row.status === 'succeeded' || row.status === 'failed') return;
+    setStatus('highlight_tasks', id, 'running');
+    try {
+      const transcription = row.transcription_id === null ? undefined : findTranscription(db, row.transcription_id);
+      if (transcription && (transcription.status === 'pending' || transcription.status === 'running')) {
+        // Ask again shortly; the transcription is ahead in the queue or running.
+        waitingTasks += 1;
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          waitingTasks -= 1;
+          enqueue({ kind: 'task', id });
+        }, TRANSCRIPTION_WAIT_MS);
+        timers.add(timer);
+        return;
+      }
+      if (transcription?.status === 'failed') return failTask(id, null);
+      const planned = faults.takeTaskFailure();
+      if (planned) return failTask(id, planned.errorCode);
+
+      const asset = findAsset(db, row.asset_id);
+      if (!asset) throw new Error('The asset is gone.');
+      const request = JSON.parse(row.request) as TaskRequest;
+      // Frames whose objects have gone are left out rather than failing the task.
+      const frames = request.frames
+        .map((frame) => ({ frame, stored: storage.find(frame.key) }))
+        .filter(({ stored }) => stored !== null && stored.assetId === asset.id && stored.kind === 'frame')
+        .sort((a, b) => a.frame.time_ms - b.frame.time_ms);
+      const hashes = await readFrameHashes(
+        ffmpeg,
+        frames.map(({ stored }) => stored!.path),
+        controller.signal,
+      );
+      const result = chooseHighlights({
+        durationMs: row.duration_ms,
+        sentences: transcription ? JSON.parse(transcription.sentences ?? '[]') : [],
+        loudnessDb: transcription ? JSON.parse(transcription.loudness ?? '[]') : [],
+        audioOffsetMs: asset.audio_offset_ms ?? 0,
+        frames: frames.map(({ frame }, index) => ({
+          timeMs: frame.time_ms,
+          change: hashes && index > 0 ? hashDistance(hashes[index - 1], hashes[index]) : null,
+        })),
+        maxHighlights: request.max_highlights,
+        minClipSeconds: request.min_clip_seconds,
+        maxClipSeconds: request.max_clip_seconds,
+        language: request.language,
+      });
+      await sleep(faults.takeTaskDelay());
+      if (controller.signal.aborted) return;
+      db.transaction(() => {
+        db.prepare("UPDATE highlight_tasks SET status = 'succeeded', result = ?, updated_at = ? WHERE id = ?").run(
+          JSON.stringify(result),
+          iso(),
+          id,
+        );
+        ledger.spend(id, row.no);
+      })();
+    } catch (error) {
+      if (controller.signal.aborted) return;
+      console.error('[analysis] task failed', error);
+      failTask(id, null);
+    }
+  }
+
+  function settleIdle(): void {
+    if (running || queue.length > 0 || waitingTasks > 0) return;
+    const waiters = idleWaiters;
+    idleWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+
+  async function drain(): Promise<void> {
+    while (queue.length > 0 && !controller.signal.aborted) {
+      const job = queue.shift()!;
+      queued.delete(`${job.kind}:${job.id}`);
+      await sleep(startDelayMs);
+      if (controller.signal.aborted) break;
+      if (job.kind === 'transcription') await runTranscription(job.id);
+      else await runTask(job.id);
+    }
+  }
+
+  function enqueue(job: Job): void {
+    if (controller.signal.aborted) return;
+    const name = `${job.kind}:${job.id}`;
+    if (queued.has(name)) return;
+    queued.add(name);
+    queue.push(job);
+    pump();
+  }
+
+  function pump(): void {
+    if (running || controller.signal.aborted || queue.length === 0) return settleIdle();
+    running = drain().finally(() => {
+      running = null;
+      pump();
+    });
+  }
+
+  return {
+    transcribe: (id) => enqueue({ kind: 'transcription', id }),
+    analyse: (id) => enqueue({ kind: 'task', id }),
+    resume() {
+      const unfinished = (table: string) =>
+        db.prepare(`SELECT id FROM ${table} WHERE status IN ('pending', 'running') ORDER BY id`).all() as Array<{ id: number }>;
+      for (const { id } of unfinished('transcriptions')) enqueue({ kind: 'transcription', id });
+      for (const { id } of unfinished('highlight_tasks')) enqueue({ kind: 'task', id });
+    },
+    idle() {
+      return new Promise((resolve) => {
+        idleWaiters.push(resolve);
+        settleIdle();
+      });
+    },
+    async close() {
+      controller.abort();
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      waitingTasks = 0;
+      queue.length = 0;
+      queued.clear();
+      await running;
+      settleIdle();
+    },
+  };
+}
