@@ -211,11 +211,18 @@ class HostWindow implements AppWindow {
   handleEvent(event: CdpEvent): void {
     const params = event.params as Record<string, never>;
     switch (event.method) {
-      case 'Page.frameStartedLoading':
-        if (params.frameId === this.mainFrameId) {
-          this.loading = true;
-          this.currentPage?.emitter.emit('did-start-navigation', { isMainFrame: true, isSameDocument: false } satisfies PageNavigation);
-        }
+      case 'Page.frameStartedNavigating': {
+        // Chromium also reports loading for history and hash changes; only a new document
+        // replaces the page.
+        const sameDocument = params.navigationType === 'sameDocument' || params.navigationType === 'historySameDocument';
+        if (params.frameId !== this.mainFrameId || sameDocument) break;
+        this.loading = true;
+        this.currentPage?.emitter.emit('did-start-navigation', { isMainFrame: true, isSameDocument: false } satisfies PageNavigation);
+        break;
+      }
+      case 'Page.frameStoppedLoading':
+        // A navigation that never committed leaves the old document, and its bridge, in place.
+        if (params.frameId === this.mainFrameId && this.currentPage && !this.currentPage.destroyed) this.loading = false;
         break;
       case 'Page.navigatedWithinDocument':
         this.currentPage?.emitter.emit('did-start-navigation', { isMainFrame: params.frameId === this.mainFrameId, isSameDocument: true } satisfies PageNavigation);

@@ -22,8 +22,8 @@ describe.skipIf(!chromium)('the page shell in Chromium', () => {
   const dialogAnswers: unknown[][] = [];
 
   const protocol = () => app.platform.protocol(app.window);
-  const press = async (key: string, code: string, keyCode: number) => {
-    await protocol().send('Input.dispatchKeyEvent', { type: 'keyDown', key, code, windowsVirtualKeyCode: keyCode });
+  const press = async (key: string, code: string, keyCode: number, text?: string) => {
+    await protocol().send('Input.dispatchKeyEvent', { type: 'keyDown', key, code, windowsVirtualKeyCode: keyCode, ...(text ? { text } : {}) });
     await protocol().send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode });
   };
   const screenshot = async (name: string) => {
@@ -156,19 +156,9 @@ describe.skipIf(!chromium)('the page shell in Chromium', () => {
     await screenshot('page-shell-light.png');
   });
 
-  it('navigates between the screens by the sidebar', async () => {
-    await app.evaluate(`document.querySelector('a[data-nav=settings]').click(); 0`);
-    await app.waitFor(`location.hash === '#/settings' && !!document.querySelector('[data-testid=settings-page]')`);
-    expect(await app.evaluate(`document.querySelector('a.active').dataset.nav`)).toBe('settings');
-    await app.evaluate(`document.querySelector('a[data-nav=home]').click(); 0`);
-    await app.waitFor(`!!document.querySelector('[data-testid=home-page]')`);
-  });
-
   it("answers the main process's file-name question: Escape answers nothing exactly once, a typed name is trimmed", async () => {
     dialogAnswers.length = 0;
     const cancelled = app.main.clientDialogs.requestClientDialog(app.window, { kind: 'export-file-name', name: 'Clip 01', extension: '.mp4' });
-    const r = await Promise.race([cancelled.then((v) => ['resolved', v]), new Promise((res) => setTimeout(() => res(['pending']), 1000))]);
-    console.log('DEBUG', r, app.main.clientDialogs.pendingCount(), await app.evaluate('document.body.innerHTML.slice(-600)'), await app.evaluate('location.href'), await app.evaluate(`(() => { const d = document.querySelector('dialog'); const r = [d.open, d.hasAttribute('open'), d.isConnected]; try { d.showModal(); r.push('ok', d.open) } catch (e) { r.push(String(e)) } return JSON.stringify(r) })()`), pageErrors);
     await app.waitFor(`document.querySelector('dialog.confirmation-dialog')?.open`);
     expect(await app.evaluate(`document.activeElement === document.querySelector('dialog input')`)).toBe(true);
     expect(await app.evaluate(`document.querySelector('dialog input').value`)).toBe('Clip 01');
@@ -183,14 +173,34 @@ describe.skipIf(!chromium)('the page shell in Chromium', () => {
     await app.waitFor(`document.querySelector('dialog.confirmation-dialog')?.open`);
     await app.evaluate(`document.querySelector('dialog input').select(); 0`);
     await protocol().send('Input.insertText', { text: '  Best moment  ' });
-    await press('Enter', 'Enter', 13);
+    await screenshot('page-dialog-file-name-light.png');
+    await press('Enter', 'Enter', 13, '\r');
     expect(await named).toBe('Best moment');
 
     const closing = app.main.clientDialogs.requestClientDialog(app.window, { kind: 'close-analysis' });
     await app.waitFor(`document.querySelector('dialog.confirmation-dialog')?.open`);
     // The cancel button has the focus: Enter keeps working.
-    await press('Enter', 'Enter', 13);
+    await press('Enter', 'Enter', 13, '\r');
     expect(await closing).toBeNull();
+  });
+
+  it('navigates between the screens by the sidebar', async () => {
+    await app.evaluate(`document.querySelector('a[data-nav=settings]').click(); 0`);
+    await app.waitFor(`location.hash === '#/settings' && !!document.querySelector('[data-testid=settings-page]')`);
+    expect(await app.evaluate(`document.querySelector('a.active').dataset.nav`)).toBe('settings');
+    await app.evaluate(`document.querySelector('a[data-nav=home]').click(); 0`);
+    await app.waitFor(`!!document.querySelector('[data-testid=home-page]')`);
+  });
+
+  it("keeps a main-process question waiting while the user changes screens", async () => {
+    const closing = app.main.clientDialogs.requestClientDialog(app.window, { kind: 'close-analysis' });
+    await app.waitFor(`document.querySelector('dialog.confirmation-dialog')?.open`);
+    await app.evaluate(`location.hash = '#/credits'; 0`);
+    await app.waitFor(`!!document.querySelector('[data-testid=credits-page]')`);
+    expect(app.main.clientDialogs.pendingCount()).toBe(1);
+    expect(await app.evaluate(`document.querySelector('dialog.confirmation-dialog')?.open`)).toBe(true);
+    await app.evaluate(`document.querySelector('dialog button[type=submit]').click(); 0`);
+    expect(await closing).toBe(true);
   });
 
   it('never lets the page be narrower than 900 pixels', async () => {
