@@ -8,6 +8,8 @@ import { createNodePlatform, type NodePlatform } from '../../platform/node-host/
 import type { AppWindow } from '../../platform/types.js';
 import { createAppConfig } from '../../main/runtime/app-config.js';
 import { startMainProcess, type MainProcess, type StartupFeatures } from '../../main/runtime/main.js';
+import { createAppFeatures } from '../../main/runtime/features.js';
+import { createLocalService, type LocalService, type LocalServiceOptions } from '../../local-service/server.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -31,7 +33,7 @@ export function ensureBuilt(): void {
 }
 
 /** The real host with headless Chromium, the real start-up, and scripted dialogs. */
-export async function launchTestApp(options: { features?: StartupFeatures; env?: NodeJS.ProcessEnv } = {}): Promise<TestApp> {
+export async function launchTestApp(options: { features?: StartupFeatures; env?: NodeJS.ProcessEnv; configEnv?: NodeJS.ProcessEnv } = {}): Promise<TestApp> {
   ensureBuilt();
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'marlotix-app-'));
   const script = createFakePlatform({ temp: home });
@@ -52,7 +54,7 @@ export async function launchTestApp(options: { features?: StartupFeatures; env?:
   const env = { XDG_CONFIG_HOME: path.join(home, 'config'), ...options.env };
   const previous = process.env.XDG_CONFIG_HOME;
   process.env.XDG_CONFIG_HOME = env.XDG_CONFIG_HOME;
-  const main = await startMainProcess({ platform, config: createAppConfig({}), env, features: options.features, diagnostics: (tag, data) => diagnostics.push({ tag, data }), processEvents: new EventEmitter() });
+  const main = await startMainProcess({ platform, config: createAppConfig(options.configEnv ?? {}), env, features: options.features, diagnostics: (tag, data) => diagnostics.push({ tag, data }), processEvents: new EventEmitter() });
   if (previous === undefined) delete process.env.XDG_CONFIG_HOME;
   else process.env.XDG_CONFIG_HOME = previous;
   if (!main) throw new Error('The app did not start.');
@@ -91,4 +93,45 @@ export async function launchTestApp(options: { features?: StartupFeatures; env?:
   };
   await app.waitFor('document.readyState === "complete" && !!window.desktopApp');
   return app;
+}
+
+export interface FullTestApp extends TestApp {
+  service: LocalService;
+  /** Registers an account on the local service and signs the app in through the page's bridge. */
+  signIn(username?: string, password?: string): Promise<string>;
+}
+
+let accounts = 0;
+
+/** The whole application: the real host, start-up and product runtime against the local service. */
+export async function launchFullTestApp(options: { env?: NodeJS.ProcessEnv; service?: LocalServiceOptions } = {}): Promise<FullTestApp> {
+  const service = await createLocalService({ testControls: true, ...options.service });
+  let app: TestApp;
+  try {
+    app = await launchTestApp({
+      features: createAppFeatures(),
+      env: options.env,
+      configEnv: { MARLOTIX_API_BASE_URL: service.url, MARLOTIX_ALLOW_LOOPBACK_UPLOADS: '1' },
+    });
+  } catch (error) {
+    await service.close();
+    throw error;
+  }
+  const stop = app.stop;
+  return Object.assign(app, {
+    service,
+    async signIn(username = `tester${++accounts}-${process.pid}@example.com`, password = 'correct horse 1') {
+      await fetch(`${service.url}/app/auth/register`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username, password }),
+      });
+      await app.evaluate(`window.productAuth.login(${JSON.stringify({ username, password })})`);
+      return username;
+    },
+    async stop() {
+      await stop();
+      await service.close();
+    },
+  });
 }
