@@ -1,5 +1,6 @@
 import { registerMediaSchemeAsPrivileged } from '../projects/media-preview.js';
-import { registerMediaToolFeatures } from '../projects/media-tools.js';
+import { configureMediaTools, registerMediaToolFeatures } from '../projects/media-tools.js';
+import { registerFrameUploadFeatures } from '../legacy/frame-upload.js';
 import type { StartupFeatures } from './main.js';
 import { registerProductRuntime } from './product-runtime.js';
 
@@ -8,13 +9,18 @@ export function createAppFeatures(): StartupFeatures {
   return {
     beforeReady({ platform }) {
       registerMediaSchemeAsPrivileged(platform.media);
+      // The runtime resolves the tools before the media-tool requests are installed.
+      configureMediaTools({ appRoot: platform.app.resourcesPath });
       platform.updater.autoDownload = false;
     },
-    registerProductRuntime({ platform, config }, options) {
-      return registerProductRuntime({ platform, config, ...options });
+    registerProductRuntime({ platform, config, clientDialogs }, options) {
+      return registerProductRuntime({ platform, config, ...options, requestClientDialog: (window, request) => clientDialogs.requestClientDialog(window, request) });
     },
     registerMediaToolFeatures({ platform }) {
       registerMediaToolFeatures({ platform, resourcesPath: platform.app.resourcesPath });
+    },
+    registerFrameUploadFeatures(context) {
+      registerFrameUploadFeatures(context);
     },
   };
 }

@@ -1,7 +1,21 @@
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { CHANNELS } from '../../bridge/contract.js';
-import type { AuthState, LogoutResult, Theme } from '../../bridge/records.js';
+import type { AuthState, ClientDialogAnswer, ClientDialogRequest, ExportResult, LogoutResult, Theme } from '../../bridge/records.js';
 import type { AppWindow, Platform } from '../../platform/types.js';
+import { createProjectAnalysisRunner } from '../legacy/analysis-runner.js';
+import { analyzeHighlights } from '../legacy/highlight-analysis.js';
+import { createVideoFingerprint } from '../legacy/video-fingerprint.js';
+import { createAnalysisJobManager, createRunAnalysis, type AnalysisJobManager } from '../projects/analysis-jobs.js';
+import { createExportService, type ExportService } from '../projects/export-service.js';
+import { createHighlightWorkflow, type HighlightWorkflow } from '../projects/highlight-workflow.js';
+import { resolveMediaToolPath } from '../projects/media-tools.js';
+import { createProjectCreationService, registerProjectRequests } from '../projects/project-operations.js';
+import { createProjectRepository, type ProjectRepository } from '../projects/project-store.js';
+import { createTaskScheduler } from '../projects/task-scheduler.js';
+import { createFfmpegProjectAssetRenderer, createThumbnailService } from '../projects/thumbnails.js';
+import { registerHighlightExportFeatures } from '../projects/clip-rendering.js';
+import { writeJsonFileAtomically } from './json-files.js';
 import {
   createApiClient,
   createApiUserAgent,
@@ -18,7 +32,7 @@ import { CLIENT_ID_FILE, createClientLaunchService } from './client-launch.js';
 import { createErrorReporter, createServiceReportSender } from './error-reporter.js';
 import { normalizeLocale } from './locales.js';
 import { createPreferencesRepository, PREFERENCES_FILE, type PreferencesRepository } from './preferences.js';
-import { readChangePassword, readCredentials, readRecord } from './request-readers.js';
+import { readChangePassword, readCredentials, readId, readRecord } from './request-readers.js';
 import { createSessionStore, SESSION_FILE, type Session, type SessionStore } from './session-store.js';
 import { resolveTheme } from './theme.js';
 
@@ -30,7 +44,16 @@ export interface ProductRuntime {
   interruptAll(reason: string): void | Promise<void>;
   reportLaunch(): Promise<unknown>;
   /** The composed services, for tests and for features that build on them. */
-  readonly services: { apiClient: ApiClient; sessionStore: SessionStore; preferences: PreferencesRepository; auth: AuthService };
+  readonly services: {
+    apiClient: ApiClient;
+    sessionStore: SessionStore;
+    preferences: PreferencesRepository;
+    auth: AuthService;
+    repository: ProjectRepository;
+    workflow: HighlightWorkflow;
+    jobs: AnalysisJobManager;
+    exports: ExportService;
+  };
 }
 
 export interface ProductRuntimeOptions {
@@ -39,8 +62,13 @@ export interface ProductRuntimeOptions {
   getMainWindow(): AppWindow | null;
   setErrorReporter?(reporter: ((payload: AppLogPayload) => void) | null): void;
   userDataPath: string;
+  requestClientDialog(window: AppWindow | null, request: ClientDialogRequest): Promise<ClientDialogAnswer>;
   fetch?: Parameters<typeof createApiClient>[0]['fetch'];
 }
+
+export const PROJECT_STORE_FILE = path.join('projects', 'projects.json');
+export const CLOUD_MEDIA_CACHE = path.join('analysis-cache', 'media-v2');
+export const MAX_ANALYSES = 3;
 
 export function toAuthState(session: Session | null): AuthState {
   return { loggedIn: !!session?.accessToken, expiresAt: session?.accessToken ? session.expiresAt ?? null : null };
@@ -90,8 +118,69 @@ export function registerProductRuntime(options: ProductRuntimeOptions): ProductR
   setMediaUserAgentProvider(getUserAgent);
   setMediaLanguageProvider(getLanguage);
 
-  const hasPendingAnalysis = () => false;
-  const interruptAll = (_reason: string) => undefined;
+  // 12-13
+  const repository = createProjectRepository(path.join(userDataPath, PROJECT_STORE_FILE));
+  const thumbnails = createThumbnailService(userDataPath, createFfmpegProjectAssetRenderer());
+  // 15. Tools as resolved now: missing tools stay missing for the life of the process.
+  const ffmpeg = resolveMediaToolPath('ffmpeg');
+  const ffprobe = resolveMediaToolPath('ffprobe');
+  const workflow = createHighlightWorkflow({
+    api: apiClient,
+    account: () => auth.getAccount(),
+    token: () => sessionStore.get()?.accessToken ?? null,
+    tools: ffmpeg && ffprobe ? { ffmpeg, ffprobe } : null,
+    cacheRoot: path.join(userDataPath, CLOUD_MEDIA_CACHE),
+    checkpointPath: (projectId) => path.join(userDataPath, 'project-assets', 'projects', projectId, 'cloud.json'),
+    save: writeJsonFileAtomically,
+    allowLoopback: config.allowLoopback,
+    objectStorageDomain: config.objectStorageDomain,
+    scheduler: createTaskScheduler(),
+  });
+  // 16
+  const exportService = createExportService({
+    repository,
+    withMedia: (work, signal) => workflow.withMedia(work, signal),
+    getMainWindow: options.getMainWindow,
+    requestClientDialog: (window, request) => options.requestClientDialog(window, request),
+    dialogs: platform.dialogs,
+    shell: platform.shell,
+    videosPath: platform.app.getPath('videos'),
+    userDataPath,
+  });
+  // 17-18
+  const legacyRunner = createProjectAnalysisRunner(analyzeHighlights);
+  const jobs = createAnalysisJobManager({
+    repository,
+    createJobId: () => randomUUID(),
+    maxConcurrent: MAX_ANALYSES,
+    runAnalysis: createRunAnalysis({ cloud: (context) => workflow.run(context), legacy: legacyRunner }),
+    prepareResult: (project, asset, result, signal) => workflow.withMedia(() => thumbnails.prepareProjectResult(project, asset, result, signal), signal),
+  });
+  const hasPendingAnalysis = () => {
+    const snapshot = jobs.getSnapshot();
+    return snapshot.running.length > 0 || snapshot.queued.length > 0;
+  };
+  const interruptAll = (reason: string) => jobs.interruptAll(reason);
+  // 19. One export at a time; the flag is released however the export ends.
+  let exportInProgress = false;
+  async function guardedExport(run: () => Promise<ExportResult>): Promise<ExportResult> {
+    if (exportInProgress) throw new Error('[api-business-code:100409]');
+    exportInProgress = true;
+    try {
+      return await run();
+    } finally {
+      exportInProgress = false;
+    }
+  }
+  // 21
+  const creation = createProjectCreationService({
+    repository,
+    hasSession: () => !!sessionStore.get()?.accessToken,
+    enqueue: (projectId) => jobs.enqueue(projectId),
+    createId: () => randomUUID(),
+    fingerprint: createVideoFingerprint,
+    now: () => new Date().toISOString(),
+  });
 
   // 23. Product requests.
   bridge.handle(CHANNELS.authGetState, () => toAuthState(sessionStore.get()));
@@ -112,6 +201,20 @@ export function registerProductRuntime(options: ProductRuntimeOptions): ProductR
     auth.logout();
     return { loggedOut: true, requiresConfirmation: false };
   });
+  // 22-23: the project requests forward the job events to the main window's page.
+  registerProjectRequests({
+    bridge,
+    repository,
+    creation,
+    jobs,
+    workflow,
+    thumbnails,
+    sessionStore,
+    shell: platform.shell,
+    getMainWindow: options.getMainWindow,
+    userDataPath,
+    fingerprint: createVideoFingerprint,
+  });
   bridge.handle(CHANNELS.settingsGetPreferences, () => preferences.get());
   bridge.handle(CHANNELS.settingsUpdatePreferences, (_context, value) => {
     const record = readRecord(value);
@@ -124,6 +227,24 @@ export function registerProductRuntime(options: ProductRuntimeOptions): ProductR
     }
     return preferences.update(patch);
   });
+  bridge.handle(CHANNELS.exportsSegment, (_context, value) => {
+    const record = readRecord(value);
+    return guardedExport(() => exportService.exportSegment(readId(record.projectId), readId(record.segmentId), record.reencode === true));
+  });
+  bridge.handle(CHANNELS.exportsMerged, (_context, projectId, reencode) =>
+    guardedExport(() => exportService.exportMerged(readId(projectId), reencode === true)),
+  );
+  bridge.handle(CHANNELS.exportsBatch, (_context, projectId, reencode) =>
+    guardedExport(() => exportService.exportBatch(readId(projectId), reencode === true)),
+  );
+  bridge.handle(CHANNELS.exportsOpenFile, (_context, filePath) => exportService.openFile(readId(filePath)));
+  bridge.handle(CHANNELS.exportsOpenDirectory, (_context, filePath) => exportService.openDirectory(readId(filePath)));
+  registerHighlightExportFeatures({
+    bridge,
+    userDataPath,
+    videosPath: platform.app.getPath('videos'),
+    isChosenFolder: (folder) => exportService.isChosenFolder(folder),
+  });
 
   return {
     getVersionUpdateInfo: () => null,
@@ -132,6 +253,6 @@ export function registerProductRuntime(options: ProductRuntimeOptions): ProductR
     hasPendingAnalysis,
     interruptAll,
     reportLaunch: () => clientLaunch.reportLaunch(),
-    services: { apiClient, sessionStore, preferences, auth },
+    services: { apiClient, sessionStore, preferences, auth, repository, workflow, jobs, exports: exportService },
   };
 }

@@ -30,6 +30,7 @@ function build() {
     config: createAppConfig({ MARLOTIX_API_BASE_URL: harness.service.url }),
     getMainWindow: () => null,
     userDataPath: harness.folder,
+    requestClientDialog: async () => null,
   });
 }
 
