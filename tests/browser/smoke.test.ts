@@ -32,25 +32,13 @@ function startApp(env: NodeJS.ProcessEnv) {
   };
 }
 
-function runApp(env: NodeJS.ProcessEnv, timeoutMs: number): Promise<{ code: number | null; output: string; pid: number }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts/start.ts')], {
-      cwd: ROOT,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`The app did not quit within ${timeoutMs} ms:\n${output}`));
-    }, timeoutMs);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      resolve({ code, output, pid: child.pid! });
-    });
-  });
+async function runApp(env: NodeJS.ProcessEnv, timeoutMs: number): Promise<{ code: number | null; output: string; pid: number }> {
+  const app = startApp(env);
+  const timer = setTimeout(() => app.child.kill('SIGKILL'), timeoutMs);
+  const code = await app.exited;
+  clearTimeout(timer);
+  if (code === null) throw new Error(`The app did not quit within ${timeoutMs} ms:\n${app.output()}`);
+  return { code, output: app.output(), pid: app.child.pid! };
 }
 
 describe.skipIf(!chromium)('smoke test', () => {
