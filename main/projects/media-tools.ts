@@ -6,6 +6,9 @@ import type { DisplayResolution, MediaToolInfo, MediaToolVersions, SelectedVideo
 import type { Platform, PlatformDialogs, PlatformMedia, SenderContext } from '../../platform/types.js';
 import { ProcessRunError, runProcess, spawnTracked, stopAllChildProcesses, terminateChild } from './child-processes.js';
 import { createMediaPreviewUrl, registerMediaProtocol } from './media-preview.js';
+import { getDisplayResolution } from './display-resolution.js';
+
+export { getDisplayResolution };
 
 export const VIDEO_EXTENSIONS = ['mp4', 'mov', 'mkv', 'webm', 'avi', 'm4v'] as const;
 export const VERSION_TIMEOUT_MS = 10_000;
@@ -151,20 +154,6 @@ export function statRegularFile(filePath: string): number | null {
   }
 }
 
-/** Displayed size: width and height swapped for a quarter turn either way. */
-export function getDisplayResolution(
-  stream: { width?: unknown; height?: unknown; rotation?: unknown } | null | undefined,
-): DisplayResolution | undefined {
-  if (!stream) return undefined;
-  const { width, height } = stream;
-  if (!isPositiveWhole(width) || !isPositiveWhole(height)) return undefined;
-  const rotation = typeof stream.rotation === 'number' && Number.isFinite(stream.rotation) ? stream.rotation : 0;
-  return Math.abs(rotation) % 180 === 90 ? { width: height, height: width } : { width, height };
-}
-
-function isPositiveWhole(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -1,5 +1,5 @@
 // Time and number texts of the clip list and the clip preview, and the small rules both share.
-import type { DisplayResolution, ProjectSegment } from '../../../bridge/records.js';
+import type { ProjectSegment } from '../../../bridge/records.js';
 import { formatMediaDuration } from '../media/media-format.js';
 
 /** Minutes and two digits of seconds, without an hour part; fractions are dropped, never rounded up. */
@@ -41,17 +41,4 @@ export function getSelectAllTarget(segments: readonly Pick<ProjectSegment, 'enab
   return !segments.every((segment) => segment.enabled);
 }
 
-/** The page's copy of the main process's rule: width and height swapped for a quarter turn either way. */
-export function getDisplayResolution(
-  stream: { width?: unknown; height?: unknown; rotation?: unknown } | null | undefined,
-): DisplayResolution | undefined {
-  if (!stream) return undefined;
-  const { width, height } = stream;
-  if (!isPositiveWhole(width) || !isPositiveWhole(height)) return undefined;
-  const rotation = typeof stream.rotation === 'number' && Number.isFinite(stream.rotation) ? stream.rotation : 0;
-  return Math.abs(rotation) % 180 === 90 ? { width: height, height: width } : { width, height };
-}
-
-function isPositiveWhole(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
+export { getDisplayResolution } from '../../../main/projects/display-resolution.js';
