@@ -151,13 +151,19 @@ export function toHighlightSegment(segment: ProjectSegment): HighlightSegment {
 }
 
 // -ss and -t before -i bound what is read, so a clip deep in a long file is found by seeking.
-function fastCopyArgs(inputPath: string, outputPath: string, segment: ClipRange): string[] {
+function clipInputArgs(inputPath: string, segment: ClipRange): string[] {
   return [
     '-y',
     '-ss', formatSeconds(segment.startSeconds),
     '-t', formatSeconds(segment.endSeconds - segment.startSeconds),
     '-i', inputPath,
     '-map', '0:v:0', '-map', '0:a?',
+  ];
+}
+
+function fastCopyArgs(inputPath: string, outputPath: string, segment: ClipRange): string[] {
+  return [
+    ...clipInputArgs(inputPath, segment),
     '-c', 'copy',
     '-avoid_negative_ts', 'make_zero',
     '-movflags', '+faststart',
@@ -167,11 +173,7 @@ function fastCopyArgs(inputPath: string, outputPath: string, segment: ClipRange)
 
 function reencodeArgs(inputPath: string, outputPath: string, segment: ClipRange): string[] {
   return [
-    '-y',
-    '-ss', formatSeconds(segment.startSeconds),
-    '-t', formatSeconds(segment.endSeconds - segment.startSeconds),
-    '-i', inputPath,
-    '-map', '0:v:0', '-map', '0:a?',
+    ...clipInputArgs(inputPath, segment),
     '-vf', 'scale=trunc(iw/2)*2:trunc(ih/2)*2',
     '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '22',
     '-c:a', 'aac', '-b:a', '128k',
