@@ -264,13 +264,60 @@ export interface PageResult<T> {
   list: T[];
   total: number;
 }
-export type Order = Record<string, unknown>;
-export type CreditTransaction = Record<string, unknown>;
-export type ProductCatalog = Record<string, unknown>;
-export type PaymentRequest = Record<string, unknown>;
+/** One thing that can be bought; `code` is what a payment request sends as its `plan`. */
+export interface BillingOption {
+  amount: number;
+  /** 1 monthly, 2 annual. */
+  billing_interval: number;
+  code: string;
+  credit_amount: number;
+  currency: string;
+  monthly_credit_amount: number;
+  plan: number;
+  /** 1 a plan subscription, 3 a credit package. */
+  product_type: number;
+}
+export interface SubscriptionProduct {
+  billing_options: BillingOption[];
+  monthly_credit_amount: number;
+  /** 1 basic, 2 pro. */
+  plan: number;
+}
+export interface ProductCatalog {
+  credit_packages: BillingOption[];
+  subscriptions: SubscriptionProduct[];
+}
+export interface Order {
+  amount: number | null;
+  billing_interval: number | null;
+  channel: string | null;
+  created_at: string | null;
+  order_no: string;
+  paid_amount: number | null;
+  paid_at: string | null;
+  product_code: string | null;
+  product_expired: string | null;
+  product_plan: number | null;
+  product_type: number | null;
+  status: string;
+}
+export interface CreditTransaction {
+  amount: number;
+  createdAt: string | null;
+  id: number;
+  /** The amount is counted in the older unit. */
+  legacyMinutes: boolean;
+  operationKey: string | null;
+  referenceId: string | null;
+  type: number;
+}
+export type PaymentChannel = 'stripe' | 'payssion';
+export type PaymentRequest = { channel: 'stripe'; plan: string } | { channel: 'payssion'; plan: string; pmId: string };
+/** The payment page's address stays in the main process. */
 export interface PaymentResult {
+  expiresAt: string | null;
   orderNo: string;
-  paymentUrl: string;
+  status: string;
 }
 
 // ---- requests the page never sends

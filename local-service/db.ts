@@ -149,6 +149,54 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX credit_holds_user ON credit_holds(user_id, state);
   `,
+  // 3: billing: the products on sale and the users' orders (prices in cents)
+  `
+  CREATE TABLE billing_products (
+    code TEXT PRIMARY KEY,
+    product_type INTEGER NOT NULL,
+    plan INTEGER NOT NULL DEFAULT 0,
+    billing_interval INTEGER NOT NULL DEFAULT 0,
+    amount_cents INTEGER NOT NULL,
+    currency TEXT NOT NULL,
+    credit_amount INTEGER NOT NULL DEFAULT 0,
+    monthly_credit_amount INTEGER NOT NULL DEFAULT 0,
+    sort_order INTEGER NOT NULL,
+    active INTEGER NOT NULL DEFAULT 1
+  );
+  INSERT INTO billing_products
+    (code, product_type, plan, billing_interval, amount_cents, currency, credit_amount, monthly_credit_amount, sort_order)
+  VALUES
+    ('basic_monthly', 1, 1, 1, 990, 'USD', 0, 3600, 10),
+    ('basic_annual', 1, 1, 2, 9900, 'USD', 0, 3600, 11),
+    ('pro_monthly', 1, 2, 1, 2990, 'USD', 0, 12000, 20),
+    ('pro_annual', 1, 2, 2, 29900, 'USD', 0, 12000, 21),
+    ('credits_1800', 3, 0, 0, 490, 'USD', 1800, 0, 30),
+    ('credits_6000', 3, 0, 0, 1490, 'USD', 6000, 0, 31),
+    ('credits_18000', 3, 0, 0, 3990, 'USD', 18000, 0, 32);
+  CREATE TABLE orders (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    order_no TEXT NOT NULL UNIQUE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    product_code TEXT NOT NULL,
+    product_type INTEGER NOT NULL,
+    product_plan INTEGER NOT NULL,
+    billing_interval INTEGER NOT NULL,
+    credit_amount INTEGER NOT NULL,
+    monthly_credit_amount INTEGER NOT NULL,
+    amount_cents INTEGER NOT NULL,
+    currency TEXT NOT NULL,
+    channel TEXT NOT NULL,
+    pm_id TEXT,
+    status TEXT NOT NULL,
+    paid_amount_cents INTEGER,
+    paid_at TEXT,
+    product_expired TEXT,
+    expires_at TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX orders_user ON orders(user_id, id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

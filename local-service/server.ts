@@ -15,11 +15,12 @@ import { registerAccountRoutes } from './routes/account.js';
 import { registerAnalysisTestControlRoutes } from './routes/analysis-test-controls.js';
 import { registerAppRoutes } from './routes/app.js';
 import { registerAuthRoutes } from './routes/auth.js';
+import { registerBillingRoutes } from './routes/billing.js';
 import { registerTestControlRoutes } from './routes/test-controls.js';
 import { createVideoHighlightRoutes, MAX_DURATION_MS, type HighlightSettings } from './routes/video-highlights.js';
 
 /** Each group of endpoints is one module; new groups are added here. */
-export const ROUTE_MODULES: readonly RouteModule[] = [registerAuthRoutes, registerAccountRoutes, registerAppRoutes];
+export const ROUTE_MODULES: readonly RouteModule[] = [registerAuthRoutes, registerAccountRoutes, registerAppRoutes, registerBillingRoutes];
 
 export const DEFAULT_TOKEN_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 export const DEFAULT_SIGNUP_CREDITS = 100;

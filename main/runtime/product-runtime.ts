@@ -28,11 +28,12 @@ import {
 import type { AppConfig } from './app-config.js';
 import type { AppLogPayload } from './app-log.js';
 import { createAuthService, type AuthService } from './auth-service.js';
+import { createBillingService, readPaymentRequest } from './billing.js';
 import { CLIENT_ID_FILE, createClientLaunchService } from './client-launch.js';
 import { createErrorReporter, createServiceReportSender } from './error-reporter.js';
 import { normalizeLocale } from './locales.js';
 import { createPreferencesRepository, PREFERENCES_FILE, type PreferencesRepository } from './preferences.js';
-import { readChangePassword, readCredentials, readId, readRecord } from './request-readers.js';
+import { readChangePassword, readCredentials, readId, readPageRequest, readRecord, requireSession } from './request-readers.js';
 import { createSessionStore, SESSION_FILE, type Session, type SessionStore } from './session-store.js';
 import { resolveTheme } from './theme.js';
 
@@ -109,6 +110,8 @@ export function registerProductRuntime(options: ProductRuntimeOptions): ProductR
   clientId = clientLaunch.getClientId();
   // 7
   const auth = createAuthService(apiClient, sessionStore);
+  // 8
+  const billing = createBillingService(apiClient, { openExternal: (url) => platform.shell.openExternal(url) });
   // 9-11
   const reporter = createErrorReporter(createServiceReportSender(apiClient));
   options.setErrorReporter?.(reporter);
@@ -200,6 +203,19 @@ export function registerProductRuntime(options: ProductRuntimeOptions): ProductR
     if (hasPendingAnalysis()) await interruptAll('Analysis interrupted by logout.');
     auth.logout();
     return { loggedOut: true, requiresConfirmation: false };
+  });
+  bridge.handle(CHANNELS.billingGetProducts, () => billing.getProducts());
+  bridge.handle(CHANNELS.billingGetOrders, (_context, value) => {
+    requireSession(sessionStore);
+    return billing.getOrders(readPageRequest(value));
+  });
+  bridge.handle(CHANNELS.billingGetCreditTransactions, (_context, value) => {
+    requireSession(sessionStore);
+    return billing.getCreditTransactions(readPageRequest(value));
+  });
+  bridge.handle(CHANNELS.billingStartPayment, (_context, value) => {
+    requireSession(sessionStore);
+    return billing.startPayment(readPaymentRequest(value));
   });
   // 22-23: the project requests forward the job events to the main window's page.
   registerProjectRequests({
