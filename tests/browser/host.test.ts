@@ -84,7 +84,8 @@ describe.skipIf(!chromium)('the desktop host in Chromium', () => {
   it('resolves a dropped file to its path', async () => {
     const file = path.join(app.home, 'dropped video.mp4');
     fs.writeFileSync(file, 'x');
-    await app.evaluate(`window.__tokens = []; window.addEventListener('dragover', (e) => e.preventDefault());
+    // Away from the home screen, whose drop zone takes drops itself.
+    await app.evaluate(`location.hash = '#/settings'; window.__tokens = []; window.addEventListener('dragover', (e) => e.preventDefault());
       window.addEventListener('drop', (e) => { e.preventDefault(); window.__tokens.push(window.desktopApp.getPathForFile(e.dataTransfer.files[0])); }); 0`);
     const protocol = app.platform.protocol(app.window);
     for (const type of ['dragEnter', 'dragOver', 'drop']) {
