@@ -58,4 +58,11 @@ if (!hasChromium()) {
     process.exit(1);
   }
 }
+// The sign-in is kept encrypted under a key in the desktop's key ring, reached through
+// secret-tool; without it signing in is refused rather than stored in the clear.
+if (process.platform === 'linux' && !onPath('secret-tool')) {
+  if (!aptInstall(['libsecret-tools'])) {
+    console.warn('[setup] secret-tool was not found: signing in needs it (sudo apt-get install -y libsecret-tools) and a running key ring.');
+  }
+}
 console.log('[setup] ready');
