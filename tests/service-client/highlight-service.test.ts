@@ -318,7 +318,8 @@ describe.skipIf(!mediaTools)('object storage', () => {
   });
 
   it.each([
-    ['a changed signature', (u: SignedUpload) => ({ url: u.url.replace(/Signature=./, 'Signature=_') }), 403],
+    // Always a different first character, whatever the signature starts with.
+    ['a changed signature', (u: SignedUpload) => ({ url: u.url.replace(/Signature=(.)/, (_m, first: string) => `Signature=${first === 'A' ? 'B' : 'A'}`) }), 403],
     ['no signature', (u: SignedUpload) => ({ url: u.url.split('?')[0] }), 403],
     ['another key under the same signature', (u: SignedUpload) => ({ url: u.url.replace('/audio/', '/frames/') }), 403],
     ['another Content-Type', (u: SignedUpload) => ({ headers: { ...u.headers, 'Content-Type': 'image/webp' } }), 403],
