@@ -389,7 +389,17 @@ export function createNodePlatform(options: NodeHostOptions): NodePlatform {
         browser = null;
         browserStarting = null;
       });
-      const version = await running.cdp.send<{ product: string }>('Browser.getVersion');
+      let version: { product: string };
+      try {
+        version = await running.cdp.send<{ product: string }>('Browser.getVersion');
+      } catch {
+        const noDisplay = system === 'linux' && !options.headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+        throw new Error(
+          noDisplay
+            ? 'MarloTix found no display to open its window on: start it from a desktop session (or set MARLOTIX_HEADLESS=1).'
+            : `Chromium (${executable}) could not start.`,
+        );
+      }
       engineVersion = version.product.split('/')[1] ?? 'unknown';
       await running.cdp.send('Target.setDiscoverTargets', { discover: true });
       await running.cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined);

@@ -71,6 +71,13 @@ describe.skipIf(!chromium)('smoke test', () => {
     fs.rmSync(path.join(os.tmpdir(), `MarloTix-smoke-${result.pid}`), { recursive: true, force: true });
   });
 
+  it.runIf(process.platform === 'linux')('says plainly that there is no display to open the window on', async () => {
+    const result = await runApp({ ELECTRON_SMOKE_TEST: '1', DISPLAY: '', WAYLAND_DISPLAY: '', MARLOTIX_HEADLESS: '', MARLOTIX_API_BASE_URL: 'http://127.0.0.1:9' }, 30_000);
+    expect(result.code).toBe(1);
+    expect(result.output).toContain('MarloTix found no display to open its window on');
+    fs.rmSync(path.join(os.tmpdir(), `MarloTix-smoke-${result.pid}`), { recursive: true, force: true });
+  });
+
   it('runs one instance: a second start exits at once, and a lock left by a killed process does not block the next', async () => {
     ensureBuilt();
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'marlotix-lock-home-'));
