@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { runProcess } from '../../main/projects/child-processes.js';
 import { parseSilenceIntervals, type TimeRange } from '../../main/projects/clip-refinement.js';
+import { differenceHash, hammingDistance } from '../../main/projects/highlight-media.js';
 
 // What the service learns from uploaded media with FFmpeg: the silences and loudness of a speech
 // track in one decoding pass, and a small difference hash of every frame in another.
@@ -62,27 +63,9 @@ export async function readSpeechTrack(
   return { durationMs, silences: parseSilenceIntervals(stderr, 0, durationMs), loudnessDb };
 }
 
-function differenceHash(gray: Uint8Array): bigint {
-  let hash = 0n;
-  for (let row = 0; row < HASH_HEIGHT; row += 1) {
-    for (let column = 0; column < HASH_WIDTH - 1; column += 1) {
-      const left = gray[row * HASH_WIDTH + column];
-      const right = gray[row * HASH_WIDTH + column + 1];
-      hash = (hash << 1n) | (left > right ? 1n : 0n);
-    }
-  }
-  return hash;
-}
+// The same perceptual hash the app computes of its frames.
+export { hammingDistance as hashDistance };
 
-export function hashDistance(a: bigint, b: bigint): number {
-  let value = a ^ b;
-  let count = 0;
-  while (value > 0n) {
-    count += Number(value & 1n);
-    value >>= 1n;
-  }
-  return count;
-}
 
 /**
  * One difference hash per frame file, in the order given, decoded in a single FFmpeg run.
