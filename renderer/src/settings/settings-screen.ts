@@ -49,13 +49,16 @@ export function useSettingsScreen({ appStore, translate: t, confirm }: SettingsS
   const updateAvailable = () => state.updateState?.isUpdateAvailable === true;
   const updateBusy = () => state.checking || state.updating || state.installing;
 
-  window.desktopApp
-    ?.getVersion()
-    .then((version) => {
-      if (!left && typeof version === 'string' && version !== '') state.currentVersion = version;
-    })
-    // Without an answer the card keeps "—"; nothing else on the screen depends on it.
-    .catch(() => undefined);
+  const desktopApp = window.desktopApp;
+  if (desktopApp) {
+    void Promise.resolve()
+      .then(() => desktopApp.getVersion())
+      .then((version) => {
+        if (!left && typeof version === 'string' && version !== '') state.currentVersion = version;
+      })
+      // Without an answer the card keeps "—"; nothing else on the screen depends on it.
+      .catch(() => undefined);
+  }
 
   async function loadCache(): Promise<void> {
     const productSettings = window.productSettings;
