@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
+import { effectScope } from 'vue';
 import type { CreditTransaction, PageRequest, PageResult } from '../../../bridge/records.js';
 import { messages } from '../../locales/index.js';
 import { accountInfo } from '../account/account-fixtures.js';
+import { useCreditsScreen } from '../credits/credits-screen.js';
+import { signedAmount, transactionLabel } from '../credits/credits-format.js';
 import { deferred, flushPromises } from '../testing/fake-bridge.js';
 import { all, click, el, mergeGroups, mountPage, text, unmountPage, type Implementations } from '../testing/mount-page.js';
 
@@ -166,5 +169,26 @@ describe('the credit activity screen', () => {
     expect(text('transaction-amount')).toBe('-12');
     expect(el('transaction-amount')!.getAttribute('dir')).toBe('ltr');
     expect(text('transaction-label')).toBe((messages.ar as Record<string, string>)['credits.type.1']);
+  });
+
+  it.each([0, -1, 4, 1.5, 'x', Number.NaN, 1])('ignores a page change to %s', async (target) => {
+    const { bridge, appStore } = await mountCredits({ productBilling: { getCreditTransactions: async () => page(rows(20), 45) } });
+    const scope = effectScope();
+    const screen = scope.run(() => useCreditsScreen({ appStore, translate: (key) => key }))!;
+    await screen.refresh();
+    const before = requests(bridge).length;
+    screen.changePage(target as number);
+    await flushPromises();
+    expect(screen.state.page).toBe(1);
+    expect(requests(bridge).length).toBe(before);
+    screen.changePage(2);
+    expect(screen.state.page).toBe(2);
+    scope.stop();
+  });
+
+  it('falls back for amounts and types that are not numbers', () => {
+    expect([signedAmount(Number.NaN), signedAmount('5'), signedAmount(-0.5)]).toEqual(['+0', '+0', '-0.5']);
+    expect(transactionLabel('1', (key) => key, () => true)).toBe('credits.type.unknown');
+    expect(transactionLabel(1.5, (key) => key, () => true)).toBe('credits.type.unknown');
   });
 });
