@@ -9,6 +9,8 @@ export interface ServiceContext {
   /** Milliseconds since the epoch; tests move it to expire tokens. */
   now(): number;
   readonly settings: ServiceSettings;
+  /** Origin of the https payment page, e.g. https://127.0.0.1:43123; empty while it is not running. */
+  paymentPageUrl: string;
 }
 
 export interface ServiceSettings {

@@ -197,6 +197,10 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX orders_user ON orders(user_id, id);
   `,
+  // 4: the payment page: each order's link key, stored as its hash
+  `
+  ALTER TABLE orders ADD COLUMN payment_key_hash TEXT;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -11,6 +11,7 @@ import { openServiceDatabase, type ServiceDatabase } from './db.js';
 import { failure, SERVICE_CODES, ServiceError } from './envelope.js';
 import { createFaultSwitches, createRequestJournal, type FaultSwitches, type RequestJournal } from './faults.js';
 import { createObjectStorage, type ObjectStorage } from './object-storage.js';
+import { startPaymentPage, type PaymentPage } from './payment-page.js';
 import { registerAccountRoutes } from './routes/account.js';
 import { registerAnalysisTestControlRoutes } from './routes/analysis-test-controls.js';
 import { registerAppRoutes } from './routes/app.js';
@@ -59,6 +60,10 @@ export interface LocalServiceOptions {
   quoteHoldMs?: number;
   highlightsEnabled?: boolean;
   maxDurationMs?: number;
+  /** 0 (the default) picks a free port for the https payment page. */
+  paymentPagePort?: number;
+  /** Where the payment page's certificate is kept; default "payment-tls" beside the database, or none for ":memory:". */
+  paymentTlsDir?: string;
 }
 
 export interface LocalService {
@@ -74,6 +79,10 @@ export interface LocalService {
   objectStorageUrl: string | null;
   /** Fault switches and inspection of the analysis, or null when it is off. */
   analysis: AnalysisControls | null;
+  /** Origin of the https payment page. */
+  paymentPageUrl: string;
+  /** The payment page's self-signed certificate (PEM). */
+  paymentPageCertificate: string;
 }
 
 function findFfmpeg(): string {
@@ -141,7 +150,7 @@ export async function createLocalService(options: LocalServiceOptions = {}): Pro
     tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     signupCredits: options.signupCredits ?? DEFAULT_SIGNUP_CREDITS,
   };
-  const context: ServiceContext = { db, now: options.now ?? Date.now, settings };
+  const context: ServiceContext = { db, now: options.now ?? Date.now, settings, paymentPageUrl: '' };
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
 
   const journal = createRequestJournal();
@@ -161,13 +170,22 @@ export async function createLocalService(options: LocalServiceOptions = {}): Pro
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(failure(SERVICE_CODES.notFound, 'Not found.')));
 
   let analysis: AnalysisParts | null = null;
+  let paymentPage: PaymentPage | null = null;
   const stopAnalysis = async () => {
+    await paymentPage?.close();
     if (!analysis) return;
     await analysis.worker.close();
     await analysis.storage.close();
     if (analysis.removeStorageDir) fs.rmSync(analysis.storageDir, { recursive: true, force: true });
   };
   try {
+    paymentPage = await startPaymentPage({
+      context,
+      host: options.host ?? '127.0.0.1',
+      port: options.paymentPagePort,
+      tlsDir: options.paymentTlsDir ?? (dbPath === ':memory:' ? null : path.join(path.dirname(path.resolve(dbPath)), 'payment-tls')),
+    });
+    context.paymentPageUrl = paymentPage.url;
     if (options.objectStorage ?? true) analysis = await startAnalysis(options, context, dbPath);
     for (const register of ROUTE_MODULES) register(app, context);
     if (analysis) analysis.routes(app, context);
@@ -195,6 +213,8 @@ export async function createLocalService(options: LocalServiceOptions = {}): Pro
     context,
     objectStorageUrl: analysis?.storage.url ?? null,
     analysis: analysis?.controls ?? null,
+    paymentPageUrl: paymentPage.url,
+    paymentPageCertificate: paymentPage.certificate,
     close() {
       closed ??= app
         .close()

@@ -3,11 +3,9 @@ import type { FastifyRequest } from 'fastify';
 import { isoTime, isPlainRecord, requireSignedInUser, type RouteModule, type ServiceContext } from '../context.js';
 import { invalidParams, ok, SERVICE_CODES, ServiceError } from '../envelope.js';
 
-// Products, orders, credit history and payments. The payment page itself lies outside this
-// service: a new order answers a fixed https address of the payment site, and tests complete
-// an order with `markOrderPaid`.
-
-export const PAYMENT_PAGE_BASE_URL = 'https://pay.marlotix.com/checkout/';
+// Products, orders, credit history and payments. A new order answers the address of this
+// service's own https payment page (payment-page.ts), carrying a key that only its buyer gets;
+// the page pays or cancels the order through `settleOrder`.
 export const ORDER_TTL_MS = 30 * 60 * 1000;
 export const MAX_PAGE_SIZE = 100;
 export const PAYSSION_METHOD_IDS: readonly string[] = ['alipay_cn'];
@@ -118,6 +116,11 @@ function readPage(request: FastifyRequest): { page: number; size: number } {
   return { page, size };
 }
 
+/** The payment page of one order; the key in it is what lets its holder pay or cancel. */
+export function paymentPageAddress(pageUrl: string, orderNo: string, key: string): string {
+  return `${pageUrl}/pay/${encodeURIComponent(orderNo)}?key=${encodeURIComponent(key)}`;
+}
+
 function createOrderNo(context: ServiceContext): string {
   const stamp = new Date(context.now()).toISOString().replace(/[^0-9]/g, '').slice(0, 14);
   return `MX${stamp}${crypto.randomBytes(5).toString('hex').toUpperCase()}`;
@@ -130,51 +133,146 @@ function addInterval(start: Date, interval: number): Date {
   return end;
 }
 
-/**
- * Completes a pending order as the payment site would: a package adds permanent credits, a plan
- * sets the plan, its end and the month's subscription credits. Throws for an order that is not pending.
- */
+/** A package adds permanent credits; a plan sets the plan, its end and the month's subscription credits. */
+function grantOrder(context: ServiceContext, order: OrderRow): void {
+  const { db } = context;
+  const now = isoTime(context);
+  let productExpired: string | null = null;
+  if (order.product_type === SUBSCRIPTION) {
+    const user = db.prepare('SELECT product_plan, product_expired FROM users WHERE id = ?').get(order.user_id) as {
+      product_plan: number;
+      product_expired: string | null;
+    };
+    // Renewing the same plan extends it; any other plan starts now.
+    const current = user.product_plan === order.product_plan && user.product_expired ? Date.parse(user.product_expired) : NaN;
+    const start = new Date(Number.isFinite(current) && current > context.now() ? current : context.now());
+    productExpired = addInterval(start, order.billing_interval).toISOString();
+    db.prepare(
+      'UPDATE users SET product_plan = ?, product_expired = ?, subscription_credits = subscription_credits + ?, updated_at = ? WHERE id = ?',
+    ).run(order.product_plan, productExpired, order.monthly_credit_amount, now, order.user_id);
+    if (order.monthly_credit_amount > 0) {
+      db.prepare(
+        'INSERT INTO credit_transactions (user_id, amount, type, operation_key, reference_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(order.user_id, order.monthly_credit_amount, SUBSCRIPTION_GRANT_TYPE, `order:${order.order_no}`, order.order_no, now);
+    }
+  } else if (order.product_type === CREDIT_PACKAGE) {
+    db.prepare('UPDATE users SET permanent_credits = permanent_credits + ?, updated_at = ? WHERE id = ?').run(
+      order.credit_amount,
+      now,
+      order.user_id,
+    );
+    db.prepare(
+      'INSERT INTO credit_transactions (user_id, amount, type, operation_key, reference_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(order.user_id, order.credit_amount, PACKAGE_PURCHASE_TYPE, `order:${order.order_no}`, order.order_no, now);
+  }
+  db.prepare("UPDATE orders SET status = 'paid', paid_amount_cents = amount_cents, paid_at = ?, product_expired = ?, updated_at = ? WHERE id = ?").run(
+    now,
+    productExpired,
+    now,
+    order.id,
+  );
+}
+
+/** Completes a pending order as a payment would. Throws for an order that is not pending. */
 export function markOrderPaid(context: ServiceContext, orderNo: string): void {
   const { db } = context;
   db.transaction(() => {
     const order = db.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as OrderRow | undefined;
     if (!order) throw new Error(`Order ${orderNo} does not exist.`);
     if (order.status !== 'pending') throw new Error(`Order ${orderNo} is ${order.status}.`);
-    const now = isoTime(context);
-    let productExpired: string | null = null;
-    if (order.product_type === SUBSCRIPTION) {
-      const user = db.prepare('SELECT product_plan, product_expired FROM users WHERE id = ?').get(order.user_id) as {
-        product_plan: number;
-        product_expired: string | null;
-      };
-      // Renewing the same plan extends it; any other plan starts now.
-      const current = user.product_plan === order.product_plan && user.product_expired ? Date.parse(user.product_expired) : NaN;
-      const start = new Date(Number.isFinite(current) && current > context.now() ? current : context.now());
-      productExpired = addInterval(start, order.billing_interval).toISOString();
-      db.prepare(
-        'UPDATE users SET product_plan = ?, product_expired = ?, subscription_credits = subscription_credits + ?, updated_at = ? WHERE id = ?',
-      ).run(order.product_plan, productExpired, order.monthly_credit_amount, now, order.user_id);
-      if (order.monthly_credit_amount > 0) {
-        db.prepare(
-          'INSERT INTO credit_transactions (user_id, amount, type, operation_key, reference_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        ).run(order.user_id, order.monthly_credit_amount, SUBSCRIPTION_GRANT_TYPE, `order:${order.order_no}`, order.order_no, now);
-      }
-    } else if (order.product_type === CREDIT_PACKAGE) {
-      db.prepare('UPDATE users SET permanent_credits = permanent_credits + ?, updated_at = ? WHERE id = ?').run(
-        order.credit_amount,
-        now,
-        order.user_id,
-      );
-      db.prepare(
-        'INSERT INTO credit_transactions (user_id, amount, type, operation_key, reference_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(order.user_id, order.credit_amount, PACKAGE_PURCHASE_TYPE, `order:${order.order_no}`, order.order_no, now);
+    grantOrder(context, order);
+  })();
+}
+
+export type SettleAction = 'pay' | 'cancel';
+
+/**
+ * What became of a pay or cancel: "paid" and "cancelled" changed the order; every other outcome
+ * changed nothing and names the order's state ("already-paid", "already-cancelled", "expired").
+ */
+export type SettleOutcome = 'paid' | 'cancelled' | 'already-paid' | 'already-cancelled' | 'expired';
+
+export interface OrderView {
+  orderNo: string;
+  status: string;
+  productCode: string;
+  productType: number;
+  productPlan: number;
+  billingInterval: number;
+  creditAmount: number;
+  monthlyCreditAmount: number;
+  amount: number;
+  currency: string;
+  channel: string;
+  expiresAt: string;
+  paidAt: string | null;
+}
+
+function viewOf(row: OrderRow): OrderView {
+  return {
+    orderNo: row.order_no,
+    status: row.status,
+    productCode: row.product_code,
+    productType: row.product_type,
+    productPlan: row.product_plan,
+    billingInterval: row.billing_interval,
+    creditAmount: row.credit_amount,
+    monthlyCreditAmount: row.monthly_credit_amount,
+    amount: toAmount(row.amount_cents),
+    currency: row.currency,
+    channel: row.channel,
+    expiresAt: row.expires_at,
+    paidAt: row.paid_at,
+  };
+}
+
+function hashPaymentKey(key: string): string {
+  return crypto.createHash('sha256').update(key).digest('hex');
+}
+
+/** A pending order past its expiry is marked expired first, as every reader of orders does. */
+function expireIfDue(context: ServiceContext, order: OrderRow): OrderRow {
+  if (order.status !== 'pending' || Date.parse(order.expires_at) > context.now()) return order;
+  context.db.prepare("UPDATE orders SET status = 'expired', updated_at = ? WHERE id = ?").run(isoTime(context), order.id);
+  return { ...order, status: 'expired' };
+}
+
+/** The order a payment link names, or null when the order or its key is not right. */
+export function findPayableOrder(context: ServiceContext, orderNo: string, key: string): OrderView | null {
+  const row = context.db.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as (OrderRow & { payment_key_hash: string | null }) | undefined;
+  if (!row || !row.payment_key_hash || !keyMatches(row.payment_key_hash, key)) return null;
+  return viewOf(expireIfDue(context, row));
+}
+
+function keyMatches(storedHash: string, key: string): boolean {
+  const given = Buffer.from(hashPaymentKey(key), 'hex');
+  const stored = Buffer.from(storedHash, 'hex');
+  return given.length === stored.length && crypto.timingSafeEqual(given, stored);
+}
+
+/**
+ * Pays or cancels an order named by its payment link, all in one transaction: only a pending,
+ * unexpired order changes, and a paid order grants its credits exactly once.
+ */
+export function settleOrder(context: ServiceContext, orderNo: string, key: string, action: SettleAction): { outcome: SettleOutcome; order: OrderView } | null {
+  const { db } = context;
+  return db.transaction(() => {
+    const found = db.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as (OrderRow & { payment_key_hash: string | null }) | undefined;
+    if (!found || !found.payment_key_hash || !keyMatches(found.payment_key_hash, key)) return null;
+    const order = expireIfDue(context, found);
+    let outcome: SettleOutcome;
+    if (order.status === 'paid') outcome = 'already-paid';
+    else if (order.status === 'cancelled' || order.status === 'canceled') outcome = 'already-cancelled';
+    else if (order.status !== 'pending') outcome = 'expired';
+    else if (action === 'pay') {
+      grantOrder(context, order);
+      outcome = 'paid';
+    } else {
+      db.prepare("UPDATE orders SET status = 'cancelled', updated_at = ? WHERE id = ?").run(isoTime(context), order.id);
+      outcome = 'cancelled';
     }
-    db.prepare("UPDATE orders SET status = 'paid', paid_amount_cents = amount_cents, paid_at = ?, product_expired = ?, updated_at = ? WHERE id = ?").run(
-      now,
-      productExpired,
-      now,
-      order.id,
-    );
+    const row = db.prepare('SELECT * FROM orders WHERE id = ?').get(order.id) as OrderRow;
+    return { outcome, order: viewOf(row) };
   })();
 }
 
@@ -237,13 +335,15 @@ export const registerBillingRoutes: RouteModule = (app, context) => {
     }
     const product = db.prepare('SELECT * FROM billing_products WHERE code = ? AND active = 1').get(plan) as ProductRow | undefined;
     if (!product) throw new ServiceError(SERVICE_CODES.notFound, 'The product does not exist.');
+    if (!context.paymentPageUrl) throw new ServiceError(SERVICE_CODES.internalError, 'The payment page is not running.');
     const orderNo = createOrderNo(context);
+    const paymentKey = crypto.randomBytes(24).toString('base64url');
     const now = isoTime(context);
     const expiresAt = new Date(context.now() + ORDER_TTL_MS).toISOString();
     db.prepare(
       `INSERT INTO orders (order_no, user_id, product_code, product_type, product_plan, billing_interval, credit_amount,
-         monthly_credit_amount, amount_cents, currency, channel, pm_id, status, expires_at, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?)`,
+         monthly_credit_amount, amount_cents, currency, channel, pm_id, status, expires_at, created_at, updated_at, payment_key_hash)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?)`,
     ).run(
       orderNo,
       user.id,
@@ -260,12 +360,13 @@ export const registerBillingRoutes: RouteModule = (app, context) => {
       expiresAt,
       now,
       now,
+      hashPaymentKey(paymentKey),
     );
     return ok({
       order_no: orderNo,
       status: 'pending',
       expires_at: expiresAt,
-      payment_url: `${PAYMENT_PAGE_BASE_URL}${encodeURIComponent(orderNo)}`,
+      payment_url: paymentPageAddress(context.paymentPageUrl, orderNo, paymentKey),
     });
   });
 };

@@ -346,6 +346,8 @@ export interface HighlightExportFeatureOptions {
   videosPath: string;
   /** Folders the user chose for exports in this run (the export service knows them). */
   isChosenFolder?: (folder: string) => boolean;
+  /** Told when an export starts and when it has ended, however it ends (its work folder is in use meanwhile). */
+  onRunning?: (running: boolean) => void;
 }
 
 function isInside(folder: string, root: string): boolean {
@@ -384,16 +386,21 @@ export function registerHighlightExportFeatures(options: HighlightExportFeatureO
     if (isNonEmptyText(outputPath) && !isAllowedHighlightOutput(outputPath, options)) {
       return createExportError(INVALID_EXPORT_REQUEST_MESSAGE);
     }
-    return exportHighlights(
-      payload,
-      (progress) => {
-        try {
-          if (!context.page.isDestroyed()) context.page.send(CHANNELS.exportProgress, progress);
-        } catch {
-          // The page went away; the export goes on.
-        }
-      },
-      { userDataPath: options.userDataPath, videosPath: options.videosPath },
-    );
+    options.onRunning?.(true);
+    try {
+      return await exportHighlights(
+        payload,
+        (progress) => {
+          try {
+            if (!context.page.isDestroyed()) context.page.send(CHANNELS.exportProgress, progress);
+          } catch {
+            // The page went away; the export goes on.
+          }
+        },
+        { userDataPath: options.userDataPath, videosPath: options.videosPath },
+      );
+    } finally {
+      options.onRunning?.(false);
+    }
   });
 }

@@ -6,6 +6,7 @@ import type { AppWindow, Platform } from '../../platform/types.js';
 import { createProjectAnalysisRunner } from '../legacy/analysis-runner.js';
 import { analyzeHighlights } from '../legacy/highlight-analysis.js';
 import { createVideoFingerprint } from '../legacy/video-fingerprint.js';
+import { createCacheService, registerCacheRequests } from '../projects/cache-service.js';
 import { createAnalysisJobManager, createRunAnalysis, type AnalysisJobManager } from '../projects/analysis-jobs.js';
 import { createExportService, type ExportService } from '../projects/export-service.js';
 import { createHighlightWorkflow, type HighlightWorkflow } from '../projects/highlight-workflow.js';
@@ -166,6 +167,7 @@ export function registerProductRuntime(options: ProductRuntimeOptions): ProductR
   const interruptAll = (reason: string) => jobs.interruptAll(reason);
   // 19. One export at a time; the flag is released however the export ends.
   let exportInProgress = false;
+  let olderExportsRunning = 0;
   async function guardedExport(run: () => Promise<ExportResult>): Promise<ExportResult> {
     if (exportInProgress) throw new Error('[api-business-code:100409]');
     exportInProgress = true;
@@ -260,7 +262,11 @@ export function registerProductRuntime(options: ProductRuntimeOptions): ProductR
     userDataPath,
     videosPath: platform.app.getPath('videos'),
     isChosenFolder: (folder) => exportService.isChosenFolder(folder),
+    onRunning: (running) => {
+      olderExportsRunning += running ? 1 : -1;
+    },
   });
+  registerCacheRequests(bridge, createCacheService({ userDataPath, hasPendingWork: () => exportInProgress || olderExportsRunning > 0 || hasPendingAnalysis() }));
 
   return {
     getVersionUpdateInfo: () => null,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../bridge/contract.js';
 import type { CreditTransaction, Order, PageResult, PaymentResult, ProductCatalog } from '../../bridge/records.js';
 import { createCreditLedger } from '../../local-service/analysis/credits.js';
-import { markOrderPaid, PAYMENT_PAGE_BASE_URL } from '../../local-service/routes/billing.js';
+import { markOrderPaid } from '../../local-service/routes/billing.js';
 import { createAppConfig } from '../../main/runtime/app-config.js';
 import { registerProductRuntime } from '../../main/runtime/product-runtime.js';
 import { createFakePlatform, type FakePage, type FakePlatform } from '../../platform/fake.js';
@@ -101,7 +101,10 @@ describe('billing through the bridge', () => {
     expect(Object.keys(result)).toEqual(['expiresAt', 'orderNo', 'status']);
     expect(result.status).toBe('pending');
     expect(typeof result.expiresAt).toBe('string');
-    expect(platform.opened).toEqual([{ kind: 'external', target: `${PAYMENT_PAGE_BASE_URL}${result.orderNo}` }]);
+    expect(platform.opened).toHaveLength(1);
+    expect(platform.opened[0].kind).toBe('external');
+    expect(platform.opened[0].target).toMatch(new RegExp(`^${harness.service.paymentPageUrl}/pay/${result.orderNo}\\?key=[A-Za-z0-9_-]{32}$`));
+    expect(harness.service.paymentPageUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
     expect(requestsTo('/app/payments/create').map((entry) => entry.body)).toEqual([{ channel: 'stripe', plan: 'credits_1800' }]);
 
     const listed = await orders();
@@ -142,7 +145,7 @@ describe('billing through the bridge', () => {
 
   it('refuses an http payment page and opens nothing, while the order exists all the same', async () => {
     await signIn();
-    harness.service.faults.rewriteData('/app/payments/create', (data) => ({ ...(data as object), payment_url: 'http://pay.marlotix.com/checkout/x' }));
+    harness.service.faults.rewriteData('/app/payments/create', (data) => ({ ...(data as object), payment_url: (data as { payment_url: string }).payment_url.replace(/^https:/, 'http:') }));
     await expect(pay({ channel: 'stripe', plan: 'pro_monthly' })).rejects.toThrow('Error: A secure payment URL is required.');
     expect(platform.opened).toEqual([]);
     expect((await orders()).list.map((order) => order.status)).toEqual(['pending']);

@@ -78,3 +78,20 @@ describe('product runtime: account and settings requests', () => {
     expect(await page.invoke(CHANNELS.settingsGetPreferences)).toEqual({ version: 2, localeOverride: 'fr', theme: 'light' });
   });
 });
+
+describe('product runtime: cache requests', () => {
+  it('measures and clears the caches through the bridge, leaving the project assets', async () => {
+    build();
+    const write = (relative: string, bytes: number) => {
+      fs.mkdirSync(path.dirname(path.join(harness.folder, relative)), { recursive: true });
+      fs.writeFileSync(path.join(harness.folder, relative), Buffer.alloc(bytes));
+    };
+    write('analysis-cache/media-v2/h/audio-v2-48k/audio.mp3', 3000);
+    write('analysis-work/x.bin', 1000);
+    write('highlight-work/1/part.mp4', 500);
+    write('project-assets/projects/p/cloud.json', 10);
+    expect(await page.invoke(CHANNELS.settingsGetCacheStats)).toEqual({ totalBytes: 4500, categories: { analysis: 4000, exports: 500 } });
+    expect(await page.invoke(CHANNELS.settingsClearCache)).toEqual({ totalBytes: 0, categories: { analysis: 0, exports: 0 } });
+    expect(fs.existsSync(path.join(harness.folder, 'project-assets/projects/p/cloud.json'))).toBe(true);
+  });
+});

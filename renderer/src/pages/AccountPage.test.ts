@@ -239,6 +239,8 @@ describe('the signed-in view', () => {
     await mountAccount();
     await click(id);
     expect(router.currentRoute.value.path).toBe(path);
+    // The screen it leads to is shown, not a placeholder.
+    expect(el(path === '/billing' ? 'payment-bar' : 'transactions-card')).not.toBeNull();
   });
 
   it('reloads the account and the orders with the refresh button, keeping what was shown when it fails', async () => {
