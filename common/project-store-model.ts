@@ -1,6 +1,5 @@
-// The page's copy of the project store's version and empty form. The main process's module reads
-// files, so the page cannot import it; a test keeps the two equal.
-import type { ProjectStore } from '../../bridge/records.js';
+// The project store's version and empty form, for the main process's store and the page.
+import type { ProjectStore } from '../bridge/records.js';
 
 export const PROJECT_STORE_VERSION = 1 as const;
 

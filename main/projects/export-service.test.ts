@@ -15,12 +15,12 @@ import {
   waitForNoMediaChildren,
   type TempFolder,
 } from '../../tests/helpers/media-fixtures.js';
+import { NO_COMPLETE_CACHE_MESSAGE } from '../../common/failure-messages.js';
 import { createClientDialogs } from '../runtime/client-dialogs.js';
 import { defaultPlacementOps, type PlacementOps } from './export-files.js';
 import {
   DESTINATION_NOT_REPLACEABLE_MESSAGE,
   NOT_EXPORTED_MESSAGE,
-  NO_COMPLETE_CACHE_MESSAGE,
   VERIFICATION_FAILED_MESSAGE,
   clipExtension,
   createExportService,

@@ -28,16 +28,13 @@ import {
 import { createHighlightMedia, type HighlightMedia } from './highlight-media.js';
 import { resolveMediaToolPath } from './media-tools.js';
 import type { ProjectRepository } from './project-store.js';
+import { FAILURE_KEYS, NO_COMPLETE_CACHE_MESSAGE, SOURCE_ASSET_NOT_FOUND_MESSAGE } from '../../common/failure-messages.js';
 
 export { createAvailableExportPath, sameFileRevision } from './export-files.js';
 
 export const PROJECT_NOT_FOUND_MESSAGE = 'Project was not found.';
-export const ASSET_NOT_FOUND_MESSAGE = 'Source asset was not found.';
 export const SEGMENT_NOT_FOUND_MESSAGE = 'Highlight segment was not found.';
 export const DESTINATION_NOT_REPLACEABLE_MESSAGE = 'The export destination cannot be replaced.';
-export const SOURCE_CHANGED_KEY = 'highlight.sourceChanged';
-export const PROJECT_MISSING_KEY = 'projects.missing';
-export const NO_COMPLETE_CACHE_MESSAGE = 'Source video is unavailable and this project has no complete clip cache.';
 export const VERIFICATION_FAILED_MESSAGE = 'Export verification failed.';
 export const INVALID_EXTENSION_MESSAGE = 'Invalid export extension.';
 export const NOT_EXPORTED_MESSAGE = 'Only files exported in this session can be opened.';
@@ -135,7 +132,7 @@ function isFile(filePath: string | undefined): filePath is string {
 /** Every segment's cached clip, in order; fails with "projects.missing" when one is absent. */
 export function getCachedClipPaths(segments: readonly ProjectSegment[]): string[] {
   return segments.map((segment) => {
-    if (!isFile(segment.cachedClipPath)) throw new Error(PROJECT_MISSING_KEY);
+    if (!isFile(segment.cachedClipPath)) throw new Error(FAILURE_KEYS.projectMissing);
     return segment.cachedClipPath;
   });
 }
@@ -157,7 +154,7 @@ export async function verifyExportSource(project: Project, asset: SourceAsset, m
   } catch {
     actual = null;
   }
-  if (!expected || actual !== expected.toLowerCase()) throw new Error(SOURCE_CHANGED_KEY);
+  if (!expected || actual !== expected.toLowerCase()) throw new Error(FAILURE_KEYS.sourceChanged);
 }
 
 /** Numbers as FFmpeg arguments, in their shortest decimal form. */
@@ -240,8 +237,8 @@ export async function renderClips(options: RenderClipsOptions): Promise<void> {
   const extension = clipExtension(asset.path, reencode);
   if (path.extname(destination).toLowerCase() !== extension) throw new Error(INVALID_EXTENSION_MESSAGE);
   const inputs = [asset.path, ...(cachedInputs ?? [])];
-  if (inputs.some((input) => samePathIgnoringCase(input, destination))) throw new Error(SOURCE_CHANGED_KEY);
-  if (cachedInputs && cachedInputs.length !== clips.length) throw new Error(PROJECT_MISSING_KEY);
+  if (inputs.some((input) => samePathIgnoringCase(input, destination))) throw new Error(FAILURE_KEYS.sourceChanged);
+  if (cachedInputs && cachedInputs.length !== clips.length) throw new Error(FAILURE_KEYS.projectMissing);
 
   const sourceMeta = options.meta ?? (cachedInputs ? null : await media.probe(asset.path));
   const work = await makeStagingFolder(path.dirname(destination));
@@ -342,7 +339,7 @@ export function createExportService(options: ExportServiceOptions): ExportServic
     const project = repository.getProject(projectId);
     if (!project) throw new Error(PROJECT_NOT_FOUND_MESSAGE);
     const asset = repository.getAsset(project.sourceAssetId);
-    if (!asset) throw new Error(ASSET_NOT_FOUND_MESSAGE);
+    if (!asset) throw new Error(SOURCE_ASSET_NOT_FOUND_MESSAGE);
     return { project, asset };
   }
 

@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parse as parseYaml } from 'yaml';
+import { isLoopbackHttpUrl } from '../../common/loopback.js';
 import { Emitter } from '../emitter.js';
 import type { PlatformUpdater, UpdateDownloadProgress, UpdateInfo } from '../types.js';
 
@@ -65,13 +66,9 @@ export function compareVersions(left: string, right: string): number {
   return 0;
 }
 
-function isLoopback(url: URL): boolean {
-  return url.hostname === '127.0.0.1' || url.hostname === '[::1]' || url.hostname === 'localhost';
-}
-
 /** Updates run code: https only, plain http only to this machine (the local service). */
 export function isAllowedUpdateUrl(url: URL): boolean {
-  return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url));
+  return url.protocol === 'https:' || isLoopbackHttpUrl(url);
 }
 
 /** Parses and checks a feed; relative file addresses resolve against the feed's own address. */
