@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { CHANNELS } from '../../bridge/contract.js';
-import type { MediaProgress, ProjectSegment } from '../../bridge/records.js';
+import type { ExportHighlightsResult, MediaProgress, ProjectSegment } from '../../bridge/records.js';
 import type { PlatformBridge } from '../../platform/types.js';
 import { makeStagingFolder, placeAtFreePath, removeFolder } from './export-files.js';
 import { createMediaPreviewUrl } from './media-preview.js';
@@ -42,13 +42,7 @@ export interface ExportHighlightsPayload {
   segments: HighlightSegment[];
 }
 
-export interface ExportHighlightsResult {
-  ok: boolean;
-  outputPath: string | null;
-  fileUrl: string | null;
-  durationSeconds: number | null;
-  error?: string;
-}
+export type { ExportHighlightsResult };
 
 export interface ExportHighlightsOptions {
   /** highlight-work lives here. */

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { CHANNELS } from '../../bridge/contract.js';
+import { CHANNELS, type ChannelEvent, type EventChannel, type RequestChannel } from '../../bridge/contract.js';
 import type {
   Admission,
   AnalysisQuote,
@@ -15,7 +15,7 @@ import type {
   ProjectStore,
   SourceAsset,
 } from '../../bridge/records.js';
-import type { AppWindow, PlatformBridge, PlatformShell } from '../../platform/types.js';
+import type { AppWindow, PlatformBridge, PlatformShell, RequestHandlers, SenderContext } from '../../platform/types.js';
 import { isRecord } from '../../common/guards.js';
 import { readId, readRecord, requireProject, sourceFileExists } from '../runtime/request-readers.js';
 import type { AnalysisJobManager } from './analysis-jobs.js';
@@ -41,6 +41,8 @@ export const TITLE_REQUIRED_MESSAGE = 'Project title is required.';
 export const SEGMENT_ENABLED_INVALID_MESSAGE = 'Segment enabled state is invalid.';
 export const INTERRUPT_REASON = 'Analysis was interrupted.';
 export const SOURCE_THUMBNAIL_WARNING = '[projects] Source thumbnail could not be prepared.';
+
+type SenderlessHandlers = { [C in RequestChannel]: (...args: unknown[]) => ReturnType<RequestHandlers[C]> };
 
 // ---------------------------------------------------------------- quote request reader
 
@@ -255,13 +257,13 @@ export function registerProjectRequests(options: ProjectRequestsOptions): () => 
 
   const currentToken = (): string | null => sessionStore.get()?.accessToken || null;
 
-  function pushToPage(channel: string, ...args: unknown[]): void {
+  function pushToPage<C extends EventChannel>(channel: C, ...payload: ChannelEvent<C>): void {
     const window = getMainWindow();
     if (!window || window.isDestroyed()) return;
     const page = window.page;
     if (!page || page.isDestroyed()) return;
     try {
-      page.send(channel, ...args);
+      page.send(channel, ...payload);
     } catch {
       // A page that went away between the check and the send hears nothing; the next start re-reads.
     }
@@ -293,8 +295,9 @@ export function registerProjectRequests(options: ProjectRequestsOptions): () => 
       .catch(() => warn(SOURCE_THUMBNAIL_WARNING));
   }
 
-  const handle = (channel: string, handler: (...args: unknown[]) => unknown) =>
-    bridge.handle(channel, (_context, ...args) => handler(...args));
+  // These handlers do not look at the sender; the wrapper keeps each one's answer type.
+  const handle = <C extends RequestChannel>(channel: C, handler: SenderlessHandlers[C]) =>
+    bridge.handle(channel, ((_context: SenderContext, ...args: unknown[]) => handler(...args)) as RequestHandlers[C]);
 
   handle(CHANNELS.projectsGetStore, () => decorateProjectStore(repository.getStore()));
 
