@@ -17,7 +17,7 @@ describe('value guards', () => {
     expect(isPlainRecord(value)).toBe(plain);
   });
 
-  it("fails an aborted signal with its own reason, else with an AbortError", () => {
+  it('fails an aborted signal with its own reason, else with an AbortError', () => {
     const withReason = new AbortController();
     withReason.abort('closing');
     expect(abortReason(withReason.signal)).toBe('closing');

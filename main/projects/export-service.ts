@@ -92,6 +92,7 @@ const WINDOWS_RESERVED_STEM = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 /** A name the user or a title gave, as a file name ending in ".mp4". */
 export function sanitizeExportFileName(value: string, platform: NodeJS.Platform = process.platform): string {
   let name = value.replace(/\.mp4$/i, '');
+  // eslint-disable-next-line no-control-regex -- control characters are what these names must not hold
   name = name.replace(/[<>:/\\|?*"\u0000-\u001f]/g, ' ');
   name = name.replace(/\s+/g, ' ');
   name = name.replace(/^[ .]+|[ .]+$/g, '');
@@ -148,7 +149,7 @@ function completeCachedClipPaths(segments: readonly ProjectSegment[]): string[] 
 /** A cloud project's source must still be the file that was analysed. */
 export async function verifyExportSource(project: Project, asset: SourceAsset, media: Pick<HighlightMedia, 'hashes'>): Promise<void> {
   const expected = project.cloudAnalysis?.videoHash;
-  let actual: string | null = null;
+  let actual: string | null;
   try {
     actual = (await media.hashes(asset.path)).sha256;
   } catch {
@@ -554,7 +555,7 @@ export function createExportService(options: ExportServiceOptions): ExportServic
 
     async openDirectory(filePath) {
       const folder = resolvedKey(path.extname(path.basename(filePath)) ? path.dirname(filePath) : filePath);
-      let isFolder = false;
+      let isFolder: boolean;
       try {
         isFolder = fs.statSync(folder).isDirectory();
       } catch {

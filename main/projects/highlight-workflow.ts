@@ -261,7 +261,7 @@ export function createHighlightWorkflow(options: HighlightWorkflowOptions): High
   }
 
   async function run(context: AnalysisContext): Promise<AnalysisResult> {
-    const { project, asset } = context;
+    const { project } = context;
     const startToken = readToken();
     const admission = project.cloudAnalysis;
     const account = await options.account();
@@ -492,7 +492,7 @@ export function createHighlightWorkflow(options: HighlightWorkflowOptions): High
 
     private async verifySource(): Promise<void> {
       const sourcePath = this.context.asset.path;
-      let isFile = false;
+      let isFile: boolean;
       try {
         isFile = path.isAbsolute(sourcePath) && (await fs.promises.stat(sourcePath)).isFile();
       } catch {

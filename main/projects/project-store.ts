@@ -50,8 +50,6 @@ export interface ProjectRepositoryOptions {
   onInvalidStoreKept?: (info: { storePath: string; keptPath: string }) => void;
 }
 
-type JsonObject = Record<string, unknown>;
-
 function isNonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0;
 }

@@ -77,7 +77,7 @@ export function parseFeed(text: string, feedFileUrl: URL): FeedRelease {
   try {
     data = parseYaml(text);
   } catch (error) {
-    throw new Error(`The update feed is not valid YAML: ${(error as Error).message}`);
+    throw new Error(`The update feed is not valid YAML: ${(error as Error).message}`, { cause: error });
   }
   const invalid = (what: string) => new Error(`The update feed is not valid: ${what}.`);
   if (!data || typeof data !== 'object') throw invalid('not a record');
@@ -169,7 +169,7 @@ export function createNodeUpdater(options: NodeUpdaterOptions): PlatformUpdater 
       }
       return parseFeed(await readCapped(response, FEED_LIMIT_BYTES), feedFileUrl);
     } catch (error) {
-      if (signal.aborted) throw new Error(`The update feed did not answer within ${seconds(checkTimeoutMs)}.`);
+      if (signal.aborted) throw new Error(`The update feed did not answer within ${seconds(checkTimeoutMs)}.`, { cause: error });
       throw error;
     }
   }
@@ -237,7 +237,7 @@ export function createNodeUpdater(options: NodeUpdaterOptions): PlatformUpdater 
       clearTimeout(idle);
       await handle?.close().catch(() => {});
       await fs.promises.rm(partialPath, { force: true });
-      if (stalled) throw new Error(`The update download stalled for ${seconds(idleTimeoutMs)}.`);
+      if (stalled) throw new Error(`The update download stalled for ${seconds(idleTimeoutMs)}.`, { cause: error });
       throw error instanceof Error ? error : new Error(String(error));
     }
   }

@@ -64,7 +64,7 @@ export function answerMainProcessDialogs(deps: MainProcessDialogDeps): () => voi
   if (!desktopApp) return () => undefined;
   return desktopApp.onDialogRequest((id, request) => {
     void (async () => {
-      let answer: ClientDialogAnswer = null;
+      let answer: ClientDialogAnswer;
       try {
         answer = await askMainProcessDialog(request, deps);
       } catch {
