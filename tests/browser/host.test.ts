@@ -80,6 +80,10 @@ describe.skipIf(!chromium)('the desktop host in Chromium', () => {
         expect.objectContaining({ level: 'error', source: 'renderer', message: 'plain text', context: { type: 'unhandledrejection' } }),
       ]),
     );
+    // Both were caused on purpose; the page reports them as errors too.
+    expect(app.takePageErrors()).toEqual(
+      expect.arrayContaining([expect.stringContaining('Error: boom'), expect.stringContaining('plain text')]),
+    );
   });
 
   it('resolves a dropped file to its path', async () => {
