@@ -1,5 +1,8 @@
 // The one table of bridge methods, shared by the main process (handlers), the bridge
 // client (packing) and the page (types). Order matters: it is the order the bridge offers them.
+// Each entry names the page method it serves, so a channel's answer and event types follow from
+// that method's signature in page-api.ts, for the page and the main process alike.
+import type { BridgeApi } from './page-api.js';
 
 export type BridgeGroup =
   | 'desktopApp'
@@ -23,19 +26,32 @@ export type MethodKind = 'request' | 'one-way' | 'subscription' | 'lookup';
  */
 export type Packing = { kind: 'spread' } | { kind: 'record'; fields: readonly string[] };
 
-export interface BridgeMethod {
-  group: BridgeGroup;
-  method: string;
-  kind: MethodKind;
+type MethodOf<G extends BridgeGroup> = Extract<keyof BridgeApi[G], string>;
+
+export interface BridgeMethod<
+  G extends BridgeGroup = BridgeGroup,
+  M extends string = string,
+  K extends MethodKind = MethodKind,
+  C extends string | null = string | null,
+> {
+  readonly group: G;
+  readonly method: M;
+  readonly kind: K;
   /** Message channel; none for lookups answered inside the bridge. */
-  channel: string | null;
-  packing: Packing;
+  readonly channel: C;
+  readonly packing: Packing;
 }
 
 const spread: Packing = { kind: 'spread' };
 const record = (...fields: string[]): Packing => ({ kind: 'record', fields });
 
-function m(group: BridgeGroup, method: string, kind: MethodKind, channel: string | null, packing: Packing = spread): BridgeMethod {
+function m<G extends BridgeGroup, M extends MethodOf<G>, K extends MethodKind, C extends Channel | null>(
+  group: G,
+  method: M,
+  kind: K,
+  channel: C,
+  packing: Packing = spread,
+): BridgeMethod<G, M, K, C> {
   return { group, method, kind, channel, packing };
 }
 
@@ -103,7 +119,7 @@ export type Channel = (typeof CHANNELS)[keyof typeof CHANNELS];
 
 const C = CHANNELS;
 
-export const BRIDGE_METHODS: readonly BridgeMethod[] = [
+export const BRIDGE_METHODS = [
   m('desktopTheme', 'updateTitleBar', 'one-way', C.updateTitleBar),
   m('desktopApp', 'quit', 'request', C.quit),
   m('desktopApp', 'onDialogRequest', 'subscription', C.dialogRequest),
@@ -162,7 +178,27 @@ export const BRIDGE_METHODS: readonly BridgeMethod[] = [
   m('productExports', 'exportBatch', 'request', C.exportsBatch),
   m('productExports', 'openFile', 'request', C.exportsOpenFile),
   m('productExports', 'openDirectory', 'request', C.exportsOpenDirectory),
-];
+] as const satisfies readonly BridgeMethod[];
+
+type Entry = (typeof BRIDGE_METHODS)[number];
+type EntryOf<C extends Channel> = Extract<Entry, { channel: C }>;
+/** The page method an entry serves, as page-api.ts declares it. */
+type PageMethod<E> = E extends BridgeMethod<infer G, infer M> ? BridgeApi[G][M & keyof BridgeApi[G]] : never;
+
+/** Channels the page asks on and the main process answers (one handler each). */
+export type RequestChannel = Extract<Entry, { kind: 'request' }>['channel'];
+/** Channels the main process pushes on and the page subscribes to. */
+export type EventChannel = Extract<Entry, { kind: 'subscription' }>['channel'];
+/** Channels the page sends on without waiting for an answer. */
+export type MessageChannel = Extract<Entry, { kind: 'one-way' }>['channel'];
+
+/** What a request channel's handler answers: what the page's method resolves to. */
+export type ChannelAnswer<C extends RequestChannel> =
+  PageMethod<EntryOf<C>> extends (...args: never[]) => infer R ? Awaited<R> : never;
+
+/** What an event channel carries: the arguments the page's callback is called with. */
+export type ChannelEvent<C extends EventChannel> =
+  PageMethod<EntryOf<C>> extends (callback: infer F) => unknown ? (F extends (...payload: infer P) => unknown ? P : never) : never;
 
 export const BRIDGE_GROUPS: readonly BridgeGroup[] = [
   'desktopApp',

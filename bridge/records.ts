@@ -324,6 +324,12 @@ export interface PaymentResult {
 
 // ---- requests the page never sends
 export type ExportHighlightsPayload = Record<string, unknown>;
-export type ExportHighlightsResult = Record<string, unknown>;
+export interface ExportHighlightsResult {
+  ok: boolean;
+  outputPath: string | null;
+  fileUrl: string | null;
+  durationSeconds: number | null;
+  error?: string;
+}
 export type FrameUploadPayload = Record<string, unknown>;
 export type FrameUploadResult = Record<string, unknown>;

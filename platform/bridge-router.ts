@@ -1,4 +1,4 @@
-import type { MessageListener, PlatformBridge, RequestHandler, SenderContext } from './types.js';
+import type { AnyRequestHandler, MessageListener, PlatformBridge, SenderContext } from './types.js';
 
 export type InvokeOutcome = { ok: true; value: unknown } | { ok: false; error: string };
 
@@ -15,7 +15,7 @@ export function describeHandlerError(error: unknown): string {
 
 /** Requests and one-way messages from pages, routed to the main process's handlers. */
 export function createBridgeRouter(onListenerError?: (error: unknown, channel: string) => void): BridgeRouter {
-  const handlers = new Map<string, RequestHandler>();
+  const handlers = new Map<string, AnyRequestHandler>();
   const listeners = new Map<string, Set<MessageListener>>();
   return {
     handle(channel, handler) {

@@ -1,5 +1,6 @@
 // Everything the main process sees of the desktop shell. Two implementations exist:
 // the real Node host (platform/node-host) and an in-process fake (platform/fake).
+import type { ChannelAnswer, ChannelEvent, EventChannel, RequestChannel } from '../bridge/contract.js';
 
 export type OsName = 'win32' | 'darwin' | 'linux';
 
@@ -74,7 +75,8 @@ export interface PageHandle {
   isDestroyed(): boolean;
   /** True from a main-frame navigation until the new document's bridge is connected. */
   isLoadingMainFrame(): boolean;
-  send(channel: string, ...args: unknown[]): void;
+  /** Pushes an event to the page, with the payload its subscribers are declared to take. */
+  send<C extends EventChannel>(channel: C, ...payload: ChannelEvent<C>): void;
   on(event: 'did-start-navigation', listener: (navigation: PageNavigation) => void): Unsubscribe;
   on(event: 'render-process-gone' | 'destroyed', listener: () => void): Unsubscribe;
 }
@@ -117,12 +119,23 @@ export interface SenderContext {
   window: AppWindow | null;
 }
 
-export type RequestHandler = (context: SenderContext, ...args: unknown[]) => unknown;
+/**
+ * Answers one request channel. Arguments come from the page unchecked and go through the named
+ * readers; the answer must be what the page's method resolves to.
+ */
+export type RequestHandler<C extends RequestChannel = RequestChannel> = (
+  context: SenderContext,
+  ...args: unknown[]
+) => ChannelAnswer<C> | Promise<ChannelAnswer<C>>;
+/** The handler each request channel takes. */
+export type RequestHandlers = { [C in RequestChannel]: RequestHandler<C> };
+/** Any registered handler, as the router keeps it. */
+export type AnyRequestHandler = (context: SenderContext, ...args: unknown[]) => unknown;
 export type MessageListener = (context: SenderContext, ...args: unknown[]) => void;
 
 export interface PlatformBridge {
   /** One handler per request channel; a second registration replaces nothing and throws. */
-  handle(channel: string, handler: RequestHandler): void;
+  handle<C extends RequestChannel>(channel: C, handler: RequestHandlers[C]): void;
   removeHandler(channel: string): void;
   on(channel: string, listener: MessageListener): Unsubscribe;
 }

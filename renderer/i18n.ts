@@ -5,7 +5,7 @@ import {
   isRtlLocale,
   normalizeLocale,
   type UiLocale,
-} from '../main/runtime/locales.js';
+} from '../common/locales.js';
 import { messages, type MessageKey } from './locales/index.js';
 
 type FormatterMessages = Record<UiLocale, Record<string, string>>;

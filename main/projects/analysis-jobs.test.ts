@@ -407,12 +407,11 @@ describe('progress and stored fields', () => {
   it('ends interrupted when cancelled while the result is being prepared', async () => {
     seed([asset('a1')], [project('p1', 'a1')]);
     const { runAnalysis, runOf } = scriptedRunner();
-    let jobs!: ReturnType<typeof manager>;
     const prepareResult = vi.fn<PrepareResult>(async (_p, _a, result) => {
       jobs.interrupt('p1', 'Analysis was interrupted.');
       return result;
     });
-    jobs = manager({ runAnalysis, prepareResult });
+    const jobs = manager({ runAnalysis, prepareResult });
     jobs.enqueue('p1');
     runOf('p1').resolve({ segments: [segment('clip-1')] });
     await settle();

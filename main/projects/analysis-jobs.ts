@@ -1,5 +1,7 @@
 import type { AnalysisStage, JobEvent, Project, ProjectSegment, SourceAsset } from '../../bridge/records.js';
 import type { ProjectRepository } from './project-store.js';
+import { isAbortFailure } from '../../common/guards.js';
+import { SOURCE_UNAVAILABLE_MESSAGE } from '../../common/failure-messages.js';
 
 /** What the job queue needs of the project store. */
 export type ProjectRepositoryLike = Pick<ProjectRepository, 'getProject' | 'getAsset' | 'updateProject'>;
@@ -69,7 +71,6 @@ export interface AnalysisJobManager {
 
 export const INTERRUPTED_MESSAGE = 'Analysis was interrupted.';
 export const ANALYSIS_FAILED_MESSAGE = 'Analysis failed.';
-export const SOURCE_UNAVAILABLE_MESSAGE = 'Source video is unavailable.';
 
 /**
  * Hands projects that carry a cloud admission record to the cloud run and all others to the
@@ -81,10 +82,6 @@ export function createRunAnalysis(runners: { cloud: RunAnalysis; legacy: RunAnal
 
 function notFound(projectId: string): Error {
   return new Error(`Project ${projectId} was not found.`);
-}
-
-function isAbortFailure(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
 }
 
 function failureMessage(error: unknown): string {

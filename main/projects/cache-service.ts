@@ -119,7 +119,7 @@ async function removeTree(target: string, failures: { path: string; error: NodeJ
     return;
   }
   if (stats.isDirectory()) {
-    let names: string[] = [];
+    let names: string[];
     try {
       names = await fs.promises.readdir(target);
     } catch (error) {
@@ -168,7 +168,7 @@ export function createCacheService(options: CacheServiceOptions): CacheService {
       try {
         fs.renameSync(current, `${current}${suffix}`);
       } catch (error) {
-        if (!isMissing(error)) throw new Error(`Could not clear the cache folder ${current}: ${(error as Error).message}`);
+        if (!isMissing(error)) throw new Error(`Could not clear the cache folder ${current}: ${(error as Error).message}`, { cause: error });
       }
     }
     const failures: { path: string; error: NodeJS.ErrnoException }[] = [];

@@ -1,4 +1,5 @@
 import { runProcess } from './child-processes.js';
+import { isRecord } from '../../common/guards.js';
 
 /** The rule set that moves highlight boundaries onto sentence edges or silences. */
 export const CLIP_BOUNDARY_POLICY = Object.freeze({
@@ -184,10 +185,6 @@ export async function detectBoundarySilences(request: DetectBoundarySilencesRequ
     silences.push(...parseSilenceIntervals(stderr, window.startMs + audioOffsetMs, window.endMs + audioOffsetMs));
   }
   return silences;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }
 
 function keepEvidence(ranges: readonly unknown[], durationMs: number): TimeRange[] {

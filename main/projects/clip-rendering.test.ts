@@ -166,7 +166,10 @@ describe.skipIf(!mediaTools)('rendering with real FFmpeg', () => {
       expect(notices.find((n) => n.message === `Rendering segment ${index}/3`)?.percent).toBe(start);
       expect(notices.find((n) => n.message === `Rendered segment ${index}/3`)?.percent).toBe(end);
       const running = notices.filter((n) => n.message.startsWith(`Rendering segment ${index}/3 (`));
-      for (const notice of running) expect(notice.percent).toBeGreaterThanOrEqual(start), expect(notice.percent).toBeLessThanOrEqual(end);
+      for (const notice of running) {
+        expect(notice.percent).toBeGreaterThanOrEqual(start);
+        expect(notice.percent).toBeLessThanOrEqual(end);
+      }
     }
     // Sorted by start: the lengths 1 s, 2 s and 3 s, in that order; the disabled clip is left out.
     const totals = [1, 2, 3].map((index) => messages.find((m) => m.startsWith(`Rendering segment ${index}/3 (`))?.split(' / ')[1]);

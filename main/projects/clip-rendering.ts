@@ -3,14 +3,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { CHANNELS } from '../../bridge/contract.js';
-import type { MediaProgress, ProjectSegment } from '../../bridge/records.js';
+import type { ExportHighlightsResult, MediaProgress, ProjectSegment } from '../../bridge/records.js';
 import type { PlatformBridge } from '../../platform/types.js';
 import { makeStagingFolder, placeAtFreePath, removeFolder } from './export-files.js';
 import { createMediaPreviewUrl } from './media-preview.js';
 import { readVideoDuration, resolveMediaToolPath, runFfmpeg, runFfmpegWithProgress, statRegularFile } from './media-tools.js';
+import { isRecord } from '../../common/guards.js';
+import { SOURCE_UNAVAILABLE_MESSAGE } from '../../common/failure-messages.js';
 
 export const FFMPEG_MISSING_MESSAGE = 'ffmpeg is not installed in vendor/bin.';
-export const SOURCE_UNAVAILABLE_MESSAGE = 'Source video is unavailable.';
 export const INVALID_EXPORT_REQUEST_MESSAGE = 'Invalid export request.';
 export const NO_SEGMENT_SELECTED_MESSAGE = 'Select at least one highlight segment.';
 export const NO_CACHED_CLIPS_MESSAGE = 'No cached clips were provided.';
@@ -41,13 +42,7 @@ export interface ExportHighlightsPayload {
   segments: HighlightSegment[];
 }
 
-export interface ExportHighlightsResult {
-  ok: boolean;
-  outputPath: string | null;
-  fileUrl: string | null;
-  durationSeconds: number | null;
-  error?: string;
-}
+export type { ExportHighlightsResult };
 
 export interface ExportHighlightsOptions {
   /** highlight-work lives here. */
@@ -95,10 +90,6 @@ export function escapeConcatPath(filePath: string, platform: NodeJS.Platform = p
 
 export function buildConcatList(filePaths: readonly string[], platform: NodeJS.Platform = process.platform): string {
   return filePaths.map((filePath) => `file '${escapeConcatPath(filePath, platform)}'`).join('\n');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isNonEmptyText(value: unknown): value is string {

@@ -7,6 +7,7 @@ export const STAGING_PREFIX = '.marlotix-';
 export const MAX_NUMBERED_NAME = 9999;
 export const NO_UNIQUE_NAME_MESSAGE = 'Unable to create a unique export filename.';
 
+// eslint-disable-next-line no-control-regex -- control characters are what these names must not hold
 const WINDOWS_FORBIDDEN = /[<>:"/\\|?*\u0000-\u001f]/;
 
 /**

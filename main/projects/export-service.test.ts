@@ -15,12 +15,12 @@ import {
   waitForNoMediaChildren,
   type TempFolder,
 } from '../../tests/helpers/media-fixtures.js';
+import { NO_COMPLETE_CACHE_MESSAGE } from '../../common/failure-messages.js';
 import { createClientDialogs } from '../runtime/client-dialogs.js';
 import { defaultPlacementOps, type PlacementOps } from './export-files.js';
 import {
   DESTINATION_NOT_REPLACEABLE_MESSAGE,
   NOT_EXPORTED_MESSAGE,
-  NO_COMPLETE_CACHE_MESSAGE,
   VERIFICATION_FAILED_MESSAGE,
   clipExtension,
   createExportService,
@@ -439,7 +439,10 @@ describe.skipIf(!mediaTools)('export service with real FFmpeg', () => {
       // A stream copy starts at the key frame the demuxer seeks to, which for Matroska may lie
       // a little before the clip; a re-encode cuts exactly.
       if (reencode) expect(duration).toBeCloseTo(4, 0);
-      else expect(duration).toBeGreaterThanOrEqual(3.9), expect(duration).toBeLessThan(6.5);
+      else {
+        expect(duration).toBeGreaterThanOrEqual(3.9);
+        expect(duration).toBeLessThan(6.5);
+      }
     });
 
     it('fails when every clip is disabled', async () => {

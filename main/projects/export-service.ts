@@ -28,16 +28,13 @@ import {
 import { createHighlightMedia, type HighlightMedia } from './highlight-media.js';
 import { resolveMediaToolPath } from './media-tools.js';
 import type { ProjectRepository } from './project-store.js';
+import { FAILURE_KEYS, NO_COMPLETE_CACHE_MESSAGE, SOURCE_ASSET_NOT_FOUND_MESSAGE } from '../../common/failure-messages.js';
 
 export { createAvailableExportPath, sameFileRevision } from './export-files.js';
 
 export const PROJECT_NOT_FOUND_MESSAGE = 'Project was not found.';
-export const ASSET_NOT_FOUND_MESSAGE = 'Source asset was not found.';
 export const SEGMENT_NOT_FOUND_MESSAGE = 'Highlight segment was not found.';
 export const DESTINATION_NOT_REPLACEABLE_MESSAGE = 'The export destination cannot be replaced.';
-export const SOURCE_CHANGED_KEY = 'highlight.sourceChanged';
-export const PROJECT_MISSING_KEY = 'projects.missing';
-export const NO_COMPLETE_CACHE_MESSAGE = 'Source video is unavailable and this project has no complete clip cache.';
 export const VERIFICATION_FAILED_MESSAGE = 'Export verification failed.';
 export const INVALID_EXTENSION_MESSAGE = 'Invalid export extension.';
 export const NOT_EXPORTED_MESSAGE = 'Only files exported in this session can be opened.';
@@ -95,6 +92,7 @@ const WINDOWS_RESERVED_STEM = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 /** A name the user or a title gave, as a file name ending in ".mp4". */
 export function sanitizeExportFileName(value: string, platform: NodeJS.Platform = process.platform): string {
   let name = value.replace(/\.mp4$/i, '');
+  // eslint-disable-next-line no-control-regex -- control characters are what these names must not hold
   name = name.replace(/[<>:/\\|?*"\u0000-\u001f]/g, ' ');
   name = name.replace(/\s+/g, ' ');
   name = name.replace(/^[ .]+|[ .]+$/g, '');
@@ -135,7 +133,7 @@ function isFile(filePath: string | undefined): filePath is string {
 /** Every segment's cached clip, in order; fails with "projects.missing" when one is absent. */
 export function getCachedClipPaths(segments: readonly ProjectSegment[]): string[] {
   return segments.map((segment) => {
-    if (!isFile(segment.cachedClipPath)) throw new Error(PROJECT_MISSING_KEY);
+    if (!isFile(segment.cachedClipPath)) throw new Error(FAILURE_KEYS.projectMissing);
     return segment.cachedClipPath;
   });
 }
@@ -151,13 +149,13 @@ function completeCachedClipPaths(segments: readonly ProjectSegment[]): string[] 
 /** A cloud project's source must still be the file that was analysed. */
 export async function verifyExportSource(project: Project, asset: SourceAsset, media: Pick<HighlightMedia, 'hashes'>): Promise<void> {
   const expected = project.cloudAnalysis?.videoHash;
-  let actual: string | null = null;
+  let actual: string | null;
   try {
     actual = (await media.hashes(asset.path)).sha256;
   } catch {
     actual = null;
   }
-  if (!expected || actual !== expected.toLowerCase()) throw new Error(SOURCE_CHANGED_KEY);
+  if (!expected || actual !== expected.toLowerCase()) throw new Error(FAILURE_KEYS.sourceChanged);
 }
 
 /** Numbers as FFmpeg arguments, in their shortest decimal form. */
@@ -240,8 +238,8 @@ export async function renderClips(options: RenderClipsOptions): Promise<void> {
   const extension = clipExtension(asset.path, reencode);
   if (path.extname(destination).toLowerCase() !== extension) throw new Error(INVALID_EXTENSION_MESSAGE);
   const inputs = [asset.path, ...(cachedInputs ?? [])];
-  if (inputs.some((input) => samePathIgnoringCase(input, destination))) throw new Error(SOURCE_CHANGED_KEY);
-  if (cachedInputs && cachedInputs.length !== clips.length) throw new Error(PROJECT_MISSING_KEY);
+  if (inputs.some((input) => samePathIgnoringCase(input, destination))) throw new Error(FAILURE_KEYS.sourceChanged);
+  if (cachedInputs && cachedInputs.length !== clips.length) throw new Error(FAILURE_KEYS.projectMissing);
 
   const sourceMeta = options.meta ?? (cachedInputs ? null : await media.probe(asset.path));
   const work = await makeStagingFolder(path.dirname(destination));
@@ -342,7 +340,7 @@ export function createExportService(options: ExportServiceOptions): ExportServic
     const project = repository.getProject(projectId);
     if (!project) throw new Error(PROJECT_NOT_FOUND_MESSAGE);
     const asset = repository.getAsset(project.sourceAssetId);
-    if (!asset) throw new Error(ASSET_NOT_FOUND_MESSAGE);
+    if (!asset) throw new Error(SOURCE_ASSET_NOT_FOUND_MESSAGE);
     return { project, asset };
   }
 
@@ -557,7 +555,7 @@ export function createExportService(options: ExportServiceOptions): ExportServic
 
     async openDirectory(filePath) {
       const folder = resolvedKey(path.extname(path.basename(filePath)) ? path.dirname(filePath) : filePath);
-      let isFolder = false;
+      let isFolder: boolean;
       try {
         isFolder = fs.statSync(folder).isDirectory();
       } catch {

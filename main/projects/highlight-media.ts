@@ -3,6 +3,8 @@ import path from 'node:path';
 import type { MediaMeta } from '../../bridge/records.js';
 import { runProcess, type ProcessRunner } from './child-processes.js';
 import { hashFile, type FileHashes } from './file-hashes.js';
+import { isRecord } from '../../common/guards.js';
+import { FRAME_EXTRACTION_FAILED_MESSAGE, INVALID_FRAME_MESSAGE, MEDIA_PREPARATION_FAILED_MESSAGE, UNSUPPORTED_VIDEO_MESSAGE } from '../../common/failure-messages.js';
 
 export const MEDIA_TIMEOUT_MS = 1_800_000;
 export const DEFAULT_OUTPUT_LIMIT_BYTES = 1024 * 1024;
@@ -62,13 +64,9 @@ export interface HighlightMedia {
 
 /** "Media preparation failed.", named after what stopped the step; the tool's output is dropped. */
 export function mediaPreparationFailure(cause?: unknown): Error {
-  const error = new Error('Media preparation failed.');
+  const error = new Error(MEDIA_PREPARATION_FAILED_MESSAGE);
   error.name = cause instanceof Error && cause.name === 'AbortError' ? 'AbortError' : 'MediaError';
   return error;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isVideoHash(value: unknown): value is string {
@@ -83,7 +81,7 @@ function finiteOr(value: unknown, fallback: number): number {
 
 /** The 64-bit difference hash of a 9 × 8 gray picture: bit 1 where a pixel is brighter than its right neighbour. */
 export function differenceHash(gray: Uint8Array): bigint {
-  if (gray.length !== GRAY_WIDTH * GRAY_HEIGHT) throw new Error('Invalid extracted frame.');
+  if (gray.length !== GRAY_WIDTH * GRAY_HEIGHT) throw new Error(INVALID_FRAME_MESSAGE);
   let hash = 0n;
   for (let row = 0; row < GRAY_HEIGHT; row += 1) {
     for (let column = 0; column < GRAY_WIDTH - 1; column += 1) {
@@ -172,7 +170,7 @@ export function supplementalFrameTimes(
 
 /** Reads ffprobe's JSON into the probe record, or fails with the texts the page knows. */
 export function readMediaMeta(probed: unknown): MediaMeta {
-  const unsupported = (): Error => new Error('Unsupported video duration or dimensions.');
+  const unsupported = (): Error => new Error(UNSUPPORTED_VIDEO_MESSAGE);
   const root = isRecord(probed) ? probed : {};
   const streams = Array.isArray(root.streams) ? root.streams.filter(isRecord) : [];
   const format = isRecord(root.format) ? root.format : {};
@@ -310,7 +308,7 @@ export function createHighlightMedia({ tools, cacheRoot: givenCacheRoot, run = r
     } catch (error) {
       throw mediaPreparationFailure(error);
     }
-    if (output.length !== GRAY_WIDTH * GRAY_HEIGHT) throw new Error('Invalid extracted frame.');
+    if (output.length !== GRAY_WIDTH * GRAY_HEIGHT) throw new Error(INVALID_FRAME_MESSAGE);
     return output;
   };
 
@@ -349,7 +347,7 @@ export function createHighlightMedia({ tools, cacheRoot: givenCacheRoot, run = r
           );
           if (await validWebp(partialPath)) await fs.rename(partialPath, framePath);
           else if (kept.length > 0) usable = false;
-          else throw new Error('Could not extract video frame.');
+          else throw new Error(FRAME_EXTRACTION_FAILED_MESSAGE);
         } finally {
           await fs.rm(partialPath, { force: true });
         }

@@ -1,6 +1,8 @@
 import type { ApiClient } from '../runtime/api-client.js';
-import { createApiBusinessErrorMarker } from '../runtime/api-business-codes.js';
+import { createApiBusinessErrorMarker } from '../../common/api-business-codes.js';
 import type { AnalysisStage } from '../../bridge/records.js';
+import { isRecord } from '../../common/guards.js';
+import { FAILURE_KEYS } from '../../common/failure-messages.js';
 
 // The calls of the cloud highlight analysis and the check of every answer before any of its
 // fields is used. The ApiClient has already read the envelope; what arrives here is its data.
@@ -229,13 +231,11 @@ export interface CreditsData {
 // ---- failure codes and stages
 
 export const highlightFailureMessages: Readonly<Record<HighlightFailureCode, string>> = Object.freeze({
-  input_too_large: 'highlight.inputTooLarge',
-  input_content_rejected: 'highlight.inputContentRejected',
-  output_content_rejected: 'highlight.outputContentRejected',
-  content_rejected: 'highlight.contentRejected',
+  input_too_large: FAILURE_KEYS.inputTooLarge,
+  input_content_rejected: FAILURE_KEYS.inputContentRejected,
+  output_content_rejected: FAILURE_KEYS.outputContentRejected,
+  content_rejected: FAILURE_KEYS.contentRejected,
 });
-
-export const CLOUD_FAILED_MESSAGE_KEY = 'highlight.cloudFailed';
 
 export function isHighlightFailureCode(value: unknown): value is HighlightFailureCode {
   return typeof value === 'string' && Object.hasOwn(highlightFailureMessages, value);
@@ -243,7 +243,7 @@ export function isHighlightFailureCode(value: unknown): value is HighlightFailur
 
 /** The message key of a task's failure code; true and every unknown value give "highlight.cloudFailed". */
 export function highlightFailureMessageKey(code: unknown): string {
-  return isHighlightFailureCode(code) ? highlightFailureMessages[code] : CLOUD_FAILED_MESSAGE_KEY;
+  return isHighlightFailureCode(code) ? highlightFailureMessages[code] : FAILURE_KEYS.cloudFailed;
 }
 
 export type WorkflowPhase =
@@ -277,10 +277,6 @@ class InvalidResponse extends Error {
 
 function invalid(): never {
   throw new InvalidResponse();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function record(value: unknown): Record<string, unknown> {

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AccountInfo, Admission, AnalysisStage, ProjectSegment } from '../../bridge/records.js';
-import { createApiBusinessErrorMarker } from '../runtime/api-business-codes.js';
+import { createApiBusinessErrorMarker } from '../../common/api-business-codes.js';
 import { DEFAULT_OBJECT_STORAGE_DOMAIN } from '../runtime/app-config.js';
 import type { ApiClient } from '../runtime/api-client.js';
 import type { AnalysisContext, AnalysisResult } from './analysis-jobs.js';
@@ -46,6 +46,9 @@ import {
   type UploadReceipts,
 } from './signed-uploads.js';
 import { createTaskScheduler, type TaskScheduler } from './task-scheduler.js';
+import { abortReason, isAbortFailure, isRecord } from '../../common/guards.js';
+import { DEFAULT_MAX_CLIP_SECONDS, DEFAULT_MIN_CLIP_SECONDS, DEFAULT_VIDEO_TYPE, isVideoType } from '../../common/analysis-parameters.js';
+import { FAILURE_KEYS } from '../../common/failure-messages.js';
 
 export const POLL_FIRST_WAIT_MS = 5000;
 export const POLL_MAX_WAIT_MS = 30_000;
@@ -54,17 +57,11 @@ export const TOO_MANY_REQUESTS_WAIT_MS = 3100;
 export const SUBMIT_ATTEMPTS = 3;
 export const MAX_SUBMITTED_FRAMES = 2048;
 export const MAX_TITLE_UNITS = 255;
-export const DEFAULT_MIN_CLIP_SECONDS = 3;
-export const DEFAULT_MAX_CLIP_SECONDS = 60;
 /** Boundaries closer than this to the audio's start have no window of audio before them. */
 export const SILENCE_WINDOW_REACH_MS = 1750;
 
-export const SOURCE_CHANGED_MESSAGE_KEY = 'highlight.sourceChanged';
-export const UNKNOWN_STATUS_MESSAGE_KEY = 'highlight.unknown';
 export const INVALID_CHECKPOINT_MESSAGE = 'The cloud analysis checkpoint is invalid.';
 export const INVALID_ADMISSION_MESSAGE = 'The cloud analysis record is invalid.';
-
-const VIDEO_TYPES = new Set(['drama', 'game', 'sports', 'course', 'interview', 'product', 'marketing', 'vlog']);
 
 /** The checkpoint file cloud.json of one cloud project; a field without a value is left out. */
 export interface CloudCheckpoint {
@@ -122,20 +119,8 @@ function businessFailure(code: number): Error {
   return new Error(createApiBusinessErrorMarker(code));
 }
 
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException('This operation was aborted', 'AbortError');
-}
-
-function isAbortFailure(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
-}
-
 function failureCode(error: unknown): unknown {
   return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export const defaultSleep: Sleep = (ms, signal) =>
@@ -164,7 +149,8 @@ export function submissionTitle(title: string): string {
 }
 
 export function submissionVideoType(videoType: string): string {
-  return VIDEO_TYPES.has(videoType) ? videoType : 'general';
+  // The service's name for the default type is "general".
+  return isVideoType(videoType) && videoType !== DEFAULT_VIDEO_TYPE ? videoType : 'general';
 }
 
 export function submissionLanguage(locale: string): 'zh-cn' | 'en' {
@@ -275,7 +261,7 @@ export function createHighlightWorkflow(options: HighlightWorkflowOptions): High
   }
 
   async function run(context: AnalysisContext): Promise<AnalysisResult> {
-    const { project, asset } = context;
+    const { project } = context;
     const startToken = readToken();
     const admission = project.cloudAnalysis;
     const account = await options.account();
@@ -506,15 +492,15 @@ export function createHighlightWorkflow(options: HighlightWorkflowOptions): High
 
     private async verifySource(): Promise<void> {
       const sourcePath = this.context.asset.path;
-      let isFile = false;
+      let isFile: boolean;
       try {
         isFile = path.isAbsolute(sourcePath) && (await fs.promises.stat(sourcePath)).isFile();
       } catch {
         isFile = false;
       }
-      if (!isFile) throw new Error(SOURCE_CHANGED_MESSAGE_KEY);
+      if (!isFile) throw new Error(FAILURE_KEYS.sourceChanged);
       const { sha256 } = await media.hashes(sourcePath, this.signal);
-      if (sha256 !== this.admission.videoHash) throw new Error(SOURCE_CHANGED_MESSAGE_KEY);
+      if (sha256 !== this.admission.videoHash) throw new Error(FAILURE_KEYS.sourceChanged);
     }
 
     /** The speech and frame branches side by side; the first failure cancels the other. */
@@ -580,7 +566,7 @@ export function createHighlightWorkflow(options: HighlightWorkflowOptions): High
     private async pollTranscription(no: string): Promise<TranscriptSentence[]> {
       const answer = await this.poll('transcription', no);
       if (answer.status === 'succeeded') return answer.result?.sentences ?? [];
-      if (answer.status === 'unknown') throw new Error(UNKNOWN_STATUS_MESSAGE_KEY);
+      if (answer.status === 'unknown') throw new Error(FAILURE_KEYS.unknownStatus);
       this.state.cloudFailed = true;
       this.writeCheckpoint();
       throw new Error(highlightFailureMessageKey(true));
@@ -604,7 +590,7 @@ export function createHighlightWorkflow(options: HighlightWorkflowOptions): High
     private async waitForTask(serverNo: string): Promise<AnalysisResult> {
       this.phase('Waiting for cloud analysis', 78);
       const task = await this.poll('task', serverNo);
-      if (task.status === 'unknown') throw new Error(UNKNOWN_STATUS_MESSAGE_KEY);
+      if (task.status === 'unknown') throw new Error(FAILURE_KEYS.unknownStatus);
       if (task.status === 'failed') {
         this.state.cloudFailed = task.error_code ?? true;
         this.writeCheckpoint();

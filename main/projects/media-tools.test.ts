@@ -69,6 +69,7 @@ describe('getDisplayResolution', () => {
     [{ width: 640, height: 360, rotation: -270 }, { width: 360, height: 640 }],
     [{ width: 640, height: 360, rotation: 180 }, { width: 640, height: 360 }],
     [{ width: 640, height: 360, rotation: 45 }, { width: 640, height: 360 }],
+    [{ width: 640, height: 360, rotation: Number.NaN }, { width: 640, height: 360 }],
   ])('%j is shown as %j', (stream, shown) => {
     expect(getDisplayResolution(stream)).toEqual(shown);
   });

@@ -6,7 +6,8 @@ import type { DisplayResolution, MediaToolInfo, MediaToolVersions, SelectedVideo
 import type { Platform, PlatformDialogs, PlatformMedia, SenderContext } from '../../platform/types.js';
 import { ProcessRunError, runProcess, spawnTracked, stopAllChildProcesses, terminateChild } from './child-processes.js';
 import { createMediaPreviewUrl, registerMediaProtocol } from './media-preview.js';
-import { getDisplayResolution } from './display-resolution.js';
+import { getDisplayResolution } from '../../common/display-resolution.js';
+import { isRecord } from '../../common/guards.js';
 
 export { getDisplayResolution };
 
@@ -152,11 +153,6 @@ export function statRegularFile(filePath: string): number | null {
   } catch {
     return null;
   }
-}
-
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Duration and displayed size from ffprobe; never fails (null duration, no size). */

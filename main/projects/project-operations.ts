@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { CHANNELS } from '../../bridge/contract.js';
+import { CHANNELS, type ChannelEvent, type EventChannel, type RequestChannel } from '../../bridge/contract.js';
 import type {
   Admission,
   AnalysisQuote,
@@ -15,20 +15,17 @@ import type {
   ProjectStore,
   SourceAsset,
 } from '../../bridge/records.js';
-import type { AppWindow, PlatformBridge, PlatformShell } from '../../platform/types.js';
-import { isRecord, readId, readRecord, requireProject, sourceFileExists } from '../runtime/request-readers.js';
+import type { AppWindow, PlatformBridge, PlatformShell, RequestHandlers, SenderContext } from '../../platform/types.js';
+import { isRecord } from '../../common/guards.js';
+import { readId, readRecord, requireProject, sourceFileExists } from '../runtime/request-readers.js';
 import type { AnalysisJobManager } from './analysis-jobs.js';
 import { isSafePathSegment } from './export-files.js';
 import { createMediaPreviewUrl } from './media-preview.js';
 import { getDisplayResolution, hasVideoExtension, readVideoMetadata, type VideoMetadata } from './media-tools.js';
 import type { ProjectRepository } from './project-store.js';
+import { CLIP_SECONDS_RANGE, DEFAULT_MAX_CLIP_SECONDS, DEFAULT_MIN_CLIP_SECONDS, HIGHLIGHT_COUNT_RANGE, isVideoType } from '../../common/analysis-parameters.js';
+import { DURATION_UNAVAILABLE_MESSAGE, FAILURE_KEYS, LOGIN_REQUIRED_TO_CREATE_MESSAGE, LOGIN_REQUIRED_TO_RETRY_MESSAGE, SOURCE_ASSET_NOT_FOUND_MESSAGE, SOURCE_MISMATCH_MESSAGE } from '../../common/failure-messages.js';
 
-export const VIDEO_TYPES = ['other', 'drama', 'game', 'sports', 'course', 'interview', 'product', 'marketing', 'vlog'] as const;
-export const DEFAULT_MIN_CLIP_SECONDS = 3;
-export const DEFAULT_MAX_CLIP_SECONDS = 60;
-export const MAX_CLIP_SECONDS = 600;
-/** Highlights a quote request may ask for. */
-export const MAX_REQUESTED_HIGHLIGHTS = 10;
 /** Highlights the creation service accepts. */
 export const MAX_PROJECT_HIGHLIGHTS = 20;
 export const PROJECT_ASSETS_FOLDER = 'project-assets';
@@ -38,20 +35,14 @@ export const INVALID_CREATE_REQUEST_MESSAGE = 'Invalid project creation request.
 export const INVALID_PARAMS_MARKER = '[api-business-code:100422]';
 export const TOKEN_INVALID_MARKER = '[api-business-code:100401]';
 export const ALREADY_EXISTS_MARKER = '[api-business-code:100409]';
-export const LOGIN_REQUIRED_TO_CREATE_MESSAGE = 'Login is required to create and analyze a project.';
-export const LOGIN_REQUIRED_TO_RETRY_MESSAGE = 'Login is required to retry analysis.';
-export const DURATION_UNAVAILABLE_MESSAGE = 'Video duration is unavailable.';
 export const HIGHLIGHT_COUNT_MESSAGE = 'Highlight count must be between 1 and 20.';
-export const SOURCE_ASSET_NOT_FOUND_MESSAGE = 'Source asset was not found.';
-export const SOURCE_MISMATCH_MESSAGE = "The selected file does not match this project's source video.";
 export const ACTIVE_PROJECT_DELETE_MESSAGE = 'An active or queued project cannot be deleted.';
 export const TITLE_REQUIRED_MESSAGE = 'Project title is required.';
 export const SEGMENT_ENABLED_INVALID_MESSAGE = 'Segment enabled state is invalid.';
 export const INTERRUPT_REASON = 'Analysis was interrupted.';
 export const SOURCE_THUMBNAIL_WARNING = '[projects] Source thumbnail could not be prepared.';
-export const PROJECT_MISSING_KEY = 'projects.missing';
-export const PLAYBACK_FAILED_KEY = 'projects.playbackFailed';
-export const FOLDER_UNAVAILABLE_KEY = 'projects.folderUnavailable';
+
+type SenderlessHandlers = { [C in RequestChannel]: (...args: unknown[]) => ReturnType<RequestHandlers[C]> };
 
 // ---------------------------------------------------------------- quote request reader
 
@@ -78,17 +69,17 @@ export function readCreateProject(value: unknown): CreateProjectRequest {
   const valuesHold =
     path.isAbsolute(video.path as string) &&
     hasVideoExtension(video.path as string) &&
-    (VIDEO_TYPES as readonly string[]).includes(value.videoType as string) &&
+    isVideoType(value.videoType) &&
     isWhole(value.maxHighlights) &&
-    value.maxHighlights >= 1 &&
-    value.maxHighlights <= MAX_REQUESTED_HIGHLIGHTS &&
+    value.maxHighlights >= HIGHLIGHT_COUNT_RANGE.min &&
+    value.maxHighlights <= HIGHLIGHT_COUNT_RANGE.max &&
     // An empty locale would be stored and make the whole project store unreadable at the next start.
     (value.locale as string).trim() !== '' &&
     isWhole(shortest) &&
     isWhole(longest) &&
-    shortest >= 1 &&
+    shortest >= CLIP_SECONDS_RANGE.min &&
     shortest <= longest &&
-    longest <= MAX_CLIP_SECONDS;
+    longest <= CLIP_SECONDS_RANGE.max;
   if (!valuesHold) throw new Error(INVALID_PARAMS_MARKER);
   return value as unknown as CreateProjectRequest;
 }
@@ -266,13 +257,13 @@ export function registerProjectRequests(options: ProjectRequestsOptions): () => 
 
   const currentToken = (): string | null => sessionStore.get()?.accessToken || null;
 
-  function pushToPage(channel: string, ...args: unknown[]): void {
+  function pushToPage<C extends EventChannel>(channel: C, ...payload: ChannelEvent<C>): void {
     const window = getMainWindow();
     if (!window || window.isDestroyed()) return;
     const page = window.page;
     if (!page || page.isDestroyed()) return;
     try {
-      page.send(channel, ...args);
+      page.send(channel, ...payload);
     } catch {
       // A page that went away between the check and the send hears nothing; the next start re-reads.
     }
@@ -281,7 +272,7 @@ export function registerProjectRequests(options: ProjectRequestsOptions): () => 
   function takeSource(projectIdValue: unknown): { project: Project; asset: SourceAsset } {
     const project = requireProject(repository.getProject(readId(projectIdValue)));
     const asset = repository.getAsset(project.sourceAssetId);
-    if (!asset) throw new Error(PROJECT_MISSING_KEY);
+    if (!asset) throw new Error(FAILURE_KEYS.projectMissing);
     return { project, asset };
   }
 
@@ -304,8 +295,9 @@ export function registerProjectRequests(options: ProjectRequestsOptions): () => 
       .catch(() => warn(SOURCE_THUMBNAIL_WARNING));
   }
 
-  const handle = (channel: string, handler: (...args: unknown[]) => unknown) =>
-    bridge.handle(channel, (_context, ...args) => handler(...args));
+  // These handlers do not look at the sender; the wrapper keeps each one's answer type.
+  const handle = <C extends RequestChannel>(channel: C, handler: SenderlessHandlers[C]) =>
+    bridge.handle(channel, ((_context: SenderContext, ...args: unknown[]) => handler(...args)) as RequestHandlers[C]);
 
   handle(CHANNELS.projectsGetStore, () => decorateProjectStore(repository.getStore()));
 
@@ -341,19 +333,19 @@ export function registerProjectRequests(options: ProjectRequestsOptions): () => 
     } catch {
       opened = false;
     }
-    if (!opened) throw new Error(FOLDER_UNAVAILABLE_KEY);
+    if (!opened) throw new Error(FAILURE_KEYS.folderUnavailable);
   });
 
   handle(CHANNELS.projectsOpenSourceInPlayer, async (projectIdValue) => {
     const { asset } = takeSource(projectIdValue);
-    if (!path.isAbsolute(asset.path) || !hasVideoExtension(asset.path) || !sourceFileExists(asset.path)) throw new Error(PROJECT_MISSING_KEY);
+    if (!path.isAbsolute(asset.path) || !hasVideoExtension(asset.path) || !sourceFileExists(asset.path)) throw new Error(FAILURE_KEYS.projectMissing);
     let failure: string;
     try {
       failure = await shell.openPath(asset.path);
     } catch (error) {
       failure = error instanceof Error && error.message ? error.message : 'failed';
     }
-    if (failure !== '') throw new Error(PLAYBACK_FAILED_KEY);
+    if (failure !== '') throw new Error(FAILURE_KEYS.playbackFailed);
   });
 
   handle(CHANNELS.projectsQuote, async (value): Promise<AnalysisQuote> => {

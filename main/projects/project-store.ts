@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import type { AnalysisStage, Project, ProjectStatus, ProjectStore, SourceAsset } from '../../bridge/records.js';
+import { createEmptyProjectStore, PROJECT_STORE_VERSION } from '../../common/project-store-model.js';
 import { readJsonFile, writeJsonFileAtomically } from '../runtime/json-files.js';
+import { isRecord } from '../../common/guards.js';
 
-export const PROJECT_STORE_VERSION = 1 as const;
+export { PROJECT_STORE_VERSION };
 
 export const PROJECT_STATUSES: readonly ProjectStatus[] = Object.freeze([
   'queued',
@@ -48,12 +50,6 @@ export interface ProjectRepositoryOptions {
   onInvalidStoreKept?: (info: { storePath: string; keptPath: string }) => void;
 }
 
-type JsonObject = Record<string, unknown>;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isNonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0;
 }
@@ -67,7 +63,7 @@ function isWholeAboveZero(value: unknown): value is number {
 }
 
 export function isSourceAsset(value: unknown): value is SourceAsset {
-  if (!isJsonObject(value)) return false;
+  if (!isRecord(value)) return false;
   return (
     isNonEmptyText(value.id) &&
     isNonEmptyText(value.fingerprint) &&
@@ -83,7 +79,7 @@ export function isSourceAsset(value: unknown): value is SourceAsset {
 }
 
 export function isProject(value: unknown): value is Project {
-  if (!isJsonObject(value)) return false;
+  if (!isRecord(value)) return false;
   return (
     (value.analysisTaskId === undefined || isWholeAboveZero(value.analysisTaskId)) &&
     isNonEmptyText(value.id) &&
@@ -106,7 +102,7 @@ export function isProject(value: unknown): value is Project {
 
 function isProjectStore(value: unknown): value is ProjectStore {
   return (
-    isJsonObject(value) &&
+    isRecord(value) &&
     value.version === PROJECT_STORE_VERSION &&
     Array.isArray(value.assets) &&
     Array.isArray(value.projects) &&
@@ -169,7 +165,7 @@ function keepInvalidStoreFile(storePath: string): string {
 export function createProjectRepository(storePath: string, options: ProjectRepositoryOptions = {}): ProjectRepository {
   const loaded = readJsonFile(storePath);
   const valid = isProjectStore(loaded);
-  let store: ProjectStore = valid ? copy(loaded) : { version: PROJECT_STORE_VERSION, assets: [], projects: [] };
+  let store: ProjectStore = valid ? copy(loaded) : createEmptyProjectStore();
   // A file that exists but is not a store (another version, broken JSON, one bad record, unreadable)
   // starts an empty store and is kept aside, byte for byte, right before the first write would
   // replace it. Until a change is made it stays where it is, untouched.

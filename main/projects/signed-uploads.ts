@@ -6,6 +6,9 @@ import type { AnalysisStage } from '../../bridge/records.js';
 import { isSafePathSegment } from './export-files.js';
 import type { MediaArtifact } from './highlight-media.js';
 import type { TaskScheduler } from './task-scheduler.js';
+import { abortReason } from '../../common/guards.js';
+import { isLoopbackHttpUrl } from '../../common/loopback.js';
+import { MEDIA_PREPARATION_FAILED_MESSAGE } from '../../common/failure-messages.js';
 
 export const UPLOAD_BATCH_SIZE = 32;
 export const UPLOAD_CONCURRENCY = 4;
@@ -15,9 +18,6 @@ export const RECEIPTS_MAX_BYTES = 2 * 1024 * 1024;
 
 export const INVALID_UPLOAD_RESPONSE_MESSAGE = 'Invalid upload response';
 export const INVALID_UPLOAD_SOURCE_MESSAGE = 'Invalid upload source';
-export const MEDIA_PREPARATION_FAILED_MESSAGE = 'Media preparation failed.';
-
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** Signature of a file ("{kind}:{sha256}:{time_ms}") to the object key it was stored under. */
 export type UploadReceipts = Record<string, string>;
@@ -104,10 +104,6 @@ function mediaFailure(): Error {
   return error;
 }
 
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException('This operation was aborted', 'AbortError');
-}
-
 export function fileSignature(file: Pick<MediaArtifact, 'kind' | 'sha256' | 'time_ms'>): string {
   return `${file.kind}:${file.sha256}:${file.time_ms}`;
 }
@@ -166,7 +162,7 @@ export function checkSignedUploadUrl(rawUrl: string, key: string, rules: UploadU
   const refuse = (): never => {
     throw new Error(INVALID_UPLOAD_SOURCE_MESSAGE);
   };
-  const loopback = rules.allowLoopback === true && url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
+  const loopback = rules.allowLoopback === true && isLoopbackHttpUrl(url);
   if (!loopback) {
     const domain = rules.objectStorageDomain.toLowerCase();
     if (url.protocol !== 'https:') refuse();

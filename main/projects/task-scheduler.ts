@@ -1,3 +1,4 @@
+import { abortReason } from '../../common/guards.js';
 export type TaskLane = 'media' | 'transfer' | 'cloudRequests';
 
 export const TASK_LANE_CAPACITY: Readonly<Record<TaskLane, number>> = Object.freeze({
@@ -35,10 +36,6 @@ interface LaneState {
   capacity: number;
   running: number;
   queue: WaitingRequest[];
-}
-
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException('This operation was aborted', 'AbortError');
 }
 
 export function createTaskScheduler(): TaskScheduler {

@@ -1,5 +1,7 @@
 import { Agent, fetch as undiciFetch } from 'undici';
-import { createApiBusinessErrorMessage } from './api-business-codes.js';
+import { createApiBusinessErrorMessage } from '../../common/api-business-codes.js';
+import { isRecord } from '../../common/guards.js';
+import { isLoopbackHttpUrl } from '../../common/loopback.js';
 
 export {
   API_BUSINESS_ERROR_KEYS,
@@ -9,7 +11,7 @@ export {
   findApiBusinessErrorCode,
   getApiBusinessErrorKey,
   getApiBusinessErrorMessageKey,
-} from './api-business-codes.js';
+} from '../../common/api-business-codes.js';
 
 export const RETRYABLE_API_CODE = 100504;
 export const DEFAULT_API_RETRY_ATTEMPTS = 3;
@@ -149,10 +151,6 @@ export function createApiUserAgent(parts: ApiUserAgentParts): string {
 
 // ---- envelope and codes
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export async function readEnvelope(response: Pick<ApiResponseLike, 'text'>): Promise<Envelope> {
   const text = await response.text();
   if (text === '') return {};
@@ -162,11 +160,11 @@ export async function readEnvelope(response: Pick<ApiResponseLike, 'text'>): Pro
   } catch {
     return { message: text };
   }
-  return isPlainRecord(parsed) ? parsed : {};
+  return isRecord(parsed) ? parsed : {};
 }
 
 export function readApiCode(payload: unknown): number | null {
-  if (!isPlainRecord(payload)) return null;
+  if (!isRecord(payload)) return null;
   const { code } = payload;
   return typeof code === 'number' && Number.isFinite(code) ? code : null;
 }
@@ -203,7 +201,7 @@ export async function withApiCodeRetry<T>(operation: () => Promise<T>, options: 
   }
   const message =
     nonEmptyText(options.readErrorMessage?.(last as T)) ??
-    nonEmptyText(isPlainRecord(last) ? last.message : undefined) ??
+    nonEmptyText(isRecord(last) ? last.message : undefined) ??
     `API returned retryable code ${RETRYABLE_API_CODE}.`;
   throw new Error(message);
 }
@@ -266,14 +264,12 @@ export interface ServiceFetchOptions {
 
 export type ServiceFetch = ApiFetch & { close(): Promise<void> };
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
-
 /** Passwords and tokens travel only over https, except to a service on this machine. */
 export function isSecureServiceUrl(url: string): boolean {
   try {
     const parsed = new URL(url);
     if (parsed.protocol === 'https:') return true;
-    return parsed.protocol === 'http:' && LOOPBACK_HOSTS.has(parsed.hostname);
+    return isLoopbackHttpUrl(parsed);
   } catch {
     return false;
   }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { CHANNELS } from '../../bridge/contract.js';
+import { isPlainRecord } from '../../common/guards.js';
 import type { AppLogLevel, AppLogPayload, AppLogSource } from '../../bridge/records.js';
 import type { PlatformBridge, SenderContext } from '../../platform/types.js';
 
@@ -36,12 +37,6 @@ export interface AppLoggerOptions {
   isPackaged: boolean;
   console?: AppLogConsole;
   now?: () => Date;
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
 }
 
 /** The check of a record sent by the page. */

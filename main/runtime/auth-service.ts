@@ -1,8 +1,9 @@
 import type { AccountInfo, ChangePasswordRequest, Credentials } from '../../bridge/records.js';
 import type { ApiClient } from './api-client.js';
 import type { Session, SessionStore } from './session-store.js';
+import { isRecord } from '../../common/guards.js';
+import { INVALID_EMAIL_MESSAGE } from '../../common/failure-messages.js';
 
-export const INVALID_EMAIL_MESSAGE = 'Username must be a valid email address.';
 export const LOGIN_TOKEN_MISSING_MESSAGE = 'Login response did not include an access token.';
 
 export interface AuthService {
@@ -24,21 +25,17 @@ export function normalizeUsername(username: string): string {
   return trimmed;
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function finiteOrZero(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
 export function normalizeAccountInfo(value: unknown): AccountInfo {
-  if (!isPlainRecord(value)) throw new Error('Account response is invalid.');
+  if (!isRecord(value)) throw new Error('Account response is invalid.');
   const { user, credits } = value;
-  if (!isPlainRecord(user) || typeof user.username !== 'string') {
+  if (!isRecord(user) || typeof user.username !== 'string') {
     throw new Error('Account response is missing a user profile.');
   }
-  if (!isPlainRecord(credits)) throw new Error('Account credits is invalid.');
+  if (!isRecord(credits)) throw new Error('Account credits is invalid.');
 
   const profile: AccountInfo['user'] = {} as AccountInfo['user'];
   if (typeof user.created_at === 'string') profile.created_at = user.created_at;
@@ -66,10 +63,10 @@ export function createAuthService(apiClient: Pick<ApiClient, 'request'>, session
         method: 'POST',
         body: JSON.stringify({ username, password: credentials.password }),
       });
-      const accessToken = isPlainRecord(data) ? data.access_token : undefined;
+      const accessToken = isRecord(data) ? data.access_token : undefined;
       if (typeof accessToken !== 'string' || accessToken === '') throw new Error(LOGIN_TOKEN_MISSING_MESSAGE);
       // Only a text is kept: any other value would make session.json unreadable at the next start.
-      const expiresAt = isPlainRecord(data) && typeof data.expires_at === 'string' && data.expires_at !== '' ? data.expires_at : null;
+      const expiresAt = isRecord(data) && typeof data.expires_at === 'string' && data.expires_at !== '' ? data.expires_at : null;
       const session: Session = { accessToken, expiresAt };
       sessionStore.set(session);
       return { ...session };

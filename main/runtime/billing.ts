@@ -12,6 +12,7 @@ import type {
 } from '../../bridge/records.js';
 import type { ApiClient } from './api-client.js';
 import { readRecord } from './request-readers.js';
+import { isRecord } from '../../common/guards.js';
 
 // Plans, credit packages, orders, credit history and payments. Every service answer is turned
 // into a plain record with defaults here, so the page never sees the service's own shapes.
@@ -40,10 +41,6 @@ export interface BillingService {
 }
 
 // ---- reading rules
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function numberOr<D>(value: unknown, fallback: D): number | D {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;

@@ -1,10 +1,10 @@
 import type { Preferences, PreferencesPatch } from '../../bridge/records.js';
 import { readJsonFile, writeJsonFileAtomically } from './json-files.js';
-import { isLocaleOverride } from './locales.js';
-import { isAppTheme } from './theme.js';
-import { createDefaultPreferences, normalizePreferences } from './preferences-model.js';
+import { isLocaleOverride } from '../../common/locales.js';
+import { isAppTheme } from '../../common/theme.js';
+import { createDefaultPreferences, normalizePreferences } from '../../common/preferences-model.js';
 
-export { PREFERENCES_VERSION, createDefaultPreferences, normalizePreferences } from './preferences-model.js';
+export { PREFERENCES_VERSION, createDefaultPreferences, normalizePreferences } from '../../common/preferences-model.js';
 export type { Preferences, PreferencesPatch };
 
 export const PREFERENCES_FILE = 'preferences.json';

@@ -32,11 +32,11 @@ import { createAuthService, type AuthService } from './auth-service.js';
 import { createBillingService, readPaymentRequest } from './billing.js';
 import { CLIENT_ID_FILE, createClientLaunchService } from './client-launch.js';
 import { createErrorReporter, createServiceReportSender } from './error-reporter.js';
-import { normalizeLocale } from './locales.js';
+import { normalizeLocale } from '../../common/locales.js';
 import { createPreferencesRepository, PREFERENCES_FILE, type PreferencesRepository } from './preferences.js';
 import { readChangePassword, readCredentials, readId, readPageRequest, readRecord, requireSession } from './request-readers.js';
 import { createSessionStore, SESSION_FILE, type Session, type SessionStore } from './session-store.js';
-import { resolveTheme } from './theme.js';
+import { resolveTheme } from '../../common/theme.js';
 
 export interface ProductRuntime {
   getVersionUpdateInfo(): unknown;

@@ -1,11 +1,9 @@
 import fs from 'node:fs';
 import type { Project } from '../../bridge/records.js';
+import { isRecord } from '../../common/guards.js';
+import { LOGIN_REQUIRED_MESSAGE } from '../../common/failure-messages.js';
 
 // Readers of what the page sends; each fails with its own text, which the page may match.
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function readRecord(value: unknown): Record<string, unknown> {
   if (!isRecord(value)) throw new Error('Invalid request payload.');
@@ -37,7 +35,7 @@ export function readChangePassword(value: unknown): { oldPassword: string; newPa
 }
 
 export function requireSession(sessionStore: { get(): { accessToken: string } | null }): void {
-  if (!sessionStore.get()?.accessToken) throw new Error('Login is required.');
+  if (!sessionStore.get()?.accessToken) throw new Error(LOGIN_REQUIRED_MESSAGE);
 }
 
 export function requireProject(project: Project | null | undefined): Project {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { PlatformSecrets } from '../../platform/types.js';
 import { readJsonFile, writeJsonFileAtomically } from './json-files.js';
+import { isRecord } from '../../common/guards.js';
 
 export const SESSION_VERSION = 1;
 export const SESSION_FILE = 'session.json';
@@ -48,15 +49,11 @@ export function createPlatformStringEncryption(secrets: PlatformSecrets): String
   };
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The stored session, or null for anything unusable (missing, malformed, undecryptable, empty). */
 export function readSession(filePath: string, encryptionSource: StringEncryption | PlatformSecrets): Session | null {
   const encryption = toStringEncryption(encryptionSource);
   const value = readJsonFile(filePath);
-  if (!isPlainRecord(value)) return null;
+  if (!isRecord(value)) return null;
   const { version, encryptedToken, expiresAt } = value;
   if (version !== SESSION_VERSION || typeof encryptedToken !== 'string') return null;
   if (expiresAt !== null && typeof expiresAt !== 'string') return null;

@@ -98,6 +98,7 @@ function cleanExtensions(filter: FileFilter): string[] {
 
 /** Filter names lose the characters the choosers use as separators. */
 function cleanFilterName(name: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what these names must not hold
   return name.replace(/[\u0000-\u001f\u007f|()]/g, ' ').replace(/^[\s-]+/, '').trim() || 'Files';
 }
 

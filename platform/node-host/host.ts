@@ -59,8 +59,11 @@ export interface NodePlatform extends Platform {
   readonly origin: string | null;
   /** For tests: runs an expression in a window's page and answers its value. */
   evaluate(window: AppWindow, expression: string): Promise<unknown>;
-  /** For tests: the raw protocol session of a window. */
-  protocol(window: AppWindow): { send<T = Record<string, unknown>>(method: string, params?: Record<string, unknown>): Promise<T> };
+  /** For tests: the raw protocol session of a window, its requests and its events. */
+  protocol(window: AppWindow): {
+    send<T = Record<string, unknown>>(method: string, params?: Record<string, unknown>): Promise<T>;
+    on(listener: (method: string, params: Record<string, unknown>) => void): () => void;
+  };
   /** Resolves once the host has shut down. */
   readonly stopped: Promise<number>;
 }
@@ -445,6 +448,12 @@ export function createNodePlatform(options: NodeHostOptions): NodePlatform {
       send<T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}) {
         if (!browser) return Promise.reject(new Error('The browser is not running.'));
         return browser.cdp.send<T>(method, params, host.sessionId);
+      },
+      on(listener: (method: string, params: Record<string, unknown>) => void) {
+        if (!browser) throw new Error('The browser is not running.');
+        return browser.cdp.on((event) => {
+          if (event.sessionId === host.sessionId) listener(event.method, event.params);
+        });
       },
     };
   }

@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parse as parseYaml } from 'yaml';
+import { isLoopbackHttpUrl } from '../../common/loopback.js';
 import { Emitter } from '../emitter.js';
 import type { PlatformUpdater, UpdateDownloadProgress, UpdateInfo } from '../types.js';
 
@@ -65,13 +66,9 @@ export function compareVersions(left: string, right: string): number {
   return 0;
 }
 
-function isLoopback(url: URL): boolean {
-  return url.hostname === '127.0.0.1' || url.hostname === '[::1]' || url.hostname === 'localhost';
-}
-
 /** Updates run code: https only, plain http only to this machine (the local service). */
 export function isAllowedUpdateUrl(url: URL): boolean {
-  return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url));
+  return url.protocol === 'https:' || isLoopbackHttpUrl(url);
 }
 
 /** Parses and checks a feed; relative file addresses resolve against the feed's own address. */
@@ -80,7 +77,7 @@ export function parseFeed(text: string, feedFileUrl: URL): FeedRelease {
   try {
     data = parseYaml(text);
   } catch (error) {
-    throw new Error(`The update feed is not valid YAML: ${(error as Error).message}`);
+    throw new Error(`The update feed is not valid YAML: ${(error as Error).message}`, { cause: error });
   }
   const invalid = (what: string) => new Error(`The update feed is not valid: ${what}.`);
   if (!data || typeof data !== 'object') throw invalid('not a record');
@@ -172,7 +169,7 @@ export function createNodeUpdater(options: NodeUpdaterOptions): PlatformUpdater 
       }
       return parseFeed(await readCapped(response, FEED_LIMIT_BYTES), feedFileUrl);
     } catch (error) {
-      if (signal.aborted) throw new Error(`The update feed did not answer within ${seconds(checkTimeoutMs)}.`);
+      if (signal.aborted) throw new Error(`The update feed did not answer within ${seconds(checkTimeoutMs)}.`, { cause: error });
       throw error;
     }
   }
@@ -240,7 +237,7 @@ export function createNodeUpdater(options: NodeUpdaterOptions): PlatformUpdater 
       clearTimeout(idle);
       await handle?.close().catch(() => {});
       await fs.promises.rm(partialPath, { force: true });
-      if (stalled) throw new Error(`The update download stalled for ${seconds(idleTimeoutMs)}.`);
+      if (stalled) throw new Error(`The update download stalled for ${seconds(idleTimeoutMs)}.`, { cause: error });
       throw error instanceof Error ? error : new Error(String(error));
     }
   }

@@ -1,4 +1,4 @@
-import type { UiLocale } from '../../main/runtime/locales.js';
+import type { UiLocale } from '../../common/locales.js';
 
 export interface CloseAnalysisDialogCopy {
   readonly title: string;

@@ -1,51 +1,49 @@
 // The one place where a failure that reaches the page becomes a catalogue message key.
 import type { AppLogPayload } from '../../bridge/records.js';
-import { API_BUSINESS_ERROR_KEYS, findApiBusinessErrorCode, getApiBusinessErrorKey } from '../../main/runtime/api-business-codes.js';
+import { API_BUSINESS_ERROR_KEYS, findApiBusinessErrorCode, getApiBusinessErrorKey } from '../../common/api-business-codes.js';
+import * as M from '../../common/failure-messages.js';
 
 export type Translate = (key: string) => string;
 
+const K = M.FAILURE_KEYS;
+
 export const highlightContentRejectionKeys: readonly string[] = Object.freeze([
-  'highlight.inputContentRejected',
-  'highlight.outputContentRejected',
-  'highlight.contentRejected',
+  K.inputContentRejected,
+  K.outputContentRejected,
+  K.contentRejected,
 ]);
 
-export const terminalHighlightErrorKeys: readonly string[] = Object.freeze([
-  'highlight.cloudFailed',
-  'highlight.inputTooLarge',
-  ...highlightContentRejectionKeys,
-]);
+export const terminalHighlightErrorKeys: readonly string[] = Object.freeze([K.cloudFailed, K.inputTooLarge, ...highlightContentRejectionKeys]);
 
 /** Keys the main process throws or stores as failure messages; shown as they are. */
 export const publicMessageKeys: readonly string[] = Object.freeze([
   ...terminalHighlightErrorKeys,
-  'highlight.unknown',
-  'highlight.sourceChanged',
-  'projects.missing',
-  'projects.playbackFailed',
-  'projects.folderUnavailable',
+  K.unknownStatus,
+  K.sourceChanged,
+  K.projectMissing,
+  K.playbackFailed,
+  K.folderUnavailable,
 ]);
 
-/** Exact main-process sentences; their wording is part of the contract with the main process. */
+/** The main process's sentences, each to the message the page shows for it. */
 export const knownMessages: Readonly<Record<string, string>> = Object.freeze({
-  'Video input path does not exist.': 'projects.missing',
-  'Source asset was not found.': 'projects.missing',
-  'Source video is unavailable.': 'projects.missing',
-  'Source video is unavailable and this project has no complete clip cache.': 'projects.missing',
-  "The selected file does not match this project's source video.": 'highlight.sourceChanged',
-  'Username must be a valid email address.': 'errors.email',
-  'Login is required.': 'errors.api.tokenInvalid',
-  'Login is required to create and analyze a project.': 'home.loginRequired',
-  'Login is required to retry analysis.': 'home.loginRequired',
-  'Unsupported video duration or dimensions.': 'errors.video',
-  'Video duration is unavailable.': 'errors.video',
-  'Could not extract video frame.': 'errors.frameRead',
-  'Invalid extracted frame.': 'errors.frameRead',
-  'No frames were retained after extraction.': 'errors.frameRead',
-  'Analysis is running. Stop it before clearing cache.': 'errors.cacheBusy',
+  [M.VIDEO_PATH_MISSING_MESSAGE]: K.projectMissing,
+  [M.SOURCE_ASSET_NOT_FOUND_MESSAGE]: K.projectMissing,
+  [M.SOURCE_UNAVAILABLE_MESSAGE]: K.projectMissing,
+  [M.NO_COMPLETE_CACHE_MESSAGE]: K.projectMissing,
+  [M.SOURCE_MISMATCH_MESSAGE]: K.sourceChanged,
+  [M.INVALID_EMAIL_MESSAGE]: 'errors.email',
+  [M.LOGIN_REQUIRED_MESSAGE]: 'errors.api.tokenInvalid',
+  [M.LOGIN_REQUIRED_TO_CREATE_MESSAGE]: 'home.loginRequired',
+  [M.LOGIN_REQUIRED_TO_RETRY_MESSAGE]: 'home.loginRequired',
+  [M.UNSUPPORTED_VIDEO_MESSAGE]: 'errors.video',
+  [M.DURATION_UNAVAILABLE_MESSAGE]: 'errors.video',
+  [M.FRAME_EXTRACTION_FAILED_MESSAGE]: 'errors.frameRead',
+  [M.INVALID_FRAME_MESSAGE]: 'errors.frameRead',
+  [M.NO_FRAMES_RETAINED_MESSAGE]: 'errors.frameRead',
+  [M.CACHE_BUSY_MESSAGE]: 'errors.cacheBusy',
 });
 
-const MEDIA_PREPARATION_FAILED = 'Media preparation failed.';
 const DEFAULT_FALLBACK = 'errors.generic';
 
 // "Word": not joined to a letter, digit or underscore on either side.
@@ -96,7 +94,7 @@ export function getUserFacingErrorKey(value: unknown, fallback: string = DEFAULT
   if (isNetworkErrorMessage(message)) return 'errors.network';
   if (TIME_OUT.test(message)) return 'errors.api.timeout';
   if (FRAME_FILE.test(message) && FRAME_READ_FAILURE.test(message)) return 'errors.frameRead';
-  if (message === MEDIA_PREPARATION_FAILED) return fallback === 'errors.export' ? 'errors.export' : 'errors.mediaProcessing';
+  if (message === M.MEDIA_PREPARATION_FAILED_MESSAGE) return fallback === 'errors.export' ? 'errors.export' : 'errors.mediaProcessing';
   return fallback || DEFAULT_FALLBACK;
 }
 

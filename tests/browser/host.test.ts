@@ -28,8 +28,9 @@ describe.skipIf(!chromium)('the desktop host in Chromium', () => {
       features: {
         registerProductRuntime: (context) => {
           context.platform.bridge.on(CHANNELS.logError, (_ctx, payload) => void logged.push(payload));
-          context.platform.bridge.handle(CHANNELS.exportsMerged, (_ctx, ...args) => args);
-          context.platform.bridge.handle(CHANNELS.exportsSegment, (_ctx, ...args) => args);
+          // These answer with what arrived, to show the packing; that is no export result.
+          context.platform.bridge.handle(CHANNELS.exportsMerged, (_ctx, ...args) => args as never);
+          context.platform.bridge.handle(CHANNELS.exportsSegment, (_ctx, ...args) => args as never);
           context.platform.bridge.handle(CHANNELS.authLogin, () => {
             throw new Error('Login is required.');
           });
@@ -78,6 +79,10 @@ describe.skipIf(!chromium)('the desktop host in Chromium', () => {
         expect.objectContaining({ level: 'error', source: 'renderer', message: 'Uncaught Error: boom' }),
         expect.objectContaining({ level: 'error', source: 'renderer', message: 'plain text', context: { type: 'unhandledrejection' } }),
       ]),
+    );
+    // Both were caused on purpose; the page reports them as errors too.
+    expect(app.takePageErrors()).toEqual(
+      expect.arrayContaining([expect.stringContaining('Error: boom'), expect.stringContaining('plain text')]),
     );
   });
 

@@ -10,6 +10,7 @@ import { createAppConfig } from '../../main/runtime/app-config.js';
 import { startMainProcess, type MainProcess, type StartupFeatures } from '../../main/runtime/main.js';
 import { createAppFeatures } from '../../main/runtime/features.js';
 import { createLocalService, type LocalService, type LocalServiceOptions } from '../../local-service/server.js';
+import { readPageError, watchPageErrors } from './page-errors.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -22,6 +23,11 @@ export interface TestApp {
   home: string;
   diagnostics: { tag: string; data: Record<string, unknown> }[];
   evaluate<T = unknown>(expression: string): Promise<T>;
+  /**
+   * The console errors and uncaught exceptions the page logged since the last call. Any left
+   * unclaimed fail the test after which they are found.
+   */
+  takePageErrors(): string[];
   waitFor<T>(expression: string, timeoutMs?: number): Promise<T>;
   stop(): Promise<void>;
 }
@@ -63,6 +69,16 @@ export async function launchTestApp(options: { features?: StartupFeatures; env?:
   if (!window) throw new Error('No window opened.');
 
   const evaluate = <T,>(expression: string) => platform.evaluate(window, expression) as Promise<T>;
+  // Enabling the runtime replays what the page logged before, so the first load is covered too.
+  const pageErrors: string[] = [];
+  const protocol = platform.protocol(window);
+  const stopListening = protocol.on((method, params) => {
+    const error = readPageError(method, params);
+    if (error !== null) pageErrors.push(error);
+  });
+  const takePageErrors = () => pageErrors.splice(0);
+  const stopWatching = watchPageErrors(takePageErrors);
+  await protocol.send('Runtime.enable');
   const app: TestApp = {
     platform,
     main,
@@ -71,6 +87,7 @@ export async function launchTestApp(options: { features?: StartupFeatures; env?:
     home,
     diagnostics,
     evaluate,
+    takePageErrors,
     async waitFor<T>(expression: string, timeoutMs = 15_000): Promise<T> {
       const deadline = Date.now() + timeoutMs;
       let last: unknown;
@@ -86,9 +103,13 @@ export async function launchTestApp(options: { features?: StartupFeatures; env?:
       throw new Error(`Timed out waiting for ${expression} (last: ${String(last)})`);
     },
     async stop() {
+      stopListening();
+      stopWatching();
+      const unclaimed = takePageErrors();
       platform.app.exit(0);
       await platform.stopped;
       fs.rmSync(home, { recursive: true, force: true });
+      if (unclaimed.length > 0) throw new Error(`The page logged ${unclaimed.length} error(s):\n${unclaimed.join('\n')}`);
     },
   };
   await app.waitFor('document.readyState === "complete" && !!window.desktopApp');

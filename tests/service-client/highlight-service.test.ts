@@ -130,7 +130,7 @@ interface Prepared {
   frameKeys: string[];
 }
 
-async function prepare(service: LocalService, session: Session): Promise<Prepared> {
+async function prepare(session: Session): Promise<Prepared> {
   const { id } = await session.protocol.request('asset', assetInput());
   const [audioKey] = await upload(session, id, [fixture.audio]);
   const frameKeys = await upload(session, id, fixture.frames);
@@ -154,7 +154,7 @@ function submission(prepared: Prepared, transcriptionNo: string, patch: Partial<
 }
 
 async function analyse(service: LocalService, session: Session, patch: Partial<SubmitInput> = {}) {
-  const prepared = await prepare(service, session);
+  const prepared = await prepare(session);
   const transcribe = {
     asset_id: prepared.assetId,
     audio_key: prepared.audioKey,
@@ -422,7 +422,7 @@ describe.skipIf(!mediaTools)('background analysis', () => {
 
   it('lets a refused submission keep its key free for the unchanged resend', async () => {
     const session = await signIn(service);
-    const prepared = await prepare(service, session);
+    const prepared = await prepare(session);
     const body = submission(prepared, '');
     service.faults.businessCode('/app/video/highlights/tasks', 100429, { times: 2 });
     for (let attempt = 0; attempt < 2; attempt += 1) {
@@ -451,7 +451,7 @@ describe.skipIf(!mediaTools)('background analysis', () => {
 
   it('fails a transcription, answers "unknown" and keeps a task running when a test asks', async () => {
     const session = await signIn(service);
-    const prepared = await prepare(service, session);
+    const prepared = await prepare(session);
     service.analysis!.faults.failTranscription();
     const failed = await session.protocol.request('transcribe', {
       asset_id: prepared.assetId,
@@ -494,7 +494,7 @@ describe.skipIf(!mediaTools)('a restarted service', () => {
     const dbPath = path.join(folder.path, 'restart', 'service.sqlite');
     const first = await createLocalService({ dbPath });
     const session = await signIn(first);
-    const prepared = await prepare(first, session);
+    const prepared = await prepare(session);
     first.analysis!.faults.slowTask(60_000);
     const submitted = await session.protocol.request('submit', submission(prepared, ''));
     await new Promise((resolve) => setTimeout(resolve, 300));

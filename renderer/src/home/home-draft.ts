@@ -2,13 +2,16 @@
 // another screen keeps it; the project detail screen's new analysis fills it before opening home.
 import { reactive } from 'vue';
 import type { CreateProjectRequest, SelectedVideo } from '../../../bridge/records.js';
+import {
+  CLIP_SECONDS_RANGE,
+  DEFAULT_MAX_CLIP_SECONDS,
+  DEFAULT_MAX_HIGHLIGHTS,
+  DEFAULT_MIN_CLIP_SECONDS,
+  DEFAULT_VIDEO_TYPE,
+  HIGHLIGHT_COUNT_RANGE,
+} from '../../../common/analysis-parameters.js';
 
-export const VIDEO_TYPES = ['other', 'drama', 'game', 'sports', 'course', 'interview', 'product', 'marketing', 'vlog'] as const;
-export type VideoType = (typeof VIDEO_TYPES)[number];
-export const DEFAULT_VIDEO_TYPE: VideoType = 'other';
-
-export const HIGHLIGHT_COUNT_RANGE = Object.freeze({ min: 1, max: 10 });
-export const CLIP_SECONDS_RANGE = Object.freeze({ min: 1, max: 600 });
+export { CLIP_SECONDS_RANGE, DEFAULT_VIDEO_TYPE, HIGHLIGHT_COUNT_RANGE, VIDEO_TYPES, type VideoType } from '../../../common/analysis-parameters.js';
 
 /**
  * A number field's value as the form keeps it: a number when the entry parses as one, else the
@@ -32,7 +35,14 @@ export interface HomeDraftStore {
 }
 
 function defaults(): HomeDraftState {
-  return { selectedVideo: null, videoType: DEFAULT_VIDEO_TYPE, maxHighlights: 5, minClipSeconds: 3, maxClipSeconds: 60, createdProjectId: null };
+  return {
+    selectedVideo: null,
+    videoType: DEFAULT_VIDEO_TYPE,
+    maxHighlights: DEFAULT_MAX_HIGHLIGHTS,
+    minClipSeconds: DEFAULT_MIN_CLIP_SECONDS,
+    maxClipSeconds: DEFAULT_MAX_CLIP_SECONDS,
+    createdProjectId: null,
+  };
 }
 
 export function createHomeDraftStore(): HomeDraftStore {

@@ -289,7 +289,7 @@ describe('the project detail screen: actions', () => {
   it('renames on leaving the title field, and shows the stored title again for a blank or failed rename', async () => {
     install({
       productProjects: {
-        updateTitle: (async (id: string, title: string) => {
+        updateTitle: (async (_id: string, title: string) => {
           server.projects[0].title = title;
         }) as never,
       },

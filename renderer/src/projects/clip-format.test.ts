@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { getDisplayResolution as mainProcessRule } from '../../../main/projects/media-tools.js';
 import {
   formatClipNumber,
   formatRangeTime,
   formatTime,
   getAdjacentPreviewIndex,
-  getDisplayResolution,
   getSelectAllTarget,
   toWholeMilliseconds,
 } from './clip-format.js';
@@ -90,23 +88,5 @@ describe('the select-all rule', () => {
     ['all five enabled', clips(true, true, true, true, true), false],
   ])('%s asks for %s', (_name, segments, target) => {
     expect(getSelectAllTarget(segments)).toBe(target);
-  });
-});
-
-describe('the page copy of the display resolution', () => {
-  it.each([
-    [{ width: 1920, height: 1080 }],
-    [{ width: 1920, height: 1080, rotation: 90 }],
-    [{ width: 1920, height: 1080, rotation: -90 }],
-    [{ width: 1920, height: 1080, rotation: 270 }],
-    [{ width: 1920, height: 1080, rotation: 180 }],
-    [{ width: 0, height: 1080 }],
-    [{ width: 12.5, height: 10 }],
-    [{ width: '1920', height: 1080 }],
-    [{ width: 640, height: 480, rotation: Number.NaN }],
-    [null],
-    [undefined],
-  ])('matches the main process for %j', (stream) => {
-    expect(getDisplayResolution(stream)).toEqual(mainProcessRule(stream));
   });
 });

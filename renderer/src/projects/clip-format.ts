@@ -41,4 +41,4 @@ export function getSelectAllTarget(segments: readonly Pick<ProjectSegment, 'enab
   return !segments.every((segment) => segment.enabled);
 }
 
-export { getDisplayResolution } from '../../../main/projects/display-resolution.js';
+export { getDisplayResolution } from '../../../common/display-resolution.js';

@@ -6,7 +6,7 @@ import type { DialogOptions } from '../dialogs/dialog-queue.js';
 import { reportHandledUserFacingError } from '../errors.js';
 import type { AppStore } from '../stores/app-store.js';
 import type { Translate } from '../account/account-format.js';
-import type { UiLocale } from '../../../main/runtime/locales.js';
+import type { UiLocale } from '../../../common/locales.js';
 
 export interface SettingsScreenState {
   updateState: UpdateState | null;

@@ -4,12 +4,12 @@
 import { defineStore } from 'pinia';
 import { computed, reactive } from 'vue';
 import type { AuthState, Preferences, PreferencesPatch, ProjectStore, Theme } from '../../../bridge/records.js';
-import { normalizeLocale, type UiLocale } from '../../../main/runtime/locales.js';
-import { createDefaultPreferences } from '../../../main/runtime/preferences-model.js';
-import { resolveTheme } from '../../../main/runtime/theme.js';
+import { normalizeLocale, type UiLocale } from '../../../common/locales.js';
+import { createDefaultPreferences } from '../../../common/preferences-model.js';
+import { resolveTheme } from '../../../common/theme.js';
 import { applyLocale, getActiveLocale, i18n } from '../../i18n.js';
 import { getUserFacingErrorKey } from '../errors.js';
-import { createEmptyProjectStore } from '../project-store-model.js';
+import { createEmptyProjectStore } from '../../../common/project-store-model.js';
 
 export interface AppState {
   initialized: boolean;

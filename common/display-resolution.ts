@@ -1,6 +1,4 @@
-import type { DisplayResolution } from '../../bridge/records.js';
-
-// Shared by the main process and the page, so it has no Node imports.
+import type { DisplayResolution } from '../bridge/records.js';
 
 function isPositiveWhole(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;

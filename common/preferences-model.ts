@@ -1,5 +1,5 @@
-// Shared by the main process and the page: keep this module free of Node imports.
-import type { Preferences } from '../../bridge/records.js';
+import type { Preferences } from '../bridge/records.js';
+import { isPlainRecord } from './guards.js';
 import { isLocaleOverride } from './locales.js';
 import { isAppTheme } from './theme.js';
 
@@ -9,12 +9,6 @@ export const PREFERENCES_VERSION = 2;
 
 export function createDefaultPreferences(): Preferences {
   return { version: PREFERENCES_VERSION, localeOverride: null, theme: null };
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
 }
 
 function isThemeChoice(value: unknown): value is Preferences['theme'] {

@@ -1,5 +1,4 @@
-// Service business codes that the page can explain. The page imports this same table, so this
-// module stays free of Node imports.
+// Service business codes that the page can explain; the main process marks failures with them.
 
 export const API_BUSINESS_ERROR_PREFIX = '[api-business-code:';
 

@@ -1,6 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { builtinModules } from 'node:module';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   BASE_LOCALES,
@@ -83,25 +80,5 @@ describe('UI locales', () => {
 
   it('writes only Arabic right to left', () => {
     expect(SUPPORTED_LOCALES.filter(isRtlLocale)).toEqual(['ar']);
-  });
-});
-
-describe('modules the page imports', () => {
-  const nodeImportsOf = (file: string, seen = new Set<string>()): string[] => {
-    if (seen.has(file)) return [];
-    seen.add(file);
-    const found: string[] = [];
-    for (const [, specifier] of readFileSync(file, 'utf8').matchAll(/(?:\bfrom\s*|\bimport\s*\(?\s*)['"]([^'"]+)['"]/g)) {
-      if (specifier.startsWith('.')) {
-        found.push(...nodeImportsOf(path.resolve(path.dirname(file), specifier.replace(/\.js$/, '.ts')), seen));
-      } else if (specifier.startsWith('node:') || builtinModules.includes(specifier)) {
-        found.push(`${path.basename(file)} imports ${specifier}`);
-      }
-    }
-    return found;
-  };
-
-  it.each(['locales.ts', 'theme.ts', 'preferences-model.ts'])('%s reaches no Node module', (entry) => {
-    expect(nodeImportsOf(path.join(import.meta.dirname, entry))).toEqual([]);
   });
 });

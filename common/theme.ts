@@ -1,5 +1,4 @@
-// Shared by the main process and the page: keep this module free of Node imports.
-import type { Theme } from '../../bridge/records.js';
+import type { Theme } from '../bridge/records.js';
 
 export type { Theme };
 

@@ -1,0 +1,74 @@
+// Lint: the recommended rules of ESLint, typescript-eslint and eslint-plugin-vue. Layout is
+// Prettier's (eslint-config-prettier turns off every rule that would argue with it).
+import js from '@eslint/js';
+import prettier from 'eslint-config-prettier';
+import { defineConfig, globalIgnores } from 'eslint/config';
+import vue from 'eslint-plugin-vue';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+const UP = String.raw`^(?:\.\./)+`;
+
+export default defineConfig(
+  globalIgnores(['dist/', 'node_modules/', 'test-artifacts/', 'resources/vendor/']),
+  js.configs.recommended,
+  tseslint.configs.recommended,
+  vue.configs['flat/essential'],
+  {
+    languageOptions: {
+      globals: { ...globals.node, ...globals.browser },
+    },
+    rules: {
+      // A leading underscore marks a binding that is there for its position only.
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' },
+      ],
+      // An empty interface that extends one type is how a global such as Window is widened.
+      '@typescript-eslint/no-empty-object-type': ['error', { allowInterfaces: 'with-single-extends' }],
+    },
+  },
+  {
+    // Tests read the service's answers loosely.
+    files: ['**/*.test.ts', 'tests/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+    // vue-tsc checks names; the core rule does not know the script's types.
+    rules: { 'no-undef': 'off' },
+  },
+  {
+    files: ['renderer/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `${UP}(?:main|platform|local-service)/`,
+              message: 'The page talks to the main process only through bridge/; shared code lives in common/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['common/**'],
+    ignores: ['common/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^node:', message: 'common/ runs in the page too: no Node modules.' },
+            { regex: `${UP}(?:main|platform|renderer|local-service|tests)/`, message: 'common/ imports only itself and bridge/.' },
+          ],
+        },
+      ],
+    },
+  },
+  prettier,
+);
