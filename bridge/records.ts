@@ -233,23 +233,26 @@ export interface MediaProgress {
 }
 
 // ---- updater
+export type UpdateSource = 'api' | 'fallback';
 export interface UpdateState {
   currentVersion: string;
   latestVersion: string | null;
-  minimumVersion: string | null;
+  minVersion: string | null;
   updateUrl: string | null;
-  source: string;
-  lastFetchedAt: number | null;
-  updateAvailable: boolean;
-  forceUpdate: boolean;
+  source: UpdateSource | null;
+  /** ISO 8601 UTC; null before the first check. */
+  checkedAt: string | null;
+  isUpdateAvailable: boolean;
+  isForceUpdate: boolean;
 }
 export interface UpdateCheckResult {
   ok: boolean;
   state: UpdateState;
-  error?: string;
+  errorMessage?: string;
 }
 export interface UpdateNotice {
   version: string;
+  force: boolean;
 }
 export interface DownloadProgress {
   percent: number;

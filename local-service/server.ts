@@ -17,6 +17,7 @@ import { registerAppRoutes } from './routes/app.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerBillingRoutes } from './routes/billing.js';
 import { registerTestControlRoutes } from './routes/test-controls.js';
+import { createUpdateFeed, type UpdateFeed, type UpdateFeedOptions } from './update-feed.js';
 import { createVideoHighlightRoutes, MAX_DURATION_MS, type HighlightSettings } from './routes/video-highlights.js';
 
 /** Each group of endpoints is one module; new groups are added here. */
@@ -59,6 +60,8 @@ export interface LocalServiceOptions {
   quoteHoldMs?: number;
   highlightsEnabled?: boolean;
   maxDurationMs?: number;
+  /** What /app/init announces; by default the running version and this service's own feed. */
+  updateFeed?: UpdateFeedOptions;
 }
 
 export interface LocalService {
@@ -74,6 +77,10 @@ export interface LocalService {
   objectStorageUrl: string | null;
   /** Fault switches and inspection of the analysis, or null when it is off. */
   analysis: AnalysisControls | null;
+  /** The announced versions and the generic update feed. */
+  updateFeed: UpdateFeed;
+  /** The feed address /app/init announces. */
+  updateFeedUrl: string;
 }
 
 function findFfmpeg(): string {
@@ -160,6 +167,9 @@ export async function createLocalService(options: LocalServiceOptions = {}): Pro
   });
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(failure(SERVICE_CODES.notFound, 'Not found.')));
 
+  let serviceUrl = '';
+  const updateFeed = createUpdateFeed(options.updateFeed ?? {}, () => serviceUrl, context.now);
+
   let analysis: AnalysisParts | null = null;
   const stopAnalysis = async () => {
     if (!analysis) return;
@@ -170,8 +180,10 @@ export async function createLocalService(options: LocalServiceOptions = {}): Pro
   try {
     if (options.objectStorage ?? true) analysis = await startAnalysis(options, context, dbPath);
     for (const register of ROUTE_MODULES) register(app, context);
+    updateFeed.register(app);
     if (analysis) analysis.routes(app, context);
     if (options.testControls) registerTestControlRoutes(app, faults, journal);
+    if (options.testControls) updateFeed.registerTestControls(app);
     if (options.testControls && analysis) registerAnalysisTestControlRoutes(app, analysis.controls);
     await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
   } catch (error) {
@@ -184,10 +196,15 @@ export async function createLocalService(options: LocalServiceOptions = {}): Pro
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('The service has no TCP address.');
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  serviceUrl = `http://${host}:${address.port}`;
 
   let closed: Promise<void> | null = null;
   return {
-    url: `http://${host}:${address.port}`,
+    url: serviceUrl,
+    updateFeed,
+    get updateFeedUrl() {
+      return updateFeed.feedUrl();
+    },
     faults,
     requests: journal,
     db,

@@ -32,6 +32,7 @@ export interface FeatureContext {
   userDataPath: string;
   isSmokeTest: boolean;
   getMainWindow(): AppWindow | null;
+  guard: CloseGuard;
 }
 
 /** The features that register into start-up; each is optional so the host runs with what exists. */
@@ -149,7 +150,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<Mai
     if (app.os !== 'darwin') app.quit();
   });
 
-  const context: FeatureContext = { platform, config, logger, clientDialogs, userDataPath: appUserData, isSmokeTest, getMainWindow };
+  const context: FeatureContext = { platform, config, logger, clientDialogs, userDataPath: appUserData, isSmokeTest, getMainWindow, guard };
 
   async function openWindow(): Promise<void> {
     const initialTheme = productRuntime ? productRuntime.getTheme(getSystemTheme(platform)) : getSystemTheme(platform);
