@@ -56,6 +56,7 @@ describe.skipIf(!chromium)('the page shell in Chromium', () => {
           });
           platform.bridge.handle(CHANNELS.authGetState, () => ({ loggedIn: false, expiresAt: null }));
           platform.bridge.handle(CHANNELS.projectsGetStore, () => ({ version: 1, assets: [], projects: [] }));
+          platform.bridge.handle(CHANNELS.updaterGetState, () => ({ currentVersion: '2.0.0', latestVersion: '2.0.0', minVersion: '2.0.0', updateUrl: null, source: 'api', checkedAt: null, isUpdateAvailable: false, isForceUpdate: false }));
           return runtime;
         },
       },
