@@ -57,6 +57,8 @@ export interface MainProcessOptions {
   diagnostics?: (tag: string, data: Record<string, unknown>) => void;
   /** Where uncaught failures are heard; the process itself unless a test gives its own. */
   processEvents?: ProcessLike;
+  /** How long the window waits for the first update check; tests shorten it. */
+  firstUpdateCheckLimitMs?: number;
 }
 
 export interface MainProcess {
@@ -200,7 +202,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<Mai
           isPackaged: app.isPackaged,
           isSmokeTest,
         });
-        await Promise.race([updater.checkForUpdates().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, FIRST_UPDATE_CHECK_LIMIT_MS).unref())]);
+        await Promise.race([updater.checkForUpdates().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, options.firstUpdateCheckLimitMs ?? FIRST_UPDATE_CHECK_LIMIT_MS).unref())]);
       }
       // 9
       if (productRuntime) {
