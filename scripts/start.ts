@@ -25,7 +25,7 @@ async function main(): Promise<void> {
     stopService = () => service.close();
     console.info('[local-service:started]', JSON.stringify({ url: service.url }));
   }
-  const platform = createDesktopHost({ root, version: createAppConfig(env).version, headless: env.MARLOTIX_HEADLESS === '1', devOrigin: env.ELECTRON_RENDERER_URL ? new URL(env.ELECTRON_RENDERER_URL).origin : null, allowLoopbackUpdates: stopService !== null });
+  const platform = createDesktopHost({ root, version: createAppConfig(env).version, headless: env.MARLOTIX_HEADLESS === '1', devOrigin: env.ELECTRON_RENDERER_URL ? new URL(env.ELECTRON_RENDERER_URL).origin : null, allowLoopbackUpdates: env.MARLOTIX_ALLOW_LOOPBACK_UPLOADS === '1' });
   platform.app.on('will-quit', async () => {
     await stopService?.();
   });
