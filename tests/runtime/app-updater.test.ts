@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../bridge/contract.js';
 import type { UpdateCheckResult } from '../../bridge/records.js';
 import { createAppConfig } from '../../main/runtime/app-config.js';
-import { registerAppUpdaterFeatures } from '../../main/runtime/app-updater.js';
+import { readVersionUpdateInfo, registerAppUpdaterFeatures } from '../../main/runtime/app-updater.js';
+import { startMainProcess } from '../../main/runtime/main.js';
 import { registerProductRuntime } from '../../main/runtime/product-runtime.js';
 import { Emitter } from '../../platform/emitter.js';
 import { createFakePlatform, type FakePage, type FakePlatform } from '../../platform/fake.js';
@@ -173,5 +174,72 @@ describe('the updater against the local service feed', () => {
     await controls({ path: '/app/init', ms: 300 }, '/__test/faults/delay');
     start();
     expect((await check()).state).toMatchObject({ source: 'api', latestVersion: '2.0.0' });
+  });
+});
+
+describe('installing through the close guard', () => {
+  it('asks first while an analysis runs; kept open, the page may start again and the same file installs once confirmed', async () => {
+    await controls({ latestVersion: '2.1.0', minVersion: '2.0.1' });
+    const pending = { value: true };
+    const interrupted: string[] = [];
+    const fetched: string[] = [];
+    const main = await startMainProcess({
+      platform,
+      config: createAppConfig({ MARLOTIX_API_BASE_URL: harness.service.url, MARLOTIX_UPDATE_URL: harness.service.updateFeedUrl }),
+      env: {},
+      diagnostics: () => undefined,
+      processEvents: new Emitter() as never,
+      features: {
+        registerProductRuntime: () => ({
+          getTheme: (system) => system,
+          hasPendingAnalysis: () => pending.value,
+          interruptAll: (reason) => {
+            interrupted.push(reason);
+            pending.value = false;
+          },
+          reportLaunch: async () => undefined,
+          getVersionUpdateInfo: () => readVersionUpdateInfo(harness.client()),
+        }),
+        registerAppUpdaterFeatures: ({ platform: host, config, guard }, options) => {
+          const installer = createUpdateInstaller({ app: host.app, env: { ...process.env, PATH: `${harness.folder}${path.delimiter}${process.env.PATH}` } });
+          const updater = createNodeUpdater({
+            currentVersion: '2.0.0',
+            downloadDir,
+            allowLoopback: true,
+            progressIntervalMs: 0,
+            fetch: (input, init) => {
+              fetched.push(new URL(String(input instanceof Request ? input.url : input)).pathname);
+              return fetch(input, init);
+            },
+            install: (filePath) => installer.install(filePath),
+          });
+          return registerAppUpdaterFeatures({ ...options, bridge: host.bridge, updater, config, onCloseCancelled: (listener) => guard.onCloseCancelled(listener) });
+        },
+      },
+    });
+    await main!.ready;
+    const mainPage = (platform.windows.created.at(-1) as unknown as { currentPage: FakePage }).currentPage;
+    const answerLastDialog = (answer: unknown) => {
+      const requests = mainPage.eventsOn(CHANNELS.dialogRequest);
+      mainPage.sendToMain(CHANNELS.dialogAnswer, [requests[requests.length - 1][0], answer]);
+    };
+    expect(((await mainPage.invoke(CHANNELS.updaterGetState)) as { isForceUpdate: boolean }).isForceUpdate).toBe(true);
+
+    await mainPage.invoke(CHANNELS.updaterStartDownload);
+    await expect.poll(() => mainPage.eventsOn(CHANNELS.dialogRequest).length).toBe(1);
+    expect(mainPage.eventsOn(CHANNELS.updaterUpdateDownloaded)).toHaveLength(1);
+    answerLastDialog(null);
+    await expect.poll(() => mainPage.eventsOn(CHANNELS.updaterError).length).toBe(1);
+    expect(fs.existsSync(record)).toBe(false);
+
+    await mainPage.invoke(CHANNELS.updaterStartDownload);
+    await expect.poll(() => mainPage.eventsOn(CHANNELS.dialogRequest).length).toBe(2);
+    answerLastDialog(true);
+    await expect.poll(() => fs.existsSync(record), { timeout: 10_000 }).toBe(true);
+    expect(interrupted).toHaveLength(1);
+    expect(platform.quitState.quit).toBe(true);
+    expect(JSON.parse(fs.readFileSync(record, 'utf8')).at(-1)).toMatch(/marlotix_2\.1\.0_amd64\.deb$/);
+    // The verified file was handed over again, not downloaded twice.
+    expect(fetched.filter((pathname) => pathname.endsWith('.deb'))).toHaveLength(1);
   });
 });
