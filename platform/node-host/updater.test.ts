@@ -192,6 +192,7 @@ describe('checkForUpdates', () => {
   it.each([
     ['a plain-http feed elsewhere', { provider: 'generic', url: 'http://updates.example.com/x' }, /must be https/],
     ['a file feed', { provider: 'generic', url: 'file:///tmp/feed' }, /must be https/],
+    ['a plain-http feed on this machine without the local service setting', { provider: 'generic', url: 'http://127.0.0.1:9/marlotix/download' }, /must be https/],
     ['another provider', { provider: 'github', url: 'https://example.com' }, /Unsupported/],
   ])('refuses %s', (_n, feed, message) => {
     const updater = createNodeUpdater({ currentVersion: '2.0.0', downloadDir, install: () => {} });
