@@ -69,7 +69,7 @@ export function createUpdateInstaller(options: UpdateInstallerOptions): UpdateIn
     pending = null;
     pendingFile = null;
     try {
-      const child = spawn(next.command.command, next.command.args, { detached: true, stdio: 'ignore', env, windowsHide: false });
+      const child = spawn(next.command.command, next.command.args, { detached: true, stdio: 'ignore', env });
       child.on('error', (error) => options.onError?.(error));
       child.unref();
     } catch (error) {
