@@ -163,9 +163,10 @@ describe('the forced-update gate in Chromium', () => {
       dir: getComputedStyle(${q('forced-update-gate')}).direction,
       title: document.querySelector('.forced-update-title').textContent,
       versionDirections: ['current', 'required', 'latest'].map((id) => getComputedStyle(document.querySelector('[data-testid=forced-update-' + id + ']')).direction),
+      leftToRight: ['current', 'required', 'latest'].map((id) => document.querySelector('[data-testid=forced-update-' + id + ']').getBoundingClientRect().left).every((left, i, all) => i === 0 || left > all[i - 1]),
       covers: ${q('forced-update-gate')}.getBoundingClientRect().width === innerWidth,
     }))()`);
-    expect(page).toEqual({ dir: 'rtl', title: messages.ar['update.force.title'], versionDirections: ['ltr', 'ltr', 'ltr'], covers: true });
+    expect(page).toEqual({ dir: 'rtl', title: messages.ar['update.force.title'], versionDirections: ['ltr', 'ltr', 'ltr'], leftToRight: true, covers: true });
     await screenshot('forced-update-gate-ar.png');
     await app.evaluate(`${STORE}.updatePreferences({ localeOverride: 'en' }).then(() => true)`);
     await app.waitFor(`document.documentElement.dir === 'ltr'`);
