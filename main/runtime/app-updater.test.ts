@@ -9,6 +9,7 @@ import {
   createAppUpdater,
   createEmptyUpdateState,
   preserveConfirmedForcedUpdate,
+  readVersionUpdateInfo,
   resolveUpdateState,
   type AppUpdaterOptions,
   type VersionUpdateInfo,
@@ -74,6 +75,24 @@ describe('preserveConfirmedForcedUpdate', () => {
     ['no feed at all after forced', forced, nothing, { isForceUpdate: true, updateUrl: SERVICE_FEED, source: 'api' }],
   ])('%s', (_name, previous, next, expected) => {
     expect(preserveConfirmedForcedUpdate(previous, next)).toMatchObject(expected);
+  });
+});
+
+describe('readVersionUpdateInfo', () => {
+  const full = { latest_version: '2.1.0', min_version: '2.0.1', update_url: SERVICE_FEED };
+  it.each<[string, () => Promise<unknown>, VersionUpdateInfo | null]>([
+    ['a full answer', async () => ({ version_update: full }), { latestVersion: '2.1.0', minVersion: '2.0.1', updateUrl: SERVICE_FEED }],
+    ['no update_url', async () => ({ version_update: { ...full, update_url: undefined } }), null],
+    ['an empty minimum', async () => ({ version_update: { ...full, min_version: '' } }), null],
+    ['a number for a version', async () => ({ version_update: { ...full, latest_version: 2.1 } }), null],
+    ['no version_update', async () => ({}), null],
+    ['no data', async () => null, null],
+    ['a failed request', async () => Promise.reject(new Error('connect ECONNREFUSED')), null],
+  ])('%s', async (_name, answer, expected) => {
+    const paths: string[] = [];
+    const client = { request: (path: string) => (paths.push(path), answer()) } as never;
+    expect(await readVersionUpdateInfo(client)).toEqual(expected);
+    expect(paths).toEqual(['/app/init']);
   });
 });
 
