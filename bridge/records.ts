@@ -233,12 +233,13 @@ export interface MediaProgress {
 }
 
 // ---- updater
+export type UpdateSource = 'api' | 'fallback';
 export interface UpdateState {
   currentVersion: string;
   latestVersion: string | null;
   minVersion: string | null;
   updateUrl: string | null;
-  source: 'api' | 'fallback' | null;
+  source: UpdateSource | null;
   /** ISO 8601 UTC; null before the first check. */
   checkedAt: string | null;
   isUpdateAvailable: boolean;

@@ -2,9 +2,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { createLocalService } from './server.js';
+import { checkUpdateFeedOptions, type UpdateFeedOptions } from './update-feed.js';
 
-// Starts the local MarloTix service and prints {"url": ..., "objectStorageUrl": ...} as one JSON line on stdout.
+// Starts the local MarloTix service and prints {"url": ..., "objectStorageUrl": ..., "updateFeedUrl": ...} as one JSON line on stdout.
 //   tsx local-service/cli.ts [--data <folder>] [--port <n>] [--host <addr>] [--test-controls]
+//     [--latest-version <v>] [--min-version <v>] [--update-url <feed address>]
 
 const { values } = parseArgs({
   options: {
@@ -12,6 +14,9 @@ const { values } = parseArgs({
     port: { type: 'string' },
     host: { type: 'string' },
     'test-controls': { type: 'boolean', default: false },
+    'latest-version': { type: 'string' },
+    'min-version': { type: 'string' },
+    'update-url': { type: 'string' },
   },
 });
 
@@ -22,13 +27,22 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
+let updateFeed: UpdateFeedOptions;
+try {
+  updateFeed = checkUpdateFeedOptions({ latestVersion: values['latest-version'], minVersion: values['min-version'], updateUrl: values['update-url'] });
+} catch (error) {
+  console.error(`--latest-version and --min-version take a dotted version such as 2.1.0, --update-url an address: ${(error as Error).message}`);
+  process.exit(2);
+}
+
 const service = await createLocalService({
   dbPath: path.join(dataFolder, 'service.sqlite'),
   port,
   host: values.host ?? '127.0.0.1',
   testControls: values['test-controls'],
+  updateFeed,
 });
-process.stdout.write(`${JSON.stringify({ url: service.url, objectStorageUrl: service.objectStorageUrl })}\n`);
+process.stdout.write(`${JSON.stringify({ url: service.url, objectStorageUrl: service.objectStorageUrl, updateFeedUrl: service.updateFeedUrl })}\n`);
 
 let stopping = false;
 async function stop(): Promise<void> {

@@ -18,6 +18,7 @@ import { registerAppRoutes } from './routes/app.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerBillingRoutes } from './routes/billing.js';
 import { registerTestControlRoutes } from './routes/test-controls.js';
+import { createUpdateFeed, type UpdateFeed, type UpdateFeedOptions } from './update-feed.js';
 import { createVideoHighlightRoutes, MAX_DURATION_MS, type HighlightSettings } from './routes/video-highlights.js';
 
 /** Each group of endpoints is one module; new groups are added here. */
@@ -64,6 +65,8 @@ export interface LocalServiceOptions {
   paymentPagePort?: number;
   /** Where the payment page's certificate is kept; default "payment-tls" beside the database, or none for ":memory:". */
   paymentTlsDir?: string;
+  /** What /app/init announces; by default the running version and this service's own feed. */
+  updateFeed?: UpdateFeedOptions;
 }
 
 export interface LocalService {
@@ -83,6 +86,10 @@ export interface LocalService {
   paymentPageUrl: string;
   /** The payment page's self-signed certificate (PEM). */
   paymentPageCertificate: string;
+  /** The announced versions and the generic update feed. */
+  updateFeed: UpdateFeed;
+  /** The feed address /app/init announces. */
+  updateFeedUrl: string;
 }
 
 function findFfmpeg(): string {
@@ -169,6 +176,9 @@ export async function createLocalService(options: LocalServiceOptions = {}): Pro
   });
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(failure(SERVICE_CODES.notFound, 'Not found.')));
 
+  let serviceUrl = '';
+  const updateFeed = createUpdateFeed(options.updateFeed ?? {}, () => serviceUrl, context.now);
+
   let analysis: AnalysisParts | null = null;
   let paymentPage: PaymentPage | null = null;
   const stopAnalysis = async () => {
@@ -188,8 +198,10 @@ export async function createLocalService(options: LocalServiceOptions = {}): Pro
     context.paymentPageUrl = paymentPage.url;
     if (options.objectStorage ?? true) analysis = await startAnalysis(options, context, dbPath);
     for (const register of ROUTE_MODULES) register(app, context);
+    updateFeed.register(app);
     if (analysis) analysis.routes(app, context);
     if (options.testControls) registerTestControlRoutes(app, faults, journal);
+    if (options.testControls) updateFeed.registerTestControls(app);
     if (options.testControls && analysis) registerAnalysisTestControlRoutes(app, analysis.controls);
     await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
   } catch (error) {
@@ -202,10 +214,15 @@ export async function createLocalService(options: LocalServiceOptions = {}): Pro
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('The service has no TCP address.');
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  serviceUrl = `http://${host}:${address.port}`;
 
   let closed: Promise<void> | null = null;
   return {
-    url: `http://${host}:${address.port}`,
+    url: serviceUrl,
+    updateFeed,
+    get updateFeedUrl() {
+      return updateFeed.feedUrl();
+    },
     faults,
     requests: journal,
     db,

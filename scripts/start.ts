@@ -21,10 +21,11 @@ async function main(): Promise<void> {
     const service = await createLocalService({ dbPath: env.ELECTRON_SMOKE_TEST === '1' ? ':memory:' : path.join(dataDir, 'service.db') });
     env.MARLOTIX_API_BASE_URL = service.url;
     env.MARLOTIX_ALLOW_LOOPBACK_UPLOADS = '1';
+    env.MARLOTIX_UPDATE_URL ||= service.updateFeedUrl;
     stopService = () => service.close();
     console.info('[local-service:started]', JSON.stringify({ url: service.url }));
   }
-  const platform = createDesktopHost({ root, version: createAppConfig(env).version, headless: env.MARLOTIX_HEADLESS === '1', devOrigin: env.ELECTRON_RENDERER_URL ? new URL(env.ELECTRON_RENDERER_URL).origin : null });
+  const platform = createDesktopHost({ root, version: createAppConfig(env).version, headless: env.MARLOTIX_HEADLESS === '1', devOrigin: env.ELECTRON_RENDERER_URL ? new URL(env.ELECTRON_RENDERER_URL).origin : null, allowLoopbackUpdates: env.MARLOTIX_ALLOW_LOOPBACK_UPLOADS === '1' });
   platform.app.on('will-quit', async () => {
     await stopService?.();
   });

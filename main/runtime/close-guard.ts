@@ -20,12 +20,15 @@ export interface CloseGuard {
   installQuitGuard(): void;
   installWindowGuard(window: AppWindow): void;
   confirmApplicationClose(window: AppWindow | null, quit: boolean): Promise<void>;
+  /** Heard when the user answers the prompt by keeping the application open. */
+  onCloseCancelled(listener: () => void): () => void;
   readonly state: { allowConfirmedClose: boolean; closePromptOpen: boolean; quitAfterConfirmation: boolean };
 }
 
 /** Holds a window close or a quit while analyses are queued or running, behind one prompt. */
 export function createCloseGuard(options: CloseGuardOptions): CloseGuard {
   const state = { allowConfirmedClose: false, closePromptOpen: false, quitAfterConfirmation: false };
+  const cancelListeners = new Set<() => void>();
 
   function mayPass(): boolean {
     if (options.isSmokeTest) return true;
@@ -41,7 +44,11 @@ export function createCloseGuard(options: CloseGuardOptions): CloseGuard {
     const quitNow = state.quitAfterConfirmation;
     state.quitAfterConfirmation = false;
     state.closePromptOpen = false;
-    if (answer !== true || !window || window.isDestroyed()) return;
+    if (answer !== true) {
+      for (const listener of [...cancelListeners]) listener();
+      return;
+    }
+    if (!window || window.isDestroyed()) return;
     await options.getRuntime()?.interruptAll(CLOSE_INTERRUPT_REASON);
     state.allowConfirmedClose = true;
     if (quitNow) options.app.quit();
@@ -51,6 +58,10 @@ export function createCloseGuard(options: CloseGuardOptions): CloseGuard {
   return {
     state,
     confirmApplicationClose,
+    onCloseCancelled(listener) {
+      cancelListeners.add(listener);
+      return () => cancelListeners.delete(listener);
+    },
     installQuitGuard() {
       options.app.on('before-quit', (event) => {
         const main = options.getMainWindow();

@@ -1,6 +1,7 @@
 import { registerMediaSchemeAsPrivileged } from '../projects/media-preview.js';
 import { configureMediaTools, registerMediaToolFeatures } from '../projects/media-tools.js';
 import { registerFrameUploadFeatures } from '../legacy/frame-upload.js';
+import { registerAppUpdaterFeatures } from './app-updater.js';
 import type { StartupFeatures } from './main.js';
 import { registerProductRuntime } from './product-runtime.js';
 
@@ -21,6 +22,9 @@ export function createAppFeatures(): StartupFeatures {
     },
     registerFrameUploadFeatures(context) {
       registerFrameUploadFeatures(context);
+    },
+    registerAppUpdaterFeatures({ platform, config, guard }, options) {
+      return registerAppUpdaterFeatures({ ...options, bridge: platform.bridge, updater: platform.updater, config, onCloseCancelled: (listener) => guard.onCloseCancelled(listener) });
     },
   };
 }

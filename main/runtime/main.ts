@@ -32,6 +32,7 @@ export interface FeatureContext {
   userDataPath: string;
   isSmokeTest: boolean;
   getMainWindow(): AppWindow | null;
+  guard: CloseGuard;
 }
 
 /** The features that register into start-up; each is optional so the host runs with what exists. */
@@ -56,6 +57,8 @@ export interface MainProcessOptions {
   diagnostics?: (tag: string, data: Record<string, unknown>) => void;
   /** Where uncaught failures are heard; the process itself unless a test gives its own. */
   processEvents?: ProcessLike;
+  /** How long the window waits for the first update check; tests shorten it. */
+  firstUpdateCheckLimitMs?: number;
 }
 
 export interface MainProcess {
@@ -149,7 +152,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<Mai
     if (app.os !== 'darwin') app.quit();
   });
 
-  const context: FeatureContext = { platform, config, logger, clientDialogs, userDataPath: appUserData, isSmokeTest, getMainWindow };
+  const context: FeatureContext = { platform, config, logger, clientDialogs, userDataPath: appUserData, isSmokeTest, getMainWindow, guard };
 
   async function openWindow(): Promise<void> {
     const initialTheme = productRuntime ? productRuntime.getTheme(getSystemTheme(platform)) : getSystemTheme(platform);
@@ -199,7 +202,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<Mai
           isPackaged: app.isPackaged,
           isSmokeTest,
         });
-        await Promise.race([updater.checkForUpdates().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, FIRST_UPDATE_CHECK_LIMIT_MS).unref())]);
+        await Promise.race([updater.checkForUpdates().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, options.firstUpdateCheckLimitMs ?? FIRST_UPDATE_CHECK_LIMIT_MS).unref())]);
       }
       // 9
       if (productRuntime) {

@@ -27,6 +27,7 @@ import {
   type ApiClient,
 } from './api-client.js';
 import type { AppConfig } from './app-config.js';
+import { readVersionUpdateInfo } from './app-updater.js';
 import type { AppLogPayload } from './app-log.js';
 import { createAuthService, type AuthService } from './auth-service.js';
 import { createBillingService, readPaymentRequest } from './billing.js';
@@ -269,7 +270,7 @@ export function registerProductRuntime(options: ProductRuntimeOptions): ProductR
   registerCacheRequests(bridge, createCacheService({ userDataPath, hasPendingWork: () => exportInProgress || olderExportsRunning > 0 || hasPendingAnalysis() }));
 
   return {
-    getVersionUpdateInfo: () => null,
+    getVersionUpdateInfo: () => readVersionUpdateInfo(apiClient),
     getLocale,
     getTheme: (systemTheme) => resolveTheme(preferences.get().theme, systemTheme),
     hasPendingAnalysis,

@@ -5,6 +5,7 @@ import { createNodePlatform, type NodePlatform } from './host.js';
 import { createNodeSecrets, createOsKeyStore } from './secrets.js';
 import { createNodeShell } from './shell.js';
 import { createSingleInstanceLock } from './single-instance.js';
+import { createUpdateInstaller, type UpdateInstaller } from './installer.js';
 import { createNodeUpdater } from './updater.js';
 
 export interface DesktopHostOptions {
@@ -13,6 +14,8 @@ export interface DesktopHostOptions {
   version: string;
   headless?: boolean;
   devOrigin?: string | null;
+  /** Plain-http update feeds on this machine are accepted (the local service's configuration). */
+  allowLoopbackUpdates?: boolean;
 }
 
 /** The real desktop host with the operating system's dialogs, opener, key store and updater. */
@@ -25,12 +28,13 @@ export function createDesktopHost(options: DesktopHostOptions): NodePlatform {
     currentVersion: options.version,
     downloadDir: path.join(os.tmpdir(), 'marlotix-updates'),
     isPackaged: !options.devOrigin,
-    async install(filePath) {
-      // The downloaded installer takes over once the application has quit.
-      await shell.openPath(filePath);
-      platform?.app.quit();
+    allowLoopback: options.allowLoopbackUpdates,
+    install(filePath) {
+      if (!installer) throw new Error('The application is not ready to install updates.');
+      installer.install(filePath);
     },
   });
+  let installer: UpdateInstaller | null = null;
   platform = createNodePlatform({
     rendererDir: path.join(options.root, 'dist', 'renderer'),
     bridgeScriptPath: path.join(options.root, 'dist', 'bridge', 'bridge.js'),
@@ -46,5 +50,7 @@ export function createDesktopHost(options: DesktopHostOptions): NodePlatform {
     initialise: () => secrets.init(),
     diagnostics: (tag, data) => console.info(`[${tag}]`, JSON.stringify(data)),
   });
+  // The system's installer takes over once the application has quit through its close guard.
+  installer = createUpdateInstaller({ app: platform.app, onError: (error) => console.error('Update installer failed to start:', error.message) });
   return platform;
 }

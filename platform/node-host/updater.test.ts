@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { UpdateDownloadProgress, UpdateInfo } from '../types.js';
-import { compareVersions, createNodeUpdater, parseFeed, type NodeUpdaterOptions } from './updater.js';
+import { compareSemverVersions, createNodeUpdater, parseFeed, type NodeUpdaterOptions } from './updater.js';
 
 const PAYLOAD = crypto.randomBytes(300_000);
 const sha512 = (data: Buffer) => crypto.createHash('sha512').update(data).digest('base64');
@@ -107,6 +107,7 @@ function setup(overrides: Partial<NodeUpdaterOptions> = {}) {
     downloadDir,
     install: (filePath, info) => installed.push({ filePath, info }),
     progressIntervalMs: 0,
+    allowLoopback: true,
     ...overrides,
   });
   const seen = { available: [] as UpdateInfo[], progress: [] as UpdateDownloadProgress[], downloaded: [] as UpdateInfo[], errors: [] as Error[] };
@@ -118,7 +119,7 @@ function setup(overrides: Partial<NodeUpdaterOptions> = {}) {
   return { updater, seen, installed };
 }
 
-describe('compareVersions', () => {
+describe('compareSemverVersions', () => {
   it.each([
     ['2.1.0', '2.0.0', 1],
     ['2.0.0', '2.0.0', 0],
@@ -131,7 +132,7 @@ describe('compareVersions', () => {
     ['2.0.0-rc.1', '2.0.0-beta.9', 1],
     ['2.0.0+build.5', '2.0.0', 0],
   ])('%s against %s is %i', (left, right, expected) => {
-    expect(compareVersions(left, right)).toBe(expected);
+    expect(compareSemverVersions(left, right)).toBe(expected);
   });
 });
 
@@ -191,6 +192,7 @@ describe('checkForUpdates', () => {
   it.each([
     ['a plain-http feed elsewhere', { provider: 'generic', url: 'http://updates.example.com/x' }, /must be https/],
     ['a file feed', { provider: 'generic', url: 'file:///tmp/feed' }, /must be https/],
+    ['a plain-http feed on this machine without the local service setting', { provider: 'generic', url: 'http://127.0.0.1:9/marlotix/download' }, /must be https/],
     ['another provider', { provider: 'github', url: 'https://example.com' }, /Unsupported/],
   ])('refuses %s', (_n, feed, message) => {
     const updater = createNodeUpdater({ currentVersion: '2.0.0', downloadDir, install: () => {} });
@@ -319,5 +321,11 @@ describe('parseFeed', () => {
     ['a list instead of a record', '- 1\n- 2\n'],
   ])('refuses %s', (_n, text) => {
     expect(() => parseFeed(text, base)).toThrow(/update feed/);
+  });
+
+  it('takes a plain-http file on this machine only when loopback is allowed', () => {
+    const local = `version: 2.1.0\n${file.replace('a b.exe', 'http://127.0.0.1:9/a.exe')}`;
+    expect(() => parseFeed(local, base)).toThrow(/not https/);
+    expect(parseFeed(local, base, true).file.url.href).toBe('http://127.0.0.1:9/a.exe');
   });
 });

@@ -27,6 +27,8 @@ export interface NodeUpdaterOptions {
   downloadIdleTimeoutMs?: number;
   /** Progress events are spaced at least this far apart (the last one always comes). */
   progressIntervalMs?: number;
+  /** Plain http to this machine is accepted for feed and file (the local service's configuration). */
+  allowLoopback?: boolean;
 }
 
 export interface FeedRelease {
@@ -40,8 +42,9 @@ const FEED_LIMIT_BYTES = 1024 * 1024;
 /**
  * Semver-like order: numeric dot parts (missing ones count 0), then a version with a pre-release
  * part ("-beta.2") comes before the same version without one. Build metadata ("+…") is ignored.
+ * The host's own order for the feed; the application compares the service's versions its own way.
  */
-export function compareVersions(left: string, right: string): number {
+export function compareSemverVersions(left: string, right: string): number {
   const split = (version: string) => {
     const bare = version.trim().replace(/^v/i, '').split('+')[0];
     const dash = bare.indexOf('-');
@@ -66,13 +69,13 @@ export function compareVersions(left: string, right: string): number {
   return 0;
 }
 
-/** Updates run code: https only, plain http only to this machine (the local service). */
-export function isAllowedUpdateUrl(url: URL): boolean {
-  return url.protocol === 'https:' || isLoopbackHttpUrl(url);
+/** Updates run code: https only; plain http only to this machine, and only when the local service is configured. */
+export function isAllowedUpdateUrl(url: URL, allowLoopback = false): boolean {
+  return url.protocol === 'https:' || (allowLoopback && isLoopbackHttpUrl(url));
 }
 
 /** Parses and checks a feed; relative file addresses resolve against the feed's own address. */
-export function parseFeed(text: string, feedFileUrl: URL): FeedRelease {
+export function parseFeed(text: string, feedFileUrl: URL, allowLoopback = false): FeedRelease {
   let data: unknown;
   try {
     data = parseYaml(text);
@@ -96,7 +99,7 @@ export function parseFeed(text: string, feedFileUrl: URL): FeedRelease {
   } catch {
     throw invalid('a file address that is not a URL');
   }
-  if (!isAllowedUpdateUrl(url)) throw invalid(`the file address ${url.protocol}//${url.host} is not https`);
+  if (!isAllowedUpdateUrl(url, allowLoopback)) throw invalid(`the file address ${url.protocol}//${url.host} is not https`);
   const releaseDate = record.releaseDate instanceof Date ? record.releaseDate.toISOString() : typeof record.releaseDate === 'string' ? record.releaseDate : null;
   return { version: version.trim(), releaseDate, file: { url, sha512: first.sha512, size: first.size } };
 }
@@ -149,6 +152,8 @@ export function createNodeUpdater(options: NodeUpdaterOptions): PlatformUpdater 
   const checkTimeoutMs = options.checkTimeoutMs ?? 15_000;
   const idleTimeoutMs = options.downloadIdleTimeoutMs ?? 30_000;
   const progressIntervalMs = options.progressIntervalMs ?? 100;
+  const allowLoopback = options.allowLoopback ?? false;
+  const allowed = (url: URL) => isAllowedUpdateUrl(url, allowLoopback);
   const events = new Emitter();
 
   let feedUrl: URL | null = null;
@@ -162,12 +167,12 @@ export function createNodeUpdater(options: NodeUpdaterOptions): PlatformUpdater 
     const signal = AbortSignal.timeout(checkTimeoutMs);
     try {
       const response = await fetchFn(feedFileUrl, { signal, headers: { 'cache-control': 'no-cache' } });
-      if (!isAllowedUpdateUrl(new URL(response.url || feedFileUrl.href))) throw new Error('The update feed redirected to an address that is not https.');
+      if (!allowed(new URL(response.url || feedFileUrl.href))) throw new Error('The update feed redirected to an address that is not https.');
       if (!response.ok) {
         await response.body?.cancel().catch(() => {});
         throw new Error(`The update feed answered HTTP ${response.status} (${feedFileUrl.href}).`);
       }
-      return parseFeed(await readCapped(response, FEED_LIMIT_BYTES), feedFileUrl);
+      return parseFeed(await readCapped(response, FEED_LIMIT_BYTES), feedFileUrl, allowLoopback);
     } catch (error) {
       if (signal.aborted) throw new Error(`The update feed did not answer within ${seconds(checkTimeoutMs)}.`, { cause: error });
       throw error;
@@ -198,7 +203,7 @@ export function createNodeUpdater(options: NodeUpdaterOptions): PlatformUpdater 
     try {
       arm();
       const response = await fetchFn(url, { signal: controller.signal });
-      if (!isAllowedUpdateUrl(new URL(response.url || url.href))) throw new Error('The update download redirected to an address that is not https.');
+      if (!allowed(new URL(response.url || url.href))) throw new Error('The update download redirected to an address that is not https.');
       if (!response.ok || !response.body) throw new Error(`The update download answered HTTP ${response.status}.`);
       const declared = response.headers.get('content-length');
       if (declared !== null && Number(declared) !== size) throw new Error(`The update file has ${declared} bytes, not ${size} as the feed says.`);
@@ -271,7 +276,7 @@ export function createNodeUpdater(options: NodeUpdaterOptions): PlatformUpdater 
       } catch {
         throw new Error('The update feed address is not a URL.');
       }
-      if (!isAllowedUpdateUrl(url)) throw new Error('The update feed address must be https.');
+      if (!allowed(url)) throw new Error('The update feed address must be https.');
       if (feedUrl?.href !== url.href) available = null;
       feedUrl = url;
     },
@@ -283,7 +288,7 @@ export function createNodeUpdater(options: NodeUpdaterOptions): PlatformUpdater 
       const base = feedUrl;
       checking = (async () => {
         const release = await readFeed(base);
-        if (compareVersions(release.version, options.currentVersion) <= 0) {
+        if (compareSemverVersions(release.version, options.currentVersion) <= 0) {
           available = null;
           return null;
         }

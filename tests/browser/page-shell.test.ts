@@ -57,13 +57,7 @@ describe.skipIf(!chromium)('the page shell in Chromium', () => {
           platform.bridge.handle(CHANNELS.authGetState, () => ({ loggedIn: false, expiresAt: null }));
           platform.bridge.handle(CHANNELS.projectsGetStore, () => ({ version: 1, assets: [], projects: [] }));
           platform.bridge.handle(CHANNELS.settingsGetCacheStats, () => ({ totalBytes: 0, categories: { analysis: 0, exports: 0 } }));
-          try {
-            platform.bridge.handle(CHANNELS.updaterGetState, () => ({
-              currentVersion: '2.0.0', latestVersion: null, minVersion: null, updateUrl: null, source: null, checkedAt: null, isUpdateAvailable: false, isForceUpdate: false,
-            }));
-          } catch {
-            // The updater of this build answers it.
-          }
+          platform.bridge.handle(CHANNELS.updaterGetState, () => ({ currentVersion: '2.0.0', latestVersion: '2.0.0', minVersion: '2.0.0', updateUrl: null, source: 'api', checkedAt: null, isUpdateAvailable: false, isForceUpdate: false }));
           return runtime;
         },
       },

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createFakePlatform, createMemorySecrets } from '../../platform/fake.js';
 import { createNodePlatform, type NodePlatform } from '../../platform/node-host/host.js';
-import type { AppWindow } from '../../platform/types.js';
+import type { AppWindow, PlatformUpdater } from '../../platform/types.js';
 import { createAppConfig } from '../../main/runtime/app-config.js';
 import { startMainProcess, type MainProcess, type StartupFeatures } from '../../main/runtime/main.js';
 import { createAppFeatures } from '../../main/runtime/features.js';
@@ -39,7 +39,16 @@ export function ensureBuilt(): void {
 }
 
 /** The real host with headless Chromium, the real start-up, and scripted dialogs. */
-export async function launchTestApp(options: { features?: StartupFeatures; env?: NodeJS.ProcessEnv; configEnv?: NodeJS.ProcessEnv } = {}): Promise<TestApp> {
+export interface TestAppOptions {
+  features?: StartupFeatures;
+  env?: NodeJS.ProcessEnv;
+  configEnv?: NodeJS.ProcessEnv;
+  /** The platform updater; the fake platform's by default. */
+  updater?: PlatformUpdater;
+  firstUpdateCheckLimitMs?: number;
+}
+
+export async function launchTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   ensureBuilt();
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'marlotix-app-'));
   const script = createFakePlatform({ temp: home });
@@ -53,14 +62,14 @@ export async function launchTestApp(options: { features?: StartupFeatures; env?:
     secrets: createMemorySecrets(),
     dialogs: script.dialogs,
     shell: script.shell,
-    updater: script.updater,
+    updater: options.updater ?? script.updater,
     diagnostics: (tag, data) => diagnostics.push({ tag, data }),
     exitProcess: () => undefined,
   });
   const env = { XDG_CONFIG_HOME: path.join(home, 'config'), ...options.env };
   const previous = process.env.XDG_CONFIG_HOME;
   process.env.XDG_CONFIG_HOME = env.XDG_CONFIG_HOME;
-  const main = await startMainProcess({ platform, config: createAppConfig(options.configEnv ?? {}), env, features: options.features, diagnostics: (tag, data) => diagnostics.push({ tag, data }), processEvents: new EventEmitter() });
+  const main = await startMainProcess({ platform, config: createAppConfig(options.configEnv ?? {}), env, features: options.features, diagnostics: (tag, data) => diagnostics.push({ tag, data }), processEvents: new EventEmitter(), firstUpdateCheckLimitMs: options.firstUpdateCheckLimitMs });
   if (previous === undefined) delete process.env.XDG_CONFIG_HOME;
   else process.env.XDG_CONFIG_HOME = previous;
   if (!main) throw new Error('The app did not start.');
@@ -125,14 +134,19 @@ export interface FullTestApp extends TestApp {
 let accounts = 0;
 
 /** The whole application: the real host, start-up and product runtime against the local service. */
-export async function launchFullTestApp(options: { env?: NodeJS.ProcessEnv; service?: LocalServiceOptions } = {}): Promise<FullTestApp> {
+export async function launchFullTestApp(
+  options: { env?: NodeJS.ProcessEnv; service?: LocalServiceOptions; beforeLaunch?(service: LocalService): Promise<void> | void; updater?(service: LocalService): PlatformUpdater; firstUpdateCheckLimitMs?: number } = {},
+): Promise<FullTestApp> {
   const service = await createLocalService({ testControls: true, ...options.service });
   let app: TestApp;
   try {
+    await options.beforeLaunch?.(service);
     app = await launchTestApp({
       features: createAppFeatures(),
       env: options.env,
-      configEnv: { MARLOTIX_API_BASE_URL: service.url, MARLOTIX_ALLOW_LOOPBACK_UPLOADS: '1' },
+      configEnv: { MARLOTIX_API_BASE_URL: service.url, MARLOTIX_ALLOW_LOOPBACK_UPLOADS: '1', MARLOTIX_UPDATE_URL: service.updateFeedUrl },
+      updater: options.updater?.(service),
+      firstUpdateCheckLimitMs: options.firstUpdateCheckLimitMs,
     });
   } catch (error) {
     await service.close();

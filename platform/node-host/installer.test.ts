@@ -1,0 +1,99 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Emitter } from '../emitter.js';
+import { buildInstallCommand, createUpdateInstaller } from './installer.js';
+
+describe('buildInstallCommand', () => {
+  it.each([
+    ['a .deb on Linux', { os: 'linux', filePath: '/tmp/u/marlotix_2.1.0_amd64.deb' }, { command: 'pkexec', args: ['apt-get', 'install', '-y', '--reinstall', '/tmp/u/marlotix_2.1.0_amd64.deb'] }],
+    [
+      'an AppImage on Linux',
+      { os: 'linux', filePath: '/tmp/u/MarloTix-2.1.0.AppImage', appImagePath: '/home/me/Apps/MarloTix.AppImage' },
+      { command: 'sh', args: ['-c', 'chmod 755 "$1" && mv -f "$1" "$2" && exec "$2"', 'marlotix-update', '/tmp/u/MarloTix-2.1.0.AppImage', '/home/me/Apps/MarloTix.AppImage'] },
+    ],
+    ['an installer on Windows', { os: 'win32', filePath: 'C:\\Temp\\MarloTix Setup 2.1.0.exe' }, { command: path.resolve('C:\\Temp\\MarloTix Setup 2.1.0.exe'), args: [] }],
+    ['an MSI on Windows', { os: 'win32', filePath: '/tmp/MarloTix.msi' }, { command: 'msiexec.exe', args: ['/i', '/tmp/MarloTix.msi'] }],
+    ['a disk image on macOS', { os: 'darwin', filePath: '/tmp/MarloTix-2.1.0.dmg' }, { command: 'open', args: ['/tmp/MarloTix-2.1.0.dmg'] }],
+  ])('%s', (_name, target, expected) => {
+    expect(buildInstallCommand(target)).toEqual(expected);
+  });
+
+  it('keeps a hostile file name one argument', () => {
+    const filePath = '/tmp/u/x"; rm -rf ~; echo ".deb';
+    expect(buildInstallCommand({ os: 'linux', filePath }).args.at(-1)).toBe(filePath);
+  });
+
+  it.each([
+    ['an AppImage while not running as one', { os: 'linux', filePath: '/tmp/a.AppImage' }, /run as an AppImage/],
+    ['a file this system does not install', { os: 'linux', filePath: '/tmp/a.exe' }, /cannot be installed/],
+    ['a .deb on macOS', { os: 'darwin', filePath: '/tmp/a.deb' }, /cannot be installed/],
+  ])('refuses %s', (_name, target, message) => {
+    expect(() => buildInstallCommand(target)).toThrow(message);
+  });
+});
+
+describe('createUpdateInstaller', () => {
+  let folder: string;
+  let record: string;
+  beforeEach(() => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marlotix-installer-'));
+    record = path.join(folder, 'argv.json');
+    // The fake installer: records what it was given.
+    fs.writeFileSync(path.join(folder, 'pkexec'), `#!/bin/sh\nnode -e 'require("fs").writeFileSync(process.argv[1], JSON.stringify(process.argv.slice(2)))' "${record}" "$@"\n`, { mode: 0o755 });
+  });
+  afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+  function fakeApp() {
+    const events = new Emitter();
+    const app = {
+      os: 'linux' as const,
+      quitRequests: 0,
+      veto: false,
+      quit() {
+        app.quitRequests += 1;
+        const event = { defaultPrevented: app.veto, preventDefault() {} };
+        if (!event.defaultPrevented) void events.emitAsync('will-quit');
+      },
+      on: (event: string, listener: (...args: never[]) => unknown) => events.on(event, listener as never),
+    };
+    return app;
+  }
+
+  const waitForRecord = async () => {
+    await expect.poll(() => fs.existsSync(record), { timeout: 5000 }).toBe(true);
+    return JSON.parse(fs.readFileSync(record, 'utf8')) as string[];
+  };
+
+  it('quits first, then hands the file to the package installer', async () => {
+    const app = fakeApp();
+    const installer = createUpdateInstaller({ app: app as never, env: { ...process.env, PATH: `${folder}${path.delimiter}${process.env.PATH}` } });
+    const file = path.join(folder, 'marlotix_2.1.0_amd64.deb');
+    installer.install(file);
+    expect(app.quitRequests).toBe(1);
+    expect(await waitForRecord()).toEqual(['apt-get', 'install', '-y', '--reinstall', file]);
+    expect(installer.pending()).toBeNull();
+  });
+
+  it('a quit that is held keeps the install for the next quit', async () => {
+    const app = fakeApp();
+    app.veto = true;
+    const installer = createUpdateInstaller({ app: app as never, env: { ...process.env, PATH: `${folder}${path.delimiter}${process.env.PATH}` } });
+    const file = path.join(folder, 'marlotix_2.1.0_amd64.deb');
+    installer.install(file);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(fs.existsSync(record)).toBe(false);
+    expect(installer.pending()).toBe(file);
+    app.veto = false;
+    app.quit();
+    expect(await waitForRecord()).toEqual(['apt-get', 'install', '-y', '--reinstall', file]);
+  });
+
+  it('a file it cannot install fails before anything quits', () => {
+    const app = fakeApp();
+    const installer = createUpdateInstaller({ app: app as never });
+    expect(() => installer.install('/tmp/update.zip')).toThrow(/cannot be installed/);
+    expect(app.quitRequests).toBe(0);
+  });
+});
