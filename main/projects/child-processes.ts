@@ -7,11 +7,19 @@ export const KILL_GRACE_MS = 2000;
 export type OutputEncoding = 'utf8' | 'buffer';
 
 export interface RunOptions<E extends OutputEncoding = OutputEncoding> {
+  /** `Infinity` for a run without a time limit. */
   timeoutMs: number;
-  /** Cap on each of standard output and standard error, in bytes. */
+  /** Cap on each of standard output and standard error, in bytes (`Infinity` for none). */
   maxOutputBytes: number;
   encoding?: E;
   signal?: AbortSignal;
+  /** Standard output as it arrives instead of in the result; nothing comes once the run has failed. */
+  onStdout?: (chunk: Buffer) => void;
+  /**
+   * Settle as soon as the signal fires instead of when the child has exited, for callers that
+   * must answer a cancel at once; the child is still stopped and tracked until it exits.
+   */
+  settleOnAbort?: boolean;
 }
 
 export interface RunResult<T extends string | Buffer = string | Buffer> {
@@ -105,7 +113,7 @@ function toolName(file: string): string {
  * what it was writing.
  */
 export const runProcess: ProcessRunner = ((file: string, args: readonly string[], options: RunOptions): Promise<RunResult> => {
-  const { timeoutMs, maxOutputBytes, signal } = options;
+  const { timeoutMs, maxOutputBytes, signal, onStdout } = options;
   const encoding = options.encoding ?? 'utf8';
   const name = toolName(file);
 
@@ -146,11 +154,24 @@ export const runProcess: ProcessRunner = ((file: string, args: readonly string[]
       sizes[key] += chunk.length;
       target.push(chunk);
     };
-    child.stdout?.on('data', collect(stdout, 'stdout'));
+    child.stdout?.on(
+      'data',
+      onStdout
+        ? (chunk: Buffer) => {
+            if (!failure) onStdout(chunk);
+          }
+        : collect(stdout, 'stdout'),
+    );
     child.stderr?.on('data', collect(stderr, 'stderr'));
 
-    const timer = setTimeout(() => stop('timeout', `${name} did not finish within ${timeoutMs} ms.`), timeoutMs);
-    const onAbort = (): void => stop('aborted', 'The operation was aborted.', signal?.reason);
+    // setTimeout would treat an infinite delay as none at all.
+    const timer = Number.isFinite(timeoutMs)
+      ? setTimeout(() => stop('timeout', `${name} did not finish within ${timeoutMs} ms.`), timeoutMs)
+      : undefined;
+    const onAbort = (): void => {
+      stop('aborted', 'The operation was aborted.', signal?.reason);
+      if (options.settleOnAbort) finish(null, null);
+    };
     signal?.addEventListener('abort', onAbort, { once: true });
 
     const finish = (exitCode: number | null, exitSignal: NodeJS.Signals | null, startError?: Error): void => {

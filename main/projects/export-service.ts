@@ -4,7 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ClientDialogAnswer, ClientDialogRequest, ExportResult, MediaMeta, Project, ProjectSegment, SourceAsset } from '../../bridge/records.js';
-import type { AppWindow, PlatformDialogs, PlatformShell } from '../../platform/types.js';
+import { CHANNELS } from '../../bridge/contract.js';
+import type { AppWindow, PlatformBridge, PlatformDialogs, PlatformShell } from '../../platform/types.js';
+import { createApiBusinessErrorMarker } from '../../common/api-business-codes.js';
+import { readId, readRecord } from '../runtime/request-readers.js';
 import {
   EXPORT_FAILED_MESSAGE,
   FFMPEG_MISSING_MESSAGE,
@@ -571,4 +574,31 @@ export function createExportService(options: ExportServiceOptions): ExportServic
       return [...chosenFolders].some((root) => isInside(candidate, root));
     },
   };
+}
+
+/** Installs the export requests. One export runs at a time; the flag is released however it ends. */
+export function registerExportRequests(bridge: Pick<PlatformBridge, 'handle'>, exportService: ExportService): { isExporting(): boolean } {
+  let exportInProgress = false;
+  async function guardedExport(run: () => Promise<ExportResult>): Promise<ExportResult> {
+    if (exportInProgress) throw new Error(createApiBusinessErrorMarker(100409));
+    exportInProgress = true;
+    try {
+      return await run();
+    } finally {
+      exportInProgress = false;
+    }
+  }
+  bridge.handle(CHANNELS.exportsSegment, (_context, value) => {
+    const record = readRecord(value);
+    return guardedExport(() => exportService.exportSegment(readId(record.projectId), readId(record.segmentId), record.reencode === true));
+  });
+  bridge.handle(CHANNELS.exportsMerged, (_context, projectId, reencode) =>
+    guardedExport(() => exportService.exportMerged(readId(projectId), reencode === true)),
+  );
+  bridge.handle(CHANNELS.exportsBatch, (_context, projectId, reencode) =>
+    guardedExport(() => exportService.exportBatch(readId(projectId), reencode === true)),
+  );
+  bridge.handle(CHANNELS.exportsOpenFile, (_context, filePath) => exportService.openFile(readId(filePath)));
+  bridge.handle(CHANNELS.exportsOpenDirectory, (_context, filePath) => exportService.openDirectory(readId(filePath)));
+  return { isExporting: () => exportInProgress };
 }

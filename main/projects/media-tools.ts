@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
 import { fileURLToPath } from 'node:url';
 import { CHANNELS } from '../../bridge/contract.js';
 import type { DisplayResolution, MediaToolInfo, MediaToolVersions, SelectedVideo } from '../../bridge/records.js';
 import type { Platform, PlatformDialogs, PlatformMedia, SenderContext } from '../../platform/types.js';
-import { ProcessRunError, runProcess, spawnTracked, stopAllChildProcesses, terminateChild } from './child-processes.js';
+import { ProcessRunError, runProcess, stopAllChildProcesses } from './child-processes.js';
 import { createMediaPreviewUrl, registerMediaProtocol } from './media-preview.js';
 import { getDisplayResolution } from '../../common/display-resolution.js';
 import { isRecord } from '../../common/guards.js';
@@ -295,51 +296,34 @@ export async function runFfmpegWithProgress(
 ): Promise<void> {
   throwIfAborted(signal);
   console.info('[ffmpeg:start]', JSON.stringify({ args }));
-  return new Promise<void>((resolve, reject) => {
-    let ended = false;
-    const child = spawnTracked(ffmpegPath, ['-progress', 'pipe:1', '-nostats', ...args], {
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const decoder = new StringDecoder('utf8');
+  let pending = '';
+  const readLines = (chunk: Buffer): void => {
+    pending += decoder.write(chunk);
+    const lines = pending.split(/\r?\n/);
+    pending = lines.pop() ?? '';
+    for (const line of lines) {
+      const seconds = readFfmpegProgressSeconds(line);
+      if (seconds !== null && !signal?.aborted) onProgress(seconds);
+    }
+  };
+  try {
+    await runProcess(ffmpegPath, ['-progress', 'pipe:1', '-nostats', ...args], {
+      timeoutMs: Number.POSITIVE_INFINITY,
+      // A long render may write warnings all along; its error text is all kept, as before.
+      maxOutputBytes: Number.POSITIVE_INFINITY,
+      signal,
+      onStdout: readLines,
+      settleOnAbort: true,
     });
-    const end = (outcome: () => void): void => {
-      if (ended) return;
-      ended = true;
-      outcome();
-    };
-    const onAbort = (): void => {
-      void terminateChild(child);
-      end(() => reject(new Error('Operation was cancelled.')));
-    };
-    signal?.addEventListener('abort', onAbort, { once: true });
-
-    let pending = '';
-    let stderr = '';
-    child.stdout?.setEncoding('utf8');
-    child.stderr?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      pending += chunk;
-      const lines = pending.split(/\r?\n/);
-      pending = lines.pop() ?? '';
-      for (const line of lines) {
-        const seconds = readFfmpegProgressSeconds(line);
-        if (seconds !== null && !ended) onProgress(seconds);
-      }
-    });
-    child.stderr?.on('data', (chunk: string) => {
-      stderr += chunk;
-    });
-    child.once('error', (error) => {
-      if (child.pid !== undefined) return;
-      signal?.removeEventListener('abort', onAbort);
-      end(() => reject(error));
-    });
-    child.once('close', (code) => {
-      signal?.removeEventListener('abort', onAbort);
-      if (ended) return;
-      console.info('[ffmpeg:done]', JSON.stringify({ code }));
-      if (code === 0) end(resolve);
-      else end(() => reject(new Error(stderr.trim() || `ffmpeg exited with code ${code}.`)));
-    });
-  });
+  } catch (error) {
+    if (!(error instanceof ProcessRunError)) throw error;
+    if (error.reason === 'aborted') throw new Error('Operation was cancelled.', { cause: error });
+    if (error.reason === 'start') throw error.cause ?? error;
+    console.info('[ffmpeg:done]', JSON.stringify({ code: error.exitCode }));
+    throw new Error(error.stderrText.trim() || `ffmpeg exited with code ${error.exitCode}.`, { cause: error });
+  }
+  console.info('[ffmpeg:done]', JSON.stringify({ code: 0 }));
 }
 
 export interface MediaToolFeatureOptions {

@@ -1,5 +1,8 @@
-import type { AccountInfo, ChangePasswordRequest, Credentials } from '../../bridge/records.js';
+import { CHANNELS } from '../../bridge/contract.js';
+import type { AccountInfo, AuthState, ChangePasswordRequest, Credentials, LogoutResult } from '../../bridge/records.js';
+import type { PlatformBridge } from '../../platform/types.js';
 import type { ApiClient } from './api-client.js';
+import { readChangePassword, readCredentials } from './request-readers.js';
 import type { Session, SessionStore } from './session-store.js';
 import { isRecord } from '../../common/guards.js';
 import { INVALID_EMAIL_MESSAGE } from '../../common/failure-messages.js';
@@ -99,4 +102,40 @@ export function createAuthService(apiClient: Pick<ApiClient, 'request'>, session
       sessionStore.clear();
     },
   };
+}
+
+export function toAuthState(session: Session | null): AuthState {
+  return { loggedIn: !!session?.accessToken, expiresAt: session?.accessToken ? session.expiresAt ?? null : null };
+}
+
+export interface AuthRequestsOptions {
+  bridge: Pick<PlatformBridge, 'handle'>;
+  auth: AuthService;
+  sessionStore: Pick<SessionStore, 'get'>;
+  /** Whether an analysis is running or queued: signing out would interrupt it. */
+  hasPendingAnalysis: () => boolean;
+  interruptAll: (reason: string) => void | Promise<void>;
+}
+
+/** Installs the sign-in, account and sign-out requests. */
+export function registerAuthRequests({ bridge, auth, sessionStore, hasPendingAnalysis, interruptAll }: AuthRequestsOptions): void {
+  bridge.handle(CHANNELS.authGetState, () => toAuthState(sessionStore.get()));
+  bridge.handle(CHANNELS.authLogin, async (_context, value) => {
+    const credentials = readCredentials(value);
+    return toAuthState(await auth.login(credentials));
+  });
+  bridge.handle(CHANNELS.authRegister, async (_context, value) => {
+    await auth.register(readCredentials(value));
+  });
+  bridge.handle(CHANNELS.authGetAccount, () => auth.getAccount());
+  bridge.handle(CHANNELS.authChangePassword, async (_context, value) => {
+    await auth.changePassword(readChangePassword(value));
+  });
+  // Signing out with analyses pending asks the page to confirm first, then interrupts them.
+  bridge.handle(CHANNELS.authLogout, async (_context, confirmed): Promise<LogoutResult> => {
+    if (hasPendingAnalysis() && confirmed !== true) return { loggedOut: false, requiresConfirmation: true };
+    if (hasPendingAnalysis()) await interruptAll('Analysis interrupted by logout.');
+    auth.logout();
+    return { loggedOut: true, requiresConfirmation: false };
+  });
 }

@@ -10,8 +10,10 @@ import type {
   ProductCatalog,
   SubscriptionProduct,
 } from '../../bridge/records.js';
+import { CHANNELS } from '../../bridge/contract.js';
+import type { PlatformBridge } from '../../platform/types.js';
 import type { ApiClient } from './api-client.js';
-import { readRecord } from './request-readers.js';
+import { readPageRequest, readRecord, requireSession } from './request-readers.js';
 import { isRecord } from '../../common/guards.js';
 
 // Plans, credit packages, orders, credit history and payments. Every service answer is turned
@@ -218,4 +220,27 @@ export function createBillingService(apiClient: Pick<ApiClient, 'request'>, exte
       return result;
     },
   };
+}
+
+export interface BillingRequestsOptions {
+  bridge: Pick<PlatformBridge, 'handle'>;
+  billing: BillingService;
+  sessionStore: { get(): { accessToken: string } | null };
+}
+
+/** Installs the billing requests; all but the product catalogue need a session. */
+export function registerBillingRequests({ bridge, billing, sessionStore }: BillingRequestsOptions): void {
+  bridge.handle(CHANNELS.billingGetProducts, () => billing.getProducts());
+  bridge.handle(CHANNELS.billingGetOrders, (_context, value) => {
+    requireSession(sessionStore);
+    return billing.getOrders(readPageRequest(value));
+  });
+  bridge.handle(CHANNELS.billingGetCreditTransactions, (_context, value) => {
+    requireSession(sessionStore);
+    return billing.getCreditTransactions(readPageRequest(value));
+  });
+  bridge.handle(CHANNELS.billingStartPayment, (_context, value) => {
+    requireSession(sessionStore);
+    return billing.startPayment(readPaymentRequest(value));
+  });
 }

@@ -90,10 +90,10 @@ export async function startMainProcess(options: MainProcessOptions): Promise<Mai
   const diag = options.diagnostics ?? ((tag, data) => console.info(`[${tag}]`, JSON.stringify(data)));
   const { app } = platform;
 
-  // 1-2
+  // Schemes and switches must be registered before the shell is ready.
   features.beforeReady?.({ platform });
   const isSmokeTest = env.ELECTRON_SMOKE_TEST === '1';
-  // 3-7
+  // A smoke test gets a throw-away profile, so it never touches the user's data.
   const appUserData = isSmokeTest
     ? path.join(app.getPath('temp'), `${config.programName}-smoke-${process.pid}`)
     : path.join(app.getPath('appData'), config.programName);
@@ -102,10 +102,9 @@ export async function startMainProcess(options: MainProcessOptions): Promise<Mai
   app.removeApplicationMenu();
   fs.mkdirSync(appUserData, { recursive: true });
   app.setPath('userData', appUserData);
-  // 8
+  // Logging starts before anything that could fail.
   const logger = createAppLogger({ userDataPath: appUserData, isPackaged: app.isPackaged });
   registerProcessErrorLogging(logger, options.processEvents);
-  // 9
   const gotLock = await app.requestSingleInstanceLock();
 
   let mainWindow: AppWindow | null = null;
@@ -113,7 +112,6 @@ export async function startMainProcess(options: MainProcessOptions): Promise<Mai
   const getMainWindow = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
   const clientDialogs = createClientDialogs(platform.bridge);
 
-  // 10
   platform.bridge.on(CHANNELS.updateTitleBar, (context, theme) => {
     if (theme !== 'light' && theme !== 'dark') return;
     if (!context.window || context.window.isDestroyed()) return;
@@ -126,7 +124,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<Mai
     app.quit();
   });
 
-  // 11
+  // Installed before the lock check: a quit must ask about running analyses from the start.
   const guard = createCloseGuard({
     app,
     isSmokeTest,
@@ -136,7 +134,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<Mai
   });
   guard.installQuitGuard();
 
-  // 12
+  // A second instance only hands the focus to the first.
   if (!gotLock) {
     app.exit(0);
     return null;
@@ -147,7 +145,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<Mai
     if (window.isMinimized()) window.restore();
     window.focus();
   });
-  // 13
+  // macOS keeps an application without windows running, as its users expect.
   app.on('window-all-closed', () => {
     if (app.os !== 'darwin') app.quit();
   });
@@ -175,15 +173,13 @@ export async function startMainProcess(options: MainProcessOptions): Promise<Mai
 
   const ready = app.whenReady().then(async () => {
     try {
-      // 1
       if (app.os === 'darwin' && app.dock) {
         const icon = resolveWindowIconPath({ os: app.os, isPackaged: app.isPackaged, resourcesPath: app.resourcesPath });
         if (icon) app.dock.setIcon(icon);
       }
-      // 2-3
+      // The page's errors are logged and its dialogs answered before the page can send either.
       registerRendererErrorLogging(platform.bridge, logger);
       clientDialogs.registerClientDialogs();
-      // 4
       if (features.registerProductRuntime) {
         productRuntime = await features.registerProductRuntime(context, {
           getMainWindow,
@@ -191,10 +187,9 @@ export async function startMainProcess(options: MainProcessOptions): Promise<Mai
           userDataPath: appUserData,
         });
       }
-      // 5-6
       features.registerMediaToolFeatures?.(context);
       features.registerFrameUploadFeatures?.(context);
-      // 7-8: the first check never fails, and never holds the window for long.
+      // The first update check never fails, and never holds the window for long.
       if (features.registerAppUpdaterFeatures) {
         const updater = features.registerAppUpdaterFeatures(context, {
           getVersionUpdateInfo: () => productRuntime?.getVersionUpdateInfo() ?? null,
@@ -204,7 +199,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<Mai
         });
         await Promise.race([updater.checkForUpdates().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, options.firstUpdateCheckLimitMs ?? FIRST_UPDATE_CHECK_LIMIT_MS).unref())]);
       }
-      // 9
+      // The launch report is not waited for; its failure is logged, never shown.
       if (productRuntime) {
         productRuntime.reportLaunch().catch((error: unknown) => {
           const message = error instanceof Error && error.message ? error.message : 'Failed to report application launch.';
@@ -215,7 +210,6 @@ export async function startMainProcess(options: MainProcessOptions): Promise<Mai
       // A broken feature must not leave a hidden process holding the lock: the window still opens.
       logger.write({ level: 'error', source: 'main', message: error instanceof Error ? error.message : String(error), stack: error instanceof Error ? error.stack : undefined, context: { phase: 'ready' } });
     }
-    // 10
     try {
       await openWindow();
     } catch (error) {
@@ -225,7 +219,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<Mai
       app.exit(1);
       return;
     }
-    // 11
+    // macOS reopens a window when the dock icon is clicked and none is open.
     app.on('activate', () => {
       if (!getMainWindow()) void openWindow().catch((error: unknown) => console.error(error));
     });

@@ -1,8 +1,11 @@
+import { CHANNELS } from '../../bridge/contract.js';
 import type { Preferences, PreferencesPatch } from '../../bridge/records.js';
+import type { PlatformBridge } from '../../platform/types.js';
 import { readJsonFile, writeJsonFileAtomically } from './json-files.js';
 import { isLocaleOverride } from '../../common/locales.js';
 import { isAppTheme } from '../../common/theme.js';
 import { createDefaultPreferences, normalizePreferences } from '../../common/preferences-model.js';
+import { readRecord } from './request-readers.js';
 
 export { PREFERENCES_VERSION, createDefaultPreferences, normalizePreferences } from '../../common/preferences-model.js';
 export type { Preferences, PreferencesPatch };
@@ -49,4 +52,20 @@ export function createPreferencesRepository(filePath: string): PreferencesReposi
       return { ...merged };
     },
   };
+}
+
+/** Installs the preference requests. A field sent as undefined clears the choice, as null does. */
+export function registerPreferenceRequests(bridge: Pick<PlatformBridge, 'handle'>, preferences: PreferencesRepository): void {
+  bridge.handle(CHANNELS.settingsGetPreferences, () => preferences.get());
+  bridge.handle(CHANNELS.settingsUpdatePreferences, (_context, value) => {
+    const record = readRecord(value);
+    const patch: Record<string, unknown> = {};
+    if ('localeOverride' in record && (record.localeOverride === null || record.localeOverride === undefined || typeof record.localeOverride === 'string')) {
+      patch.localeOverride = record.localeOverride ?? null;
+    }
+    if ('theme' in record && (record.theme === null || record.theme === undefined || record.theme === 'dark' || record.theme === 'light')) {
+      patch.theme = record.theme ?? null;
+    }
+    return preferences.update(patch);
+  });
 }

@@ -5,6 +5,7 @@ import { onScopeDispose, reactive } from 'vue';
 import type { AccountInfo, Order, PageResult } from '../../../bridge/records.js';
 import type { DialogOptions } from '../dialogs/dialog-queue.js';
 import { getUserFacingError, readApiBusinessErrorCode } from '../errors.js';
+import { runScreenAction } from '../screen-action.js';
 import type { AppStore } from '../stores/app-store.js';
 import { ORDER_PAGE_SIZE, totalOrderPages, type Translate } from './account-format.js';
 
@@ -113,23 +114,25 @@ export function useAccountScreen({ appStore, translate: t, confirm }: AccountScr
     const askedUnder = generation;
     // Paging stays enabled during a load: only the answer to the page asked for last is shown.
     const current = () => !left && askedUnder === generation && ticket === ordersIssued;
-    state.ordersBusy = true;
     let reload = false;
-    try {
-      const orders = await productBilling.getOrders({ page: state.orderPage, size: ORDER_PAGE_SIZE });
-      if (!current()) return;
-      state.orders = { list: Array.isArray(orders?.list) ? orders.list : [], total: typeof orders?.total === 'number' ? orders.total : 0 };
-      // Fewer orders than before (or another account) can leave the page beyond the last one,
-      // from which paging alone could not come back.
-      if (state.orderPage > pages()) {
-        state.orderPage = pages();
-        reload = true;
-      }
-    } catch (failure) {
-      await handleAccountRequestError(failure, 'error', current, askedUnder);
-    } finally {
-      if (ticket === ordersIssued) state.ordersBusy = false;
-    }
+    await runScreenAction({
+      guard: () => productBilling,
+      busy: (on) => {
+        if (on || ticket === ordersIssued) state.ordersBusy = on;
+      },
+      run: async (billing) => {
+        const orders = await billing.getOrders({ page: state.orderPage, size: ORDER_PAGE_SIZE });
+        if (!current()) return;
+        state.orders = { list: Array.isArray(orders?.list) ? orders.list : [], total: typeof orders?.total === 'number' ? orders.total : 0 };
+        // Fewer orders than before (or another account) can leave the page beyond the last one,
+        // from which paging alone could not come back.
+        if (state.orderPage > pages()) {
+          state.orderPage = pages();
+          reload = true;
+        }
+      },
+      fail: (failure) => handleAccountRequestError(failure, 'error', current, askedUnder),
+    });
     if (reload) await loadOrders();
   }
 
@@ -138,22 +141,24 @@ export function useAccountScreen({ appStore, translate: t, confirm }: AccountScr
     if (!signedIn() || !productAuth) return;
     const askedUnder = generation;
     const current = () => !left && askedUnder === generation;
-    state.busy = true;
-    state.error = '';
-    try {
-      let account: AccountInfo;
-      try {
-        account = await productAuth.getAccount();
-      } catch (failure) {
-        await handleAccountRequestError(failure, 'error', current, askedUnder);
-        return;
-      }
-      if (!current()) return;
-      state.account = account;
-      await loadOrders();
-    } finally {
-      state.busy = false;
-    }
+    let account: AccountInfo | null = null;
+    await runScreenAction({
+      guard: () => productAuth,
+      busy: (on) => {
+        state.busy = on;
+      },
+      run: async (auth) => {
+        state.error = '';
+        account = await auth.getAccount();
+      },
+      // The orders are read only for an account that was read; they catch their own failures.
+      reread: async () => {
+        if (!current()) return;
+        state.account = account;
+        await loadOrders();
+      },
+      fail: (failure) => handleAccountRequestError(failure, 'error', current, askedUnder),
+    });
   }
 
   function changeOrderPage(page: number): void {
@@ -176,25 +181,26 @@ export function useAccountScreen({ appStore, translate: t, confirm }: AccountScr
     }
     const askedUnder = generation;
     const current = () => !left && askedUnder === generation;
-    state.busy = true;
-    state.error = '';
     const credentials = { username: state.username, password: state.password };
-    try {
-      if (mode === 'register') {
-        await productAuth.register(credentials);
-        // The fields keep their values, so the same button now signs the new account in.
-        if (current()) state.mode = 'login';
-      } else {
-        const auth = await productAuth.login(credentials);
-        // The main process holds the new session whether or not the screen is still shown.
-        appStore.setAuth(auth);
-        if (!left) await refreshAccount();
-      }
-    } catch (failure) {
-      await handleAccountRequestError(failure, 'error', current, askedUnder);
-    } finally {
-      state.busy = false;
-    }
+    await runScreenAction({
+      guard: () => productAuth,
+      busy: (on) => {
+        state.busy = on;
+      },
+      run: async (auth) => {
+        state.error = '';
+        if (mode === 'register') {
+          await auth.register(credentials);
+          // The fields keep their values, so the same button now signs the new account in.
+          if (current()) state.mode = 'login';
+        } else {
+          // The main process holds the new session whether or not the screen is still shown.
+          appStore.setAuth(await auth.login(credentials));
+          if (!left) await refreshAccount();
+        }
+      },
+      fail: (failure) => handleAccountRequestError(failure, 'error', current, askedUnder),
+    });
   }
 
   /** The sign-out button. Its failure is left to the page's error banner. */
@@ -241,16 +247,18 @@ export function useAccountScreen({ appStore, translate: t, confirm }: AccountScr
     const ticket = ++passwordChanges;
     const askedUnder = generation;
     const current = () => !left && askedUnder === generation && ticket === passwordChanges && state.passwordModalOpen;
-    state.passwordMessage = '';
-    try {
-      await productAuth.changePassword({ oldPassword: state.oldPassword, newPassword: state.newPassword });
-      if (!current()) return;
-      state.passwordMessage = t('account.passwordChanged');
-      state.oldPassword = '';
-      state.newPassword = '';
-    } catch (failure) {
-      await handleAccountRequestError(failure, 'passwordMessage', current, askedUnder);
-    }
+    await runScreenAction({
+      guard: () => productAuth,
+      run: async (auth) => {
+        state.passwordMessage = '';
+        await auth.changePassword({ oldPassword: state.oldPassword, newPassword: state.newPassword });
+        if (!current()) return;
+        state.passwordMessage = t('account.passwordChanged');
+        state.oldPassword = '';
+        state.newPassword = '';
+      },
+      fail: (failure) => handleAccountRequestError(failure, 'passwordMessage', current, askedUnder),
+    });
   }
 
   return {

@@ -1,15 +1,14 @@
 // @vitest-environment happy-dom
-import { mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia } from 'pinia';
+import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, effectScope, h } from 'vue';
-import { createMemoryHistory, type Router } from 'vue-router';
+import type { Router } from 'vue-router';
 import type { ClientDialogAnswer, ClientDialogRequest } from '../../../bridge/records.js';
 import { getCloseAnalysisDialog } from '../../locales/index.js';
 import { i18n } from '../../i18n.js';
 import App from '../App.vue';
-import { createAppRouter } from '../router.js';
 import { flushPromises, installFakeBridge, removeFakeBridge, type FakeBridge } from '../testing/fake-bridge.js';
+import { mountScreen } from '../testing/mount-screen.js';
 import { activeDialog, createDialogQueue, requestDialog, useConfirmation, type DialogOptions } from './dialog-queue.js';
 
 const question = (title: string, extra: Partial<DialogOptions> = {}): DialogOptions => ({ title, confirmLabel: 'OK', cancelLabel: 'No', ...extra });
@@ -95,11 +94,11 @@ describe('page and main-process questions in the root component', () => {
         answerDialog: (id: string, answer: ClientDialogAnswer) => void answers.push([id, answer]),
       },
     });
-    router = createAppRouter(createMemoryHistory());
-    router.addRoute({ path: '/asking', name: 'asking', component: AskingScreen });
-    await router.push('/asking');
-    wrapper = mount(App, { global: { plugins: [createPinia(), router, i18n] }, attachTo: document.body });
-    await flushPromises();
+    ({ wrapper, router } = await mountScreen({
+      path: '/asking',
+      component: App,
+      extraRoutes: [{ path: '/asking', name: 'asking', component: AskingScreen }],
+    }));
   }
 
   const mainAsks = (id: string, request: ClientDialogRequest) => bridge.emit('desktopApp.onDialogRequest', id, request);

@@ -1,15 +1,14 @@
 // @vitest-environment happy-dom
-import { mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
+import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { defineComponent, h, isProxy } from 'vue';
-import { RouterView, createMemoryHistory, type Router } from 'vue-router';
+import { isProxy } from 'vue';
+import type { Router } from 'vue-router';
 import type { AccountInfo, AnalysisQuote, CreateProjectRequest, Project, ProjectStore, SelectedVideo } from '../../../bridge/records.js';
 import { messages } from '../../locales/index.js';
 import { i18n } from '../../i18n.js';
-import { createAppRouter } from '../router.js';
-import { useAppStore, type AppStore } from '../stores/app-store.js';
+import type { AppStore } from '../stores/app-store.js';
 import { deferred, flushPromises, installFakeBridge, removeFakeBridge, type FakeBridge } from '../testing/fake-bridge.js';
+import { mountScreen } from '../testing/mount-screen.js';
 import { homeDraftStore } from './home-draft.js';
 
 const en = messages.en;
@@ -44,20 +43,16 @@ async function mountHome(implementations: Implementations = {}, options: { signe
     productAuth: { getAccount: async () => account(500) },
     ...implementations,
   });
-  const pinia = createPinia();
-  setActivePinia(pinia);
-  appStore = useAppStore();
-  appStore.state.auth = { loggedIn: options.signedIn ?? true, expiresAt: null };
-  if (options.store) appStore.state.projects = options.store;
-  router = createAppRouter(createMemoryHistory());
-  await router.push('/');
   hookErrors = [];
-  const Root = defineComponent({ render: () => h(RouterView) });
-  wrapper = mount(Root, {
-    global: { plugins: [pinia, router, i18n], config: { errorHandler: (error) => void hookErrors.push(error) } },
-    attachTo: document.body,
+  const mounted = await mountScreen({
+    path: '/',
+    errors: hookErrors,
+    prepare: (store) => {
+      store.state.auth = { loggedIn: options.signedIn ?? true, expiresAt: null };
+      if (options.store) store.state.projects = options.store;
+    },
   });
-  await flushPromises();
+  ({ wrapper, router, store: appStore } = mounted);
   return bridge;
 }
 

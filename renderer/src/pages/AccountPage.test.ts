@@ -1,17 +1,15 @@
 // @vitest-environment happy-dom
-import { mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
+import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { defineComponent, h } from 'vue';
-import { RouterView, createMemoryHistory, type Router } from 'vue-router';
+import type { Router } from 'vue-router';
 import type { AccountInfo, LogoutResult, Order, PageRequest, PageResult } from '../../../bridge/records.js';
 import { accountInfo, order } from '../account/account-fixtures.js';
 import { activeDialog } from '../dialogs/dialog-queue.js';
 import { messages } from '../../locales/index.js';
 import { i18n } from '../../i18n.js';
-import { createAppRouter } from '../router.js';
-import { useAppStore, type AppStore } from '../stores/app-store.js';
+import type { AppStore } from '../stores/app-store.js';
 import { deferred, flushPromises, installFakeBridge, removeFakeBridge, type FakeBridge } from '../testing/fake-bridge.js';
+import { mountScreen } from '../testing/mount-screen.js';
 
 const en = messages.en as Record<string, string>;
 const bridgeFailure = (method: string, text: string) => new Error(`Error invoking remote method 'product-auth:${method}': Error: ${text}`);
@@ -45,19 +43,15 @@ async function mountAccount(implementations: Implementations = {}, options: { si
     else groups[group] = { ...(groups[group] as object), ...methods };
   }
   const bridge = installFakeBridge(groups as Implementations);
-  const pinia = createPinia();
-  setActivePinia(pinia);
-  appStore = useAppStore();
-  appStore.state.auth = { loggedIn: options.signedIn ?? true, expiresAt: null };
-  router = createAppRouter(createMemoryHistory());
-  await router.push('/account');
   hookErrors = [];
-  const Root = defineComponent({ render: () => h(RouterView) });
-  wrapper = mount(Root, {
-    global: { plugins: [pinia, router, i18n], config: { errorHandler: (error) => void hookErrors.push(error) } },
-    attachTo: document.body,
+  const mounted = await mountScreen({
+    path: '/account',
+    errors: hookErrors,
+    prepare: (store) => {
+      store.state.auth = { loggedIn: options.signedIn ?? true, expiresAt: null };
+    },
   });
-  await flushPromises();
+  ({ wrapper, router, store: appStore } = mounted);
   return bridge;
 }
 

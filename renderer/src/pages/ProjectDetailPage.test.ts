@@ -1,17 +1,16 @@
 // @vitest-environment happy-dom
-import { flushPromises as flushVue, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
+import { flushPromises as flushVue, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
-import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
+import type { Router } from 'vue-router';
 import type { AppLogPayload, ExportResult, ProjectStore, SelectedVideo, SourceAsset } from '../../../bridge/records.js';
 import { messages } from '../../locales/index.js';
-import { applyLocale, i18n } from '../../i18n.js';
+import { applyLocale } from '../../i18n.js';
 import { activeDialog } from '../dialogs/dialog-queue.js';
 import { homeDraftStore } from '../home/home-draft.js';
 import { makeAsset, makeProject, makeSegment, makeStore, reread } from '../projects/project-fixtures.js';
-import { useAppStore } from '../stores/app-store.js';
 import { deferred, flushPromises, installFakeBridge, removeFakeBridge, type FakeBridge } from '../testing/fake-bridge.js';
+import { mountScreen } from '../testing/mount-screen.js';
 import ProjectDetailPage from './ProjectDetailPage.vue';
 
 const en = messages.en as Record<string, string>;
@@ -60,23 +59,18 @@ function install(overrides: { productProjects?: Handlers; productExports?: Handl
 }
 
 async function show(id = 'project-1') {
-  const pinia = createPinia();
-  setActivePinia(pinia);
-  router = createRouter({
-    history: createMemoryHistory(),
+  const mounted = await mountScreen({
+    path: `/projects/${id}`,
     routes: [
       { path: '/', name: 'home', component: Blank },
       { path: '/projects', name: 'projects', component: Blank },
       { path: '/projects/:id', name: 'project-detail', component: ProjectDetailPage },
     ],
+    prepare: (store) => store.initialize(),
   });
-  await router.push(`/projects/${id}`);
-  await router.isReady();
-  const store = useAppStore(pinia);
-  await store.initialize();
-  wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [pinia, router, i18n] }, attachTo: document.body });
+  ({ wrapper, router } = mounted);
   await settle();
-  return store;
+  return mounted.store;
 }
 
 async function settle() {

@@ -1,30 +1,28 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryHistory } from 'vue-router';
-import { applyLocale, i18n } from '../../i18n.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { applyLocale } from '../../i18n.js';
 import { messages } from '../../locales/index.js';
 import { listProjects } from '../projects/project-list.js';
 import { makeAsset, makeProject, makeSegment, makeStore } from '../projects/project-fixtures.js';
-import { createAppRouter } from '../router.js';
-import { useAppStore } from '../stores/app-store.js';
+import { mountScreen } from '../testing/mount-screen.js';
 import ProjectsPage from './ProjectsPage.vue';
 
 const en = messages.en;
 
-beforeEach(() => setActivePinia(createPinia()));
 afterEach(() => {
   applyLocale('en');
   document.body.innerHTML = '';
 });
 
 async function mountPage(store = makeStore([])) {
-  useAppStore().state.projects = store;
-  const router = createAppRouter(createMemoryHistory());
-  await router.push('/projects');
-  const wrapper = mount(ProjectsPage, { global: { plugins: [i18n, router] } });
-  await flushPromises();
+  const { wrapper, router } = await mountScreen({
+    path: '/projects',
+    component: ProjectsPage,
+    attach: false,
+    prepare: (appStore) => {
+      appStore.state.projects = store;
+    },
+  });
   return { wrapper, router };
 }
 

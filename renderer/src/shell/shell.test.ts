@@ -1,14 +1,12 @@
 // @vitest-environment happy-dom
-import { mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
+import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryHistory, type Router } from 'vue-router';
+import type { Router } from 'vue-router';
 import type { ProjectStore } from '../../../bridge/records.js';
 import { messages } from '../../locales/index.js';
 import { i18n } from '../../i18n.js';
-import { createAppRouter } from '../router.js';
-import { useAppStore } from '../stores/app-store.js';
 import { flushPromises, removeFakeBridge } from '../testing/fake-bridge.js';
+import { mountScreen } from '../testing/mount-screen.js';
 import AppShell from './AppShell.vue';
 
 const en = messages.en;
@@ -16,13 +14,9 @@ let wrapper: VueWrapper;
 let router: Router;
 
 async function mountShell(path = '/') {
-  const pinia = createPinia();
-  setActivePinia(pinia);
-  router = createAppRouter(createMemoryHistory());
-  await router.push(path);
-  wrapper = mount(AppShell, { global: { plugins: [pinia, router, i18n] }, attachTo: document.body });
-  await flushPromises();
-  return useAppStore();
+  const mounted = await mountScreen({ path, component: AppShell });
+  ({ wrapper, router } = mounted);
+  return mounted.store;
 }
 
 const navLinks = () => wrapper.findAll('nav a');

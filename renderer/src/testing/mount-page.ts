@@ -1,14 +1,12 @@
-// Test support: one screen of the app inside a router view with the real store, formatter and
-// router, on a fake bridge.
-import { mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
-import { defineComponent, h } from 'vue';
-import { RouterView, createMemoryHistory, type Router } from 'vue-router';
+// Test support: one screen of the app mounted as the application shows it, on a fake bridge
+// that answers only the groups a test names.
+import type { VueWrapper } from '@vue/test-utils';
+import type { Router } from 'vue-router';
 import { i18n } from '../../i18n.js';
 import { activeDialog } from '../dialogs/dialog-queue.js';
-import { createAppRouter } from '../router.js';
-import { useAppStore, type AppStore } from '../stores/app-store.js';
+import type { AppStore } from '../stores/app-store.js';
 import { flushPromises, installFakeBridge, removeFakeBridge, type FakeBridge } from './fake-bridge.js';
+import { mountScreen } from './mount-screen.js';
 
 export type Implementations = Parameters<typeof installFakeBridge>[0];
 
@@ -38,19 +36,14 @@ export async function mountPage(route: string, groups: Implementations, options:
   i18n.global.locale.value = (options.locale ?? 'en') as typeof i18n.global.locale.value;
   document.documentElement.dir = options.locale === 'ar' ? 'rtl' : 'ltr';
   const bridge = installFakeBridge(groups);
-  const pinia = createPinia();
-  setActivePinia(pinia);
-  const appStore = useAppStore();
-  appStore.state.auth = { loggedIn: options.signedIn ?? true, expiresAt: null };
-  const router = createAppRouter(createMemoryHistory());
-  await router.push(route);
   const hookErrors: unknown[] = [];
-  const Root = defineComponent({ render: () => h(RouterView) });
-  const wrapper = mount(Root, {
-    global: { plugins: [pinia, router, i18n], config: { errorHandler: (error) => void hookErrors.push(error) } },
-    attachTo: document.body,
+  const { wrapper, router, store: appStore } = await mountScreen({
+    path: route,
+    prepare: (store) => {
+      store.state.auth = { loggedIn: options.signedIn ?? true, expiresAt: null };
+    },
+    errors: hookErrors,
   });
-  await flushPromises();
   current = { bridge, wrapper, router, appStore, hookErrors };
   return current;
 }
