@@ -18,6 +18,7 @@ import { registerAuthRoutes } from './routes/auth.js';
 import { registerBillingRoutes } from './routes/billing.js';
 import { registerTestControlRoutes } from './routes/test-controls.js';
 import { createVideoHighlightRoutes, MAX_DURATION_MS, type HighlightSettings } from './routes/video-highlights.js';
+import { createOlderAnalysisRoutes, type OlderAnalysisControls } from './routes/older-analysis.js';
 
 /** Each group of endpoints is one module; new groups are added here. */
 export const ROUTE_MODULES: readonly RouteModule[] = [registerAuthRoutes, registerAccountRoutes, registerAppRoutes, registerBillingRoutes];
@@ -74,6 +75,8 @@ export interface LocalService {
   objectStorageUrl: string | null;
   /** Fault switches and inspection of the analysis, or null when it is off. */
   analysis: AnalysisControls | null;
+  /** Fault switches of the older analysis path, or null when the analysis is off. */
+  older: OlderAnalysisControls | null;
 }
 
 function findFfmpeg(): string {
@@ -94,6 +97,7 @@ interface AnalysisParts {
   worker: AnalysisWorker;
   controls: AnalysisControls;
   routes: RouteModule;
+  older: { routes: RouteModule; controls: OlderAnalysisControls };
   removeStorageDir: boolean;
   storageDir: string;
 }
@@ -131,7 +135,8 @@ async function startAnalysis(options: LocalServiceOptions, context: ServiceConte
   });
   const controls = createAnalysisControls({ db: context.db, storage, worker, faults, settings, ledger });
   const routes = createVideoHighlightRoutes({ storage, worker, ledger, faults, settings });
-  return { storage, worker, controls, routes, removeStorageDir: ownFolder, storageDir };
+  const older = createOlderAnalysisRoutes({ storage, ffmpeg: options.ffmpegPath ?? findFfmpeg() });
+  return { storage, worker, controls, routes, older, removeStorageDir: ownFolder, storageDir };
 }
 
 export async function createLocalService(options: LocalServiceOptions = {}): Promise<LocalService> {
@@ -164,6 +169,7 @@ export async function createLocalService(options: LocalServiceOptions = {}): Pro
   const stopAnalysis = async () => {
     if (!analysis) return;
     await analysis.worker.close();
+    await analysis.older.controls.settle();
     await analysis.storage.close();
     if (analysis.removeStorageDir) fs.rmSync(analysis.storageDir, { recursive: true, force: true });
   };
@@ -171,6 +177,7 @@ export async function createLocalService(options: LocalServiceOptions = {}): Pro
     if (options.objectStorage ?? true) analysis = await startAnalysis(options, context, dbPath);
     for (const register of ROUTE_MODULES) register(app, context);
     if (analysis) analysis.routes(app, context);
+    if (analysis) analysis.older.routes(app, context);
     if (options.testControls) registerTestControlRoutes(app, faults, journal);
     if (options.testControls && analysis) registerAnalysisTestControlRoutes(app, analysis.controls);
     await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
@@ -195,6 +202,7 @@ export async function createLocalService(options: LocalServiceOptions = {}): Pro
     context,
     objectStorageUrl: analysis?.storage.url ?? null,
     analysis: analysis?.controls ?? null,
+    older: analysis?.older.controls ?? null,
     close() {
       closed ??= app
         .close()

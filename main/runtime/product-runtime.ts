@@ -4,7 +4,7 @@ import { CHANNELS } from '../../bridge/contract.js';
 import type { AuthState, ClientDialogAnswer, ClientDialogRequest, ExportResult, LogoutResult, Theme } from '../../bridge/records.js';
 import type { AppWindow, Platform } from '../../platform/types.js';
 import { createProjectAnalysisRunner } from '../legacy/analysis-runner.js';
-import { analyzeHighlights } from '../legacy/highlight-analysis.js';
+import { createLegacyAnalysis } from '../legacy/highlight-analysis.js';
 import { createVideoFingerprint } from '../legacy/video-fingerprint.js';
 import { createAnalysisJobManager, createRunAnalysis, type AnalysisJobManager } from '../projects/analysis-jobs.js';
 import { createExportService, type ExportService } from '../projects/export-service.js';
@@ -151,7 +151,7 @@ export function registerProductRuntime(options: ProductRuntimeOptions): ProductR
     userDataPath,
   });
   // 17-18
-  const legacyRunner = createProjectAnalysisRunner(analyzeHighlights);
+  const legacyRunner = createProjectAnalysisRunner(createLegacyAnalysis({ apiBaseUrl: config.apiBaseUrl, userDataPath }).analyzeHighlights);
   const jobs = createAnalysisJobManager({
     repository,
     createJobId: () => randomUUID(),
