@@ -32,6 +32,8 @@ export interface OlderAnalysisControls {
   answerUnusableScoring(times?: number): void;
   /** Scorings that really ran (not answered from what was stored). */
   scoringRuns(): number;
+  /** PUTs the object storage received, whatever their outcome. */
+  putCount(): number;
   reset(): void;
   /** Waits for recognitions and scorings under way, for a clean close. */
   settle(): Promise<void>;
@@ -301,6 +303,7 @@ export function createOlderAnalysisRoutes(deps: { storage: ObjectStorage; ffmpeg
       unusableScorings = times;
     },
     scoringRuns: () => ranScorings,
+    putCount: () => storage.putCount(),
     reset() {
       analyzingReads = 0;
       heldRecognitionReads = 0;
