@@ -230,7 +230,10 @@ export function createOlderEndpoints(http: OlderHttp, timing: EndpointTiming = {
     http.logApiRequest({ url: options.url, method: 'PUT', includeUserAgent: false });
     for (let attempt = 0; attempt < UPLOAD_ATTEMPTS; attempt += 1) {
       if (options.signal?.aborted) throw new Error(CANCELLED_MESSAGE);
-      const stream = fs.createReadStream(options.filePath);
+      // Opened afresh for every attempt and closed when it ends, whatever its outcome.
+      const file = await fs.promises.open(options.filePath, 'r');
+      const stream = file.createReadStream({ autoClose: false });
+      stream.on('error', () => undefined);
       let response: OlderResponse;
       try {
         response = await http.fetchWithTimeout(
@@ -243,14 +246,16 @@ export function createOlderEndpoints(http: OlderHttp, timing: EndpointTiming = {
           },
           options.timeoutMs,
         );
+        await response.discard();
       } catch (error) {
         stream.destroy();
+        await file.close().catch(() => undefined);
         if (options.signal?.aborted || attempt === UPLOAD_ATTEMPTS - 1) throw error;
         await wait(uploadBackoffMs(attempt, random), options.signal);
         continue;
       }
-      await response.discard();
       stream.destroy();
+      await file.close().catch(() => undefined);
       http.logApiResponse({ url: options.url, method: 'PUT', status: response.status, statusText: response.statusText });
       if (response.ok) return;
       if (!isTransientUploadStatus(response.status) || attempt === UPLOAD_ATTEMPTS - 1) {
