@@ -34,6 +34,8 @@ export interface OlderAnalysisControls {
   scoringRuns(): number;
   /** PUTs the object storage received, whatever their outcome. */
   putCount(): number;
+  /** The object storage's own switches (refused, slow or dropped PUTs). */
+  readonly storageFaults: ObjectStorage['faults'];
   reset(): void;
   /** Waits for recognitions and scorings under way, for a clean close. */
   settle(): Promise<void>;
@@ -304,6 +306,7 @@ export function createOlderAnalysisRoutes(deps: { storage: ObjectStorage; ffmpeg
     },
     scoringRuns: () => ranScorings,
     putCount: () => storage.putCount(),
+    storageFaults: storage.faults,
     reset() {
       analyzingReads = 0;
       heldRecognitionReads = 0;
