@@ -45,7 +45,7 @@ async function call(token: string | null, route: string, body?: unknown) {
 }
 
 const put = (url: string, bytes: Buffer, contentType = 'image/webp') =>
-  fetch(url, { method: 'PUT', headers: { 'Content-Type': contentType, 'Content-Length': String(bytes.length) }, body: bytes });
+  fetch(url, { method: 'PUT', headers: { 'Content-Type': contentType, 'Content-Length': String(bytes.length) }, body: new Uint8Array(bytes) });
 
 async function uploadedFrames(token: string, count: number, prefix?: string) {
   const names = Array.from({ length: count }, (_, i) => `frame-${String(i + 1).padStart(4, '0')}.webp`);
