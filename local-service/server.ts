@@ -18,7 +18,7 @@ import { registerAuthRoutes } from './routes/auth.js';
 import { registerBillingRoutes } from './routes/billing.js';
 import { registerTestControlRoutes } from './routes/test-controls.js';
 import { createVideoHighlightRoutes, MAX_DURATION_MS, type HighlightSettings } from './routes/video-highlights.js';
-import { createOlderAnalysisRoutes, type OlderAnalysisControls } from './routes/older-analysis.js';
+import { createOlderAnalysisRoutes, registerOlderTestControlRoutes, type OlderAnalysisControls } from './routes/older-analysis.js';
 
 /** Each group of endpoints is one module; new groups are added here. */
 export const ROUTE_MODULES: readonly RouteModule[] = [registerAuthRoutes, registerAccountRoutes, registerAppRoutes, registerBillingRoutes];
@@ -180,6 +180,7 @@ export async function createLocalService(options: LocalServiceOptions = {}): Pro
     if (analysis) analysis.older.routes(app, context);
     if (options.testControls) registerTestControlRoutes(app, faults, journal);
     if (options.testControls && analysis) registerAnalysisTestControlRoutes(app, analysis.controls);
+    if (options.testControls && analysis) registerOlderTestControlRoutes(app, analysis.older.controls);
     await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
   } catch (error) {
     await stopAnalysis();

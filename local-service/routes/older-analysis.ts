@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isoTime, isPlainRecord, requireSignedInUser, type RouteModule, type ServiceContext } from '../context.js';
 import { invalidParams, ok, SERVICE_CODES, ServiceError } from '../envelope.js';
 import { chooseHighlights } from '../analysis/highlights.js';
@@ -28,8 +28,6 @@ export interface OlderAnalysisControls {
   answerAnalyzing(reads: number): void;
   /** The next detail reads answer "running" even when the recognition is done. */
   holdRecognition(reads: number): void;
-  /** The next scorings answer highlights that the client must refuse. */
-  answerUnusableScoring(times?: number): void;
   /** Scorings that really ran (not answered from what was stored). */
   scoringRuns(): number;
   /** PUTs the object storage received, whatever their outcome. */
@@ -79,7 +77,6 @@ export function createOlderAnalysisRoutes(deps: { storage: ObjectStorage; ffmpeg
   const scorings = new Map<number, Promise<Record<string, unknown>>>();
   let analyzingReads = 0;
   let heldRecognitionReads = 0;
-  let unusableScorings = 0;
   let ranScorings = 0;
 
   function findOwnTask(context: ServiceContext, userId: number, id: number): OlderTaskRow {
@@ -253,12 +250,7 @@ export function createOlderAnalysisRoutes(deps: { storage: ObjectStorage; ffmpeg
       const maxHighlights = readMaxHighlights(body.maxHighlights);
       const work = (async () => {
         ranScorings += 1;
-        let data = await scoreFrames(frames, durationMs, sentences, JSON.parse(task.loudness_json ?? '[]') as number[], maxHighlights, body.language);
-        if (unusableScorings > 0) {
-          unusableScorings -= 1;
-          data = { highlights: [{ beginTime: 'soon', endTime: 5 }], parseErrorFallback: false };
-          return data;
-        }
+        const data = await scoreFrames(frames, durationMs, sentences, JSON.parse(task.loudness_json ?? '[]') as number[], maxHighlights, body.language);
         context.db.prepare('UPDATE older_tasks SET scoring_json = ?, updated_at = ? WHERE id = ?').run(JSON.stringify(data), isoTime(context), task.id);
         return data;
       })();
@@ -301,20 +293,37 @@ export function createOlderAnalysisRoutes(deps: { storage: ObjectStorage; ffmpeg
     holdRecognition(reads) {
       heldRecognitionReads = reads;
     },
-    answerUnusableScoring(times = 1) {
-      unusableScorings = times;
-    },
     scoringRuns: () => ranScorings,
     putCount: () => storage.putCount(),
     storageFaults: storage.faults,
     reset() {
       analyzingReads = 0;
       heldRecognitionReads = 0;
-      unusableScorings = 0;
     },
     async settle() {
       await Promise.allSettled([...recognitions.values(), ...scorings.values()]);
     },
   };
   return { routes, controls };
+}
+
+/** Registered only with testControls: the older path's switches over HTTP. */
+export function registerOlderTestControlRoutes(app: FastifyInstance, controls: OlderAnalysisControls): void {
+  const count = (value: unknown): number => {
+    const reads = isPlainRecord(value) ? value.reads : undefined;
+    if (typeof reads !== 'number' || !Number.isInteger(reads) || reads < 0) throw invalidParams('reads must be a whole number.');
+    return reads;
+  };
+  app.post('/__test/older/answer-analyzing', async (request) => {
+    controls.answerAnalyzing(count(request.body));
+    return ok(null);
+  });
+  app.post('/__test/older/hold-recognition', async (request) => {
+    controls.holdRecognition(count(request.body));
+    return ok(null);
+  });
+  app.post('/__test/older/reset', async () => {
+    controls.reset();
+    return ok(null);
+  });
 }
