@@ -131,6 +131,9 @@ interface ObjectRow {
   file_name: string | null;
 }
 
+/** Keys of the older analysis path; only these are ever read back over HTTP. */
+export const OLDER_KEY_PREFIX = 'older/';
+
 interface OlderObjectRow {
   key: string;
   user_id: number;
@@ -317,7 +320,9 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
       request.resume();
     };
 
-    if (request.method === 'GET' || request.method === 'HEAD') return serveOlder(request, response);
+    if ((request.method === 'GET' || request.method === 'HEAD') && (request.url ?? '').startsWith(`/${OLDER_KEY_PREFIX}`)) {
+      return serveOlder(request, response);
+    }
     if (request.method !== 'PUT') {
       response.setHeader('Allow', 'PUT');
       return refuse(405, 'MethodNotAllowed', 'Only PUT is accepted.');
@@ -455,7 +460,7 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
     },
     signOlder(signRequest) {
       const { key, userId, kind, maxBytes } = signRequest;
-      if (!isSafeObjectKey(key)) throw new Error('Unsafe object key.');
+      if (!isSafeObjectKey(key) || !key.startsWith(OLDER_KEY_PREFIX)) throw new Error('Unsafe object key.');
       const contentType = CONTENT_TYPES[kind];
       const expires = String(Math.floor((now() + ttlMs) / 1000));
       db.prepare(

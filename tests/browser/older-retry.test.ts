@@ -120,8 +120,9 @@ describe('retrying an older-path project in Chromium', () => {
   it('shows the page message for a refusal of the service', async () => {
     app.service.faults.businessCode('/app/analysis/submit', 100429, { message: 'Slow down.' });
     await retry('project-refused');
-    const failed = await waitForStatus('project-refused', 'failed');
-    expect(failed.errorMessage).toBe('[api-business-code:100429] Slow down.');
+    await app.waitFor(`${STORE}.state.projects.projects.find((p) => p.id === 'project-refused')?.errorMessage?.startsWith('[api-business-code:')`, 120_000);
+    const failed = await storeProject('project-refused');
+    expect(failed).toMatchObject({ status: 'failed', errorMessage: '[api-business-code:100429] Slow down.' });
     await app.waitFor(`document.querySelector('[data-testid=failure-message]')?.textContent === ${q(en['errors.api.tooManyRequests'])}`);
   }, 180_000);
 });
