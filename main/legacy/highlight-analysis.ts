@@ -168,6 +168,7 @@ export interface LegacyAnalysisOptions {
   timing?: EndpointTiming;
   /** Prebuilt parts, for tests. */
   http?: OlderHttp;
+  extraction?: FrameExtraction;
 }
 
 export interface LegacyAnalysis {
@@ -184,7 +185,7 @@ export function createLegacyAnalysis(options: LegacyAnalysisOptions): LegacyAnal
   const resolveTool = options.resolveTool ?? ((tool) => resolveMediaToolPath(tool));
   const http = options.http ?? createOlderHttp({ apiBaseUrl: options.apiBaseUrl });
   const endpoints = createOlderEndpoints(http, options.timing);
-  const extraction = createFrameExtraction({ userDataPath: options.userDataPath, resolveTool, readDuration: options.readDuration });
+  const extraction = options.extraction ?? createFrameExtraction({ userDataPath: options.userDataPath, resolveTool, readDuration: options.readDuration });
   const uploads = createFrameUploads({ http, extraction, userDataPath: options.userDataPath, endpoints });
   const cacheBase = path.join(options.userDataPath, ANALYSIS_CACHE_DIRECTORY);
 

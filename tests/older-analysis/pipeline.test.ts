@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mapMediaProgressToStage } from '../../main/legacy/analysis-runner.js';
 import { makeVideo } from '../helpers/media-fixtures.js';
-import { recordProgress, startOlderHarness, type OlderHarness } from './harness.js';
+import { createLegacyAnalysis } from '../../main/legacy/highlight-analysis.js';
+import { fastTiming, recordProgress, startOlderHarness, type OlderHarness } from './harness.js';
 
 // The older pipeline against the real local service, with real FFmpeg on generated videos.
 
@@ -117,4 +118,34 @@ describe('older pipeline against the local service', () => {
     expect(notices.map((notice) => notice.message)).not.toContain('Exporting audio');
     expect(notices.map((notice) => notice.message)).not.toContain('Waiting for recognition result');
   }, 120_000);
+});
+
+describe('a failure of the regular frames', () => {
+  it.each([
+    ['once the run waits on the frames, is the run\'s failure', 'Scoring audio and frame highlights', 'No frames were retained after extraction.'],
+    ['while the speech track is exported, cancels that step', 'Exporting audio', /^(Operation was cancelled\.|The operation was aborted\.)$/],
+  ])('%s', async (_case, failAt, expected) => {
+    let fail: () => void = () => {};
+    const failed = new Promise<void>((resolve) => (fail = resolve));
+    const real = harness.analysis().extraction;
+    const analysis = createLegacyAnalysis({
+      apiBaseUrl: harness.service.url,
+      userDataPath: path.join(harness.temp.path, `frames-fail-${failAt}`),
+      resolveTool: (tool) => harness.tools[tool],
+      timing: fastTiming,
+      extraction: {
+        ...real,
+        prepareVideoFramesForUpload: async () => {
+          await failed;
+          throw new Error('No frames were retained after extraction.');
+        },
+      },
+    });
+    const result = await analysis.analyzeHighlights(request(talk), (notice) => {
+      if (notice.message === failAt) fail();
+    });
+    expect(result.ok).toBe(false);
+    if (typeof expected === 'string') expect(result.error).toBe(expected);
+    else expect(result.error).toMatch(expected);
+  }, 60_000);
 });
