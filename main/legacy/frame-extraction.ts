@@ -195,6 +195,10 @@ export async function createImageDHash(ffmpegPath: string, imagePath: string, si
   return createDHashFromGrayscale(bytes, 9, 8);
 }
 
+// Two preparations never empty and fill the same work folder at once, whichever caller built
+// them (an analysis and the bridge's frame request each have their own).
+const folderLocks = new Map<string, Promise<unknown>>();
+
 export interface FrameExtractionOptions {
   /** The user-data folder; the cache lives in its "analysis-cache". */
   userDataPath: string;
@@ -213,9 +217,6 @@ export function createFrameExtraction(options: FrameExtractionOptions): FrameExt
   const resolveTool = options.resolveTool ?? ((tool) => resolveMediaToolPath(tool));
   const readDuration = options.readDuration ?? readVideoDuration;
   const cacheBase = path.join(options.userDataPath, ANALYSIS_CACHE_DIRECTORY);
-  // Two preparations never empty and fill the same work folder at once.
-  const folderLocks = new Map<string, Promise<unknown>>();
-
   async function withFolderLock<T>(folder: string, work: () => Promise<T>): Promise<T> {
     const key = path.resolve(folder);
     const before = folderLocks.get(key) ?? Promise.resolve();

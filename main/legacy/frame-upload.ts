@@ -2,6 +2,7 @@
 // whole set, then one PUT per frame, a few at a time. The uploaded set is recorded in the video's
 // analysis cache so that an equal request sends nothing. Also the frame-upload request of the
 // bridge, which chains extraction, upload and an optional frame scoring.
+import fs from 'node:fs';
 import path from 'node:path';
 import { CHANNELS } from '../../bridge/contract.js';
 import type { FrameUploadPayload, FrameUploadResult } from '../../bridge/records.js';
@@ -40,7 +41,6 @@ import {
   type OlderHttp,
 } from './older-http.js';
 import { readApiCode } from '../runtime/api-client.js';
-import fs from 'node:fs';
 
 export const IMAGE_CONTENT_TYPE = 'image/webp';
 

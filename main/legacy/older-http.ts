@@ -18,6 +18,7 @@ import {
   sanitizeBackendError,
   withApiCodeRetry,
   type ApiHeaders,
+  type ApiRequestLogEvent,
 } from '../runtime/api-client.js';
 
 export const DEFAULT_API_REQUEST_TIMEOUT_MS = 30_000;
@@ -162,8 +163,8 @@ export function createOlderHttp(options: OlderHttpOptions): OlderHttp {
   const getTarget = (url: string): RequestTarget => getApiRequestTarget(url, apiBaseUrl);
   const targetField = (target: RequestTarget) => (target === 'api' ? { target } : {});
 
-  function log(event: Record<string, unknown>): void {
-    backendRequestLogger.log(event as never);
+  function log(event: ApiRequestLogEvent): void {
+    backendRequestLogger.log(event);
   }
 
   function createApiUrl(path: string): string {

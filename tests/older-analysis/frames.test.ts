@@ -122,10 +122,12 @@ describe('frame extraction', () => {
     await expect(frames.dedupePreparedVideoFrames([{ ...copy, localPath: path.join(harness.temp.path, 'none.webp') }, copy])).rejects.toThrow();
   }, 60_000);
 
-  it('runs one preparation at a time in a work folder', async () => {
+  it('runs one preparation at a time in a work folder, also for two callers', async () => {
     const userDataPath = path.join(harness.temp.path, 'locked');
-    const frames = extraction(userDataPath);
-    const [one, two] = await Promise.all([frames.prepareVideoFramesForUpload({ inputPath: landscape }), frames.prepareVideoFramesForUpload({ inputPath: landscape, maxIntervalSeconds: 4 })]);
+    const [one, two] = await Promise.all([
+      extraction(userDataPath).prepareVideoFramesForUpload({ inputPath: landscape }),
+      extraction(userDataPath).prepareVideoFramesForUpload({ inputPath: landscape, maxIntervalSeconds: 4 }),
+    ]);
     expect(one.frames.length).toBeGreaterThan(0);
     expect(two.frames.length).toBeGreaterThan(0);
     for (const frame of two.frames) expect(fs.existsSync(frame.localPath)).toBe(true);
