@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFrameExtraction, normalizeFrameUploadPayload } from '../../main/legacy/frame-extraction.js';
 import { createFrameUploads } from '../../main/legacy/frame-upload.js';
 import { createOlderHttp } from '../../main/legacy/older-http.js';
+import { hasAudioTrack } from '../../main/legacy/highlight-analysis.js';
 import { makeVideo, runFfmpegForFixture } from '../helpers/media-fixtures.js';
 import { recordProgress, startOlderHarness, type OlderHarness } from './harness.js';
 
@@ -142,6 +143,16 @@ describe('frame extraction', () => {
     expect(normalizeFrameUploadPayload({ inputPath: '/v.mp4', uploadConcurrency: '8' }).uploadConcurrency).toBe(4);
     expect(() => normalizeFrameUploadPayload({})).toThrow('Invalid frame upload request.');
   });
+});
+
+describe('the audio probe', () => {
+  it('tells a video without an audio stream, and counts a missing ffprobe as audio', async () => {
+    const voiced = await makeVideo(harness.temp.path, { durationSeconds: 2, audio: 'tone', name: 'tone' });
+    expect(await hasAudioTrack(voiced, undefined, harness.tools.ffprobe)).toBe(true);
+    expect(await hasAudioTrack(small, undefined, harness.tools.ffprobe)).toBe(false);
+    expect(await hasAudioTrack(small, undefined, null)).toBe(true);
+    await expect(hasAudioTrack(path.join(harness.temp.path, 'none.mp4'), undefined, harness.tools.ffprobe)).rejects.toThrow();
+  }, 30_000);
 });
 
 describe('the frame-upload request', () => {
