@@ -201,6 +201,35 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE orders ADD COLUMN payment_key_hash TEXT;
   `,
+  // 5: the older analysis path: its uploads (read back by plain URL) and its tasks
+  `
+  CREATE TABLE older_objects (
+    key TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    max_bytes INTEGER NOT NULL,
+    signed_at TEXT NOT NULL,
+    bytes INTEGER,
+    file_name TEXT,
+    stored_at TEXT
+  );
+  CREATE TABLE older_tasks (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    audio_key TEXT,
+    duration_ms INTEGER NOT NULL,
+    title TEXT NOT NULL,
+    video_type TEXT NOT NULL,
+    recognition_status TEXT NOT NULL,
+    sentences_json TEXT,
+    loudness_json TEXT,
+    scoring_json TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX older_tasks_user ON older_tasks(user_id, id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -67,10 +67,31 @@ export interface StorageFaults {
   reset(): void;
 }
 
+/** An upload of the older analysis path: signed over its key, type and expiry, with no digest. */
+export interface OlderSignRequest {
+  key: string;
+  userId: number;
+  kind: ObjectKind;
+  maxBytes: number;
+}
+
+export interface OlderStoredObject {
+  key: string;
+  userId: number;
+  kind: ObjectKind;
+  contentType: string;
+  bytes: number;
+  path: string;
+}
+
 export interface ObjectStorage {
   /** The origin the storage listens on, e.g. http://127.0.0.1:43121. */
   readonly url: string;
   sign(request: SignRequest): SignedPut;
+  /** A signed PUT URL for the older path and the plain URL the object is read at afterwards. */
+  signOlder(request: OlderSignRequest): { uploadUrl: string; fileUrl: string; contentType: string };
+  /** The stored older-path object a file URL of this storage names, or null. */
+  findOlderByUrl(fileUrl: string): OlderStoredObject | null;
   /** Stored objects, optionally of one asset, oldest first. */
   objects(assetId?: number): StoredObject[];
   find(key: string): StoredObject | null;
@@ -106,6 +127,19 @@ interface ObjectRow {
   signed_bytes: number;
   sha256: string | null;
   md5: string | null;
+  bytes: number | null;
+  file_name: string | null;
+}
+
+/** Keys of the older analysis path; only these are ever read back over HTTP. */
+export const OLDER_KEY_PREFIX = 'older/';
+
+interface OlderObjectRow {
+  key: string;
+  user_id: number;
+  kind: ObjectKind;
+  content_type: string;
+  max_bytes: number;
   bytes: number | null;
   file_name: string | null;
 }
@@ -156,6 +190,81 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
 
   function signature(key: string, contentType: string, md5: string, expires: string): string {
     return crypto.createHmac('sha256', secret).update(`PUT\n${key}\n${contentType}\n${md5}\n${expires}`).digest('base64url');
+  }
+
+  function olderRowOf(key: string): OlderObjectRow | undefined {
+    return db.prepare('SELECT * FROM older_objects WHERE key = ?').get(key) as OlderObjectRow | undefined;
+  }
+
+  function toOlderStored(row: OlderObjectRow): OlderStoredObject | null {
+    if (row.bytes === null || row.file_name === null) return null;
+    return { key: row.key, userId: row.user_id, kind: row.kind, contentType: row.content_type, bytes: row.bytes, path: path.join(directory, row.file_name) };
+  }
+
+  function keyOfUrl(url: URL): string | null {
+    try {
+      const key = url.pathname.slice(1).split('/').map(decodeURIComponent).join('/');
+      return isSafeObjectKey(key) ? key : null;
+    } catch {
+      return null;
+    }
+  }
+
+  // Older-path objects are read by their plain URL; nothing else is ever served.
+  async function serveOlder(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    const key = keyOfUrl(new URL(request.url ?? '/', 'http://storage.invalid'));
+    const row = key ? olderRowOf(key) : undefined;
+    const stored = row ? toOlderStored(row) : null;
+    if (!stored) {
+      response.writeHead(404, { 'Content-Type': 'application/xml' });
+      response.end(errorBody('NoSuchKey', 'The object does not exist.', String(response.getHeader('x-oss-request-id'))));
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': stored.contentType, 'Content-Length': String(stored.bytes) });
+    if (request.method === 'HEAD') return void response.end();
+    fs.createReadStream(stored.path).on('error', () => response.destroy()).pipe(response);
+  }
+
+  async function storeOlder(
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+    row: OlderObjectRow,
+    refuse: (status: number, code: string, message: string) => void,
+  ): Promise<void> {
+    const declared = Number(request.headers['content-length'] ?? Number.NaN);
+    if (!Number.isInteger(declared) || declared < 0) return refuse(411, 'MissingContentLength', 'Content-Length is required.');
+    if (declared > row.max_bytes) return refuse(400, 'EntityTooLarge', 'The body is larger than allowed.');
+    const chunks: Buffer[] = [];
+    let size = 0;
+    try {
+      for await (const chunk of request as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        if (size <= declared) chunks.push(chunk);
+      }
+    } catch {
+      return;
+    }
+    if (size !== declared) return refuse(403, 'IncompleteBody', 'The body does not match Content-Length.');
+    const body = Buffer.concat(chunks);
+    const fileName = fileNameOf(row.key, row.kind);
+    const target = path.join(directory, fileName);
+    const partial = `${target}.${crypto.randomBytes(6).toString('hex')}.partial`;
+    try {
+      await fs.promises.writeFile(partial, body);
+      await fs.promises.rename(partial, target);
+    } catch (error) {
+      await fs.promises.rm(partial, { force: true });
+      console.error('[object-storage] write failed', error);
+      return refuse(500, 'InternalError', 'The object could not be stored.');
+    }
+    db.prepare('UPDATE older_objects SET bytes = ?, file_name = ?, stored_at = ? WHERE key = ?').run(
+      body.length,
+      fileName,
+      new Date(now()).toISOString(),
+      row.key,
+    );
+    response.writeHead(200, { 'Content-Length': '0' });
+    response.end();
   }
 
   function rowOf(key: string): ObjectRow | undefined {
@@ -211,6 +320,9 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
       request.resume();
     };
 
+    if ((request.method === 'GET' || request.method === 'HEAD') && (request.url ?? '').startsWith(`/${OLDER_KEY_PREFIX}`)) {
+      return serveOlder(request, response);
+    }
     if (request.method !== 'PUT') {
       response.setHeader('Allow', 'PUT');
       return refuse(405, 'MethodNotAllowed', 'Only PUT is accepted.');
@@ -252,6 +364,11 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
     const offered = Buffer.from(given);
     if (expected.length !== offered.length || !crypto.timingSafeEqual(expected, offered)) {
       return refuse(403, 'SignatureDoesNotMatch', 'The request signature does not match.');
+    }
+    const olderRow = olderRowOf(key);
+    if (olderRow) {
+      if (contentType !== olderRow.content_type) return refuse(403, 'AccessDenied', 'The Content-Type was not signed.');
+      return storeOlder(request, response, olderRow, refuse);
     }
     const row = rowOf(key);
     if (!row) return refuse(403, 'AccessDenied', 'The object was not signed for upload.');
@@ -340,6 +457,32 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
       ).run(key, assetId, kind, timeMs, contentType, md5, bytes, new Date(now()).toISOString());
       const query = `Expires=${expires}&Signature=${signature(key, contentType, md5, expires)}`;
       return { key, url: `${publicUrl}/${encodeKey(key)}?${query}`, headers: { 'Content-Type': contentType, 'Content-MD5': md5 } };
+    },
+    signOlder(signRequest) {
+      const { key, userId, kind, maxBytes } = signRequest;
+      if (!isSafeObjectKey(key) || !key.startsWith(OLDER_KEY_PREFIX)) throw new Error('Unsafe object key.');
+      const contentType = CONTENT_TYPES[kind];
+      const expires = String(Math.floor((now() + ttlMs) / 1000));
+      db.prepare(
+        `INSERT INTO older_objects (key, user_id, kind, content_type, max_bytes, signed_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(key) DO UPDATE SET max_bytes = excluded.max_bytes, signed_at = excluded.signed_at`,
+      ).run(key, userId, kind, contentType, Math.min(maxBytes, MAX_OBJECT_BYTES), new Date(now()).toISOString());
+      const query = `Expires=${expires}&Signature=${signature(key, contentType, '', expires)}`;
+      const fileUrl = `${publicUrl}/${encodeKey(key)}`;
+      return { uploadUrl: `${fileUrl}?${query}`, fileUrl, contentType };
+    },
+    findOlderByUrl(fileUrl) {
+      let url: URL;
+      try {
+        url = new URL(fileUrl);
+      } catch {
+        return null;
+      }
+      // Only this storage's own plain URLs name objects; anything else is never fetched.
+      if (`${url.protocol}//${url.host}` !== publicUrl || url.search !== '' || url.hash !== '') return null;
+      const key = keyOfUrl(url);
+      const row = key ? olderRowOf(key) : undefined;
+      return row ? toOlderStored(row) : null;
     },
     objects(assetId) {
       const rows = (

@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, expect, it } from 'vitest';
-import type { JobEvent, ProjectStore } from '../../bridge/records.js';
-import { createAnalysisJobManager } from '../projects/analysis-jobs.js';
-import { createProjectRepository } from '../projects/project-store.js';
-import { createProjectAnalysisRunner } from './analysis-runner.js';
-import { OLDER_ANALYSIS_UNAVAILABLE_MESSAGE, analyzeHighlights } from './highlight-analysis.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  createLegacyAnalysis,
+  normalizeMaxHighlights,
+  parseAnalyzeHighlightsPayload,
+  readScoredSegments,
+  toDurationMs,
+} from './highlight-analysis.js';
 
 let folder: string | null = null;
 afterEach(() => {
@@ -14,28 +16,85 @@ afterEach(() => {
   folder = null;
 });
 
-it('ends an older-path project failed with a plain reason instead of leaving it waiting', async () => {
+function videoFile(): string {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marlotix-legacy-'));
-  const video = path.join(folder, 'old.mp4');
+  const video = path.join(folder, 'old talk.mp4');
   fs.writeFileSync(video, 'x');
-  const storePath = path.join(folder, 'projects', 'projects.json');
-  const store: ProjectStore = {
-    version: 1,
-    assets: [{ id: 'asset-1', fingerprint: 'b'.repeat(32), path: video, name: 'old.mp4', sizeBytes: 1, durationSeconds: 5, available: true, createdAt: 't', updatedAt: 't' }],
-    projects: [{ id: 'project-1', sourceAssetId: 'asset-1', title: 'old', videoType: 'other', maxHighlights: 3, locale: 'en', status: 'failed', stage: 'failed', progress: 0, segments: [], createdAt: 't', updatedAt: 't' }],
-  };
-  fs.mkdirSync(path.dirname(storePath), { recursive: true });
-  fs.writeFileSync(storePath, JSON.stringify(store));
-  const repository = createProjectRepository(storePath);
-  const jobs = createAnalysisJobManager({ repository, createJobId: () => 'job-1', runAnalysis: createProjectAnalysisRunner(analyzeHighlights) });
-  const events: JobEvent[] = [];
-  jobs.subscribe((event) => events.push(event));
-  const finished = new Promise<void>((resolve) => jobs.subscribe((event) => event.stage === 'failed' && resolve()));
+  return video;
+}
 
-  jobs.retry('project-1');
-  await finished;
+describe('reading the analysis request', () => {
+  it.each([0, -3, 2.5, '7', null])('refuses the task id %s', (analysisTaskId) => {
+    expect(parseAnalyzeHighlightsPayload({ inputPath: videoFile(), analysisTaskId })).toBeNull();
+  });
 
-  expect(repository.getProject('project-1')).toMatchObject({ status: 'failed', stage: 'failed', errorMessage: OLDER_ANALYSIS_UNAVAILABLE_MESSAGE });
-  expect(events.map((event) => event.stage)).toEqual(['queued', 'preparing', 'failed']);
-  expect(jobs.getSnapshot()).toEqual({ active: null, running: [], queued: [] });
+  it('refuses a path that does not exist and a value that is not a record', () => {
+    expect(parseAnalyzeHighlightsPayload({ inputPath: '/no/such/file.mp4' })).toBeNull();
+    expect(parseAnalyzeHighlightsPayload('video.mp4')).toBeNull();
+  });
+
+  it.each([
+    [undefined, 5],
+    [0, 1],
+    [25, 20],
+    [2.5, 3],
+    [Number.NaN, 5],
+  ])('reads maxHighlights %s as %s', (value, expected) => {
+    expect(normalizeMaxHighlights(value)).toBe(expected);
+  });
+
+  it('takes the file name for a blank title and "other" for an unknown type', () => {
+    expect(parseAnalyzeHighlightsPayload({ inputPath: videoFile(), title: '   ', videoType: 'opera' })).toMatchObject({
+      title: 'old talk',
+      videoType: 'other',
+      maxHighlights: 5,
+      language: '',
+    });
+  });
+
+  it.each([
+    [30, 30_000],
+    [0.0004, null],
+    [0, null],
+    [-1, null],
+    [null, null],
+  ])('gives the service duration of %s s as %s ms', (seconds, ms) => {
+    expect(toDurationMs(seconds)).toBe(ms);
+  });
+});
+
+describe('judging a scoring answer', () => {
+  it.each([
+    ['no highlights list', {}],
+    ['a parse fallback', { highlights: [{ beginTime: 0, endTime: 1000 }], parseErrorFallback: true }],
+    ['only unusable items', { highlights: [{ beginTime: '0', endTime: 1000 }] }],
+  ])('refuses %s', (_case, data) => {
+    expect(() => readScoredSegments(data)).toThrow('Highlight scoring returned no valid segments.');
+  });
+
+  it('takes an empty list as success with no segments', () => {
+    expect(readScoredSegments({ highlights: [] })).toEqual([]);
+  });
+});
+
+describe('preconditions', () => {
+  it('fails before touching anything, in their order', async () => {
+    const video = videoFile();
+    const userDataPath = path.join(folder!, 'user-data');
+    const withTools = createLegacyAnalysis({ apiBaseUrl: 'http://127.0.0.1:9', userDataPath, resolveTool: () => '/usr/bin/ffmpeg' });
+    const withoutTools = createLegacyAnalysis({ apiBaseUrl: 'http://127.0.0.1:9', userDataPath, resolveTool: () => null });
+    const notices: unknown[] = [];
+    const sink = (notice: unknown) => notices.push(notice);
+    await expect(withTools.analyzeHighlights({ inputPath: video, analysisTaskId: 0, durationSeconds: 5 }, sink)).resolves.toEqual({
+      ok: false, segments: [], error: 'Invalid analysis request.',
+    });
+    await expect(withoutTools.analyzeHighlights({ inputPath: video, durationSeconds: 5 }, sink)).resolves.toMatchObject({
+      ok: false, error: 'ffmpeg is not installed in vendor/bin.',
+    });
+    await expect(withTools.analyzeHighlights({ inputPath: video, durationSeconds: 0 }, sink)).resolves.toMatchObject({
+      ok: false, error: 'Video duration must be a positive value to submit analysis.',
+    });
+    expect(notices).toEqual([]);
+    expect(fs.existsSync(userDataPath)).toBe(false);
+  });
 });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { ClientDialogAnswer, ClientDialogRequest, Theme } from '../../bridge/records.js';
 import type { AppWindow, Platform } from '../../platform/types.js';
 import { createProjectAnalysisRunner } from '../legacy/analysis-runner.js';
-import { analyzeHighlights } from '../legacy/highlight-analysis.js';
+import { createLegacyAnalysis } from '../legacy/highlight-analysis.js';
 import { createVideoFingerprint } from '../legacy/video-fingerprint.js';
 import { createCacheService, registerCacheRequests } from '../projects/cache-service.js';
 import { createAnalysisJobManager, createRunAnalysis, type AnalysisJobManager } from '../projects/analysis-jobs.js';
@@ -145,11 +145,12 @@ export function registerProductRuntime(options: ProductRuntimeOptions): ProductR
     videosPath: platform.app.getPath('videos'),
     userDataPath,
   });
+  const legacyRunner = createProjectAnalysisRunner(createLegacyAnalysis({ apiBaseUrl: config.apiBaseUrl, userDataPath }).analyzeHighlights);
   const jobs = createAnalysisJobManager({
     repository,
     createJobId: () => randomUUID(),
     maxConcurrent: MAX_ANALYSES,
-    runAnalysis: createRunAnalysis({ cloud: (context) => workflow.run(context), legacy: createProjectAnalysisRunner(analyzeHighlights) }),
+    runAnalysis: createRunAnalysis({ cloud: (context) => workflow.run(context), legacy: legacyRunner }),
     prepareResult: (project, asset, result, signal) => workflow.withMedia(() => thumbnails.prepareProjectResult(project, asset, result, signal), signal),
   });
   const hasPendingAnalysis = () => {
