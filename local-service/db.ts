@@ -197,6 +197,11 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX orders_user ON orders(user_id, id);
   `,
+  // 4: stored objects remember their current signing (its expiry) and the SHA-256 their key names
+  `
+  ALTER TABLE storage_objects ADD COLUMN signed_expires TEXT;
+  ALTER TABLE storage_objects ADD COLUMN signed_sha256 TEXT;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
