@@ -7,6 +7,7 @@ import { createWorkFolderLedger } from '../../main/projects/work-folders.js';
 import { childProcessesOf, createTempFolder, isProcessAlive, tools, type TempFolder } from '../helpers/media-fixtures.js';
 
 const CHILD = fileURLToPath(new URL('./child-lifetime-child.ts', import.meta.url));
+const COMMAND_CHILD = fileURLToPath(new URL('./command-lifetime-child.ts', import.meta.url));
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -56,5 +57,21 @@ describe('children tied to the application\'s life', () => {
     expect((await ledger.sweep()).sort()).toEqual([path.join(userData, 'highlight-work', '1700000000000'), started.staging].sort());
     expect(fs.readdirSync(chosen)).toEqual([]);
     expect(fs.readdirSync(path.join(userData, 'highlight-work'))).toEqual([]);
+  }, 30_000);
+
+  it.each(['parent-death-signal', 'watchdog'] as const)('a SIGKILLed app takes along a program its dialogs wait on (%s)', async (mode) => {
+    const app = spawn(process.execPath, ['--import', 'tsx', COMMAND_CHILD, mode], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, NODE_OPTIONS: '' } });
+    await new Promise((resolve) => app.stdout.once('data', resolve));
+    let waiting: ReturnType<typeof childProcessesOf> = [];
+    for (let i = 0; i < 100 && waiting.length === 0; i += 1) {
+      waiting = childProcessesOf(app.pid).filter((child) => child.command === 'sleep');
+      if (waiting.length === 0) await sleep(20);
+    }
+    expect(waiting).toHaveLength(1);
+    const exited = new Promise((resolve) => app.once('exit', resolve));
+    app.kill('SIGKILL');
+    await exited;
+    for (let i = 0; i < 100 && isProcessAlive(waiting[0].pid); i += 1) await sleep(50);
+    expect(isProcessAlive(waiting[0].pid)).toBe(false);
   }, 30_000);
 });
