@@ -109,3 +109,20 @@ export function readLanguage(request: FastifyRequest): string | null {
 export function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** Bodies of this service nest a few levels; a deeper one is refused before anything walks it. */
+export const MAX_BODY_NESTING = 32;
+
+/** Whether lists and records nest deeper than `limit`, found without recursion. */
+export function exceedsNesting(value: unknown, limit: number): boolean {
+  const pending: Array<[unknown, number]> = [[value, 0]];
+  while (pending.length > 0) {
+    const [entry, depth] = pending.pop()!;
+    if (typeof entry !== 'object' || entry === null) continue;
+    if (depth + 1 > limit) return true;
+    for (const member of Array.isArray(entry) ? entry : Object.values(entry)) {
+      if (typeof member === 'object' && member !== null) pending.push([member, depth + 1]);
+    }
+  }
+  return false;
+}

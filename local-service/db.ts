@@ -230,6 +230,11 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX older_tasks_user ON older_tasks(user_id, id);
   `,
+  // 6: stored objects remember their current signing (its expiry) and the SHA-256 their key names
+  `
+  ALTER TABLE storage_objects ADD COLUMN signed_expires TEXT;
+  ALTER TABLE storage_objects ADD COLUMN signed_sha256 TEXT;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

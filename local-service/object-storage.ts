@@ -25,6 +25,8 @@ export interface SignRequest {
   timeMs: number;
   /** Base64 MD5 the PUT must carry. */
   md5: string;
+  /** Hex SHA-256 the key names; the body must have it. */
+  sha256: string;
   bytes: number;
 }
 
@@ -125,6 +127,8 @@ interface ObjectRow {
   content_type: string;
   signed_md5: string;
   signed_bytes: number;
+  signed_expires: string | null;
+  signed_sha256: string | null;
   sha256: string | null;
   md5: string | null;
   bytes: number | null;
@@ -372,45 +376,72 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
     }
     const row = rowOf(key);
     if (!row) return refuse(403, 'AccessDenied', 'The object was not signed for upload.');
+    // Only the latest signing of a key is good: an earlier URL of it cannot be replayed.
+    if (row.signed_expires !== expires || row.signed_md5 !== contentMd5) {
+      return refuse(403, 'AccessDenied', 'The URL was replaced by a later signing.');
+    }
 
     // Only the signed size is read; anything longer is refused without being kept.
     const limit = Math.min(row.signed_bytes, MAX_OBJECT_BYTES);
     const declared = Number(request.headers['content-length'] ?? Number.NaN);
     if (declared > limit) return refuse(400, 'EntityTooLarge', 'The body is larger than the signed size.');
-    const chunks: Buffer[] = [];
+
+    // The body streams to a partial file while it is hashed, so a PUT holds a chunk or two in
+    // memory, never the object: the socket is read only as fast as the disk takes it.
+    const fileName = fileNameOf(key, row.kind);
+    const target = path.join(directory, fileName);
+    const partial = `${target}.${crypto.randomBytes(6).toString('hex')}.partial`;
+    const md5Hash = crypto.createHash('md5');
+    const sha256Hash = crypto.createHash('sha256');
     let size = 0;
     let tooLarge = false;
+    let file: fs.promises.FileHandle | null = null;
     try {
+      file = await fs.promises.open(partial, 'wx');
       for await (const chunk of request as AsyncIterable<Buffer>) {
         size += chunk.length;
         // Read to the end without keeping it, so that the refusal still reaches the client.
         if (size > limit) tooLarge = true;
-        else chunks.push(chunk);
+        if (tooLarge) continue;
+        md5Hash.update(chunk);
+        sha256Hash.update(chunk);
+        await file.write(chunk);
       }
-    } catch {
-      return;
+      await file.close();
+      file = null;
+    } catch (error) {
+      await file?.close().catch(() => undefined);
+      await fs.promises.rm(partial, { force: true });
+      // A client that went away needs no answer; a disk that failed does.
+      if (request.readableAborted || request.destroyed) return;
+      console.error('[object-storage] write failed', error);
+      return refuse(500, 'InternalError', 'The object could not be stored.');
     }
-    if (tooLarge) return refuse(400, 'EntityTooLarge', 'The body is larger than the signed size.');
-    const body = Buffer.concat(chunks);
-    const md5 = crypto.createHash('md5').update(body).digest('base64');
-    if (md5 !== contentMd5) return refuse(400, 'BadDigest', 'The Content-MD5 does not match the body.');
-
-    const fileName = fileNameOf(key, row.kind);
-    const target = path.join(directory, fileName);
-    const partial = `${target}.${crypto.randomBytes(6).toString('hex')}.partial`;
+    const md5 = md5Hash.digest('base64');
+    const sha256 = sha256Hash.digest('hex');
+    if (tooLarge) {
+      await fs.promises.rm(partial, { force: true });
+      return refuse(400, 'EntityTooLarge', 'The body is larger than the signed size.');
+    }
+    if (md5 !== contentMd5) {
+      await fs.promises.rm(partial, { force: true });
+      return refuse(400, 'BadDigest', 'The Content-MD5 does not match the body.');
+    }
+    if (row.signed_sha256 !== null && sha256 !== row.signed_sha256) {
+      await fs.promises.rm(partial, { force: true });
+      return refuse(400, 'BadDigest', 'The body does not have the SHA-256 its key names.');
+    }
     try {
-      await fs.promises.writeFile(partial, body);
       await fs.promises.rename(partial, target);
     } catch (error) {
       await fs.promises.rm(partial, { force: true });
       console.error('[object-storage] write failed', error);
       return refuse(500, 'InternalError', 'The object could not be stored.');
     }
-    const sha256 = crypto.createHash('sha256').update(body).digest('hex');
     db.prepare(
       `UPDATE storage_objects SET sha256 = ?, md5 = ?, bytes = ?, file_name = ?, stored_at = ?,
          stored_seq = (SELECT COALESCE(MAX(stored_seq), 0) + 1 FROM storage_objects) WHERE key = ?`,
-    ).run(sha256, md5, body.length, fileName, new Date(now()).toISOString(), key);
+    ).run(sha256, md5, size, fileName, new Date(now()).toISOString(), key);
     response.writeHead(200, { ETag: `"${Buffer.from(md5, 'base64').toString('hex').toUpperCase()}"`, 'Content-Length': '0' });
     response.end();
   }
@@ -444,17 +475,19 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
   return {
     url: ownUrl,
     sign(signRequest) {
-      const { key, assetId, kind, timeMs, md5, bytes } = signRequest;
+      const { key, assetId, kind, timeMs, md5, sha256, bytes } = signRequest;
       if (!isSafeObjectKey(key)) throw new Error('Unsafe object key.');
       const contentType = CONTENT_TYPES[kind];
       const expires = String(Math.floor((now() + ttlMs) / 1000));
       // Signing again keeps what is stored: the key names its content, so a resend writes the same bytes.
+      // The new signing replaces the old one, whose URL is refused from now on.
       db.prepare(
-        `INSERT INTO storage_objects (key, asset_id, kind, time_ms, content_type, signed_md5, signed_bytes, signed_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+        `INSERT INTO storage_objects (key, asset_id, kind, time_ms, content_type, signed_md5, signed_bytes, signed_at, signed_expires, signed_sha256)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT(key) DO UPDATE SET asset_id = excluded.asset_id, signed_md5 = excluded.signed_md5,
-           signed_bytes = excluded.signed_bytes, signed_at = excluded.signed_at`,
-      ).run(key, assetId, kind, timeMs, contentType, md5, bytes, new Date(now()).toISOString());
+           signed_bytes = excluded.signed_bytes, signed_at = excluded.signed_at,
+           signed_expires = excluded.signed_expires, signed_sha256 = excluded.signed_sha256`,
+      ).run(key, assetId, kind, timeMs, contentType, md5, bytes, new Date(now()).toISOString(), expires, sha256);
       const query = `Expires=${expires}&Signature=${signature(key, contentType, md5, expires)}`;
       return { key, url: `${publicUrl}/${encodeKey(key)}?${query}`, headers: { 'Content-Type': contentType, 'Content-MD5': md5 } };
     },

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -130,7 +131,7 @@ describe('events and reports', () => {
     expect((await call('/app/event/launch', body)).body.code).toBe(100422);
   });
 
-  it('takes reports of up to 8000 characters, thirty a minute per installation', async () => {
+  it('takes reports of up to 8000 characters, thirty a minute from one address', async () => {
     const agent = { 'User-Agent': 'MarloTix/2.0.0 (client-platform=linux; client-version=2.0.0; client-id=RateLimit123; electron-version=unknown; chromium-version=unknown)' };
     expect((await call('/app/report', { message: 'x'.repeat(8001) }, agent)).body.code).toBe(100422);
     expect((await call('/app/report', { message: 'x'.repeat(8000) }, agent)).body.code).toBe(0);
@@ -140,7 +141,27 @@ describe('events and reports', () => {
     expect((await call('/app/report', { message: 'later' }, agent)).body.code).toBe(0);
   });
 
+  it('keys the report limit by the signed-in user or the address, never by the client id the caller writes', async () => {
+    clock += 61_000;
+    const agentWith = (id: number) => ({
+      'User-Agent': `MarloTix/2.0.0 (client-platform=linux; client-version=2.0.0; client-id=${String(id).padStart(12, 'F')}; electron-version=unknown; chromium-version=unknown)`,
+    });
+    const send = async (count: number, headers: (i: number) => Record<string, string>) => {
+      let accepted = 0;
+      for (let i = 0; i < count; i += 1) if ((await call('/app/report', { message: `fresh ${i}` }, headers(i))).body.code === 0) accepted += 1;
+      return accepted;
+    };
+    expect(await send(120, (i) => agentWith(i))).toBe(30);
+    const first = await account();
+    const second = await account();
+    expect(await send(120, (i) => ({ ...agentWith(1000 + i), ...first.bearer }))).toBe(30);
+    expect(await send(1, () => second.bearer)).toBe(1);
+    clock += 61_000;
+  });
+
   it.each([
+    ['a body nested 20000 deep', () => call('/app/report', `{"message":"m","context":${'['.repeat(20_000)}${']'.repeat(20_000)}}`), 200, 100422],
+    ['a signed-in transcription request nested 20000 deep', async () => call('/app/video/highlights/transcriptions', `{"idempotency_key":"${crypto.randomUUID()}","asset_id":${'['.repeat(20_000)}1${']'.repeat(20_000)}}`, (await account()).bearer), 200, 100422],
     ['a body that is not JSON', () => call('/app/report', '{"message":'), 400, 100422],
     ['an unknown path', () => call('/app/nothing'), 404, 100404],
   ])('%s is answered in the envelope', async (_name, send, status, code) => {

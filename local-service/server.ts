@@ -6,9 +6,9 @@ import { createAnalysisControls, type AnalysisControls } from './analysis/contro
 import { createCreditLedger, DEFAULT_QUOTE_HOLD_MS } from './analysis/credits.js';
 import { createAnalysisFaults } from './analysis/faults.js';
 import { createAnalysisWorker, type AnalysisWorker } from './analysis/worker.js';
-import type { RouteModule, ServiceContext, ServiceSettings } from './context.js';
+import { exceedsNesting, MAX_BODY_NESTING, type RouteModule, type ServiceContext, type ServiceSettings } from './context.js';
 import { openServiceDatabase, type ServiceDatabase } from './db.js';
-import { failure, SERVICE_CODES, ServiceError } from './envelope.js';
+import { failure, invalidParams, SERVICE_CODES, ServiceError } from './envelope.js';
 import { createFaultSwitches, createRequestJournal, type FaultSwitches, type RequestJournal } from './faults.js';
 import { createObjectStorage, type ObjectStorage } from './object-storage.js';
 import { startPaymentPage, type PaymentPage } from './payment-page.js';
@@ -165,6 +165,10 @@ export async function createLocalService(options: LocalServiceOptions = {}): Pro
   const context: ServiceContext = { db, now: options.now ?? Date.now, settings, paymentPageUrl: '' };
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
 
+  // Before any route hashes or walks a body: a deep one would cost the stack.
+  app.addHook('preValidation', async (request) => {
+    if (exceedsNesting(request.body, MAX_BODY_NESTING)) throw invalidParams('The request nests too deeply.');
+  });
   const journal = createRequestJournal();
   if (options.recordRequests || options.testControls) journal.install(app);
   const faults = createFaultSwitches();

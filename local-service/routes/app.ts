@@ -29,10 +29,12 @@ export const registerAppRoutes: RouteModule = (app, context) => {
     }
     if (body.message.length > MAX_REPORT_LENGTH) throw invalidParams(`message must be at most ${MAX_REPORT_LENGTH} characters.`);
     const client = readClientInfo(request);
-    if (!reportLimiter.hit(client.clientId ?? request.ip)) {
+    const user = findSignedInUser(context, request)?.user ?? null;
+    // The client id is whatever the caller writes into its User-Agent, so it cannot key a limit:
+    // the signed-in user can, or else the address the connection comes from.
+    if (!reportLimiter.hit(user ? `user:${user.id}` : `address:${request.ip}`)) {
       throw new ServiceError(SERVICE_CODES.tooManyRequests, 'Too many reports.');
     }
-    const user = findSignedInUser(context, request)?.user ?? null;
     context.db
       .prepare('INSERT INTO error_reports (client_id, user_id, language, message, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(client.clientId, user?.id ?? null, readLanguage(request), body.message, isoTime(context));

@@ -232,7 +232,7 @@ export function createVideoHighlightRoutes(dependencies: VideoHighlightDependenc
         const md5 = textField(entry, 'md5', BASE64_MD5);
         const bytes = integerField(entry, 'bytes', 1, MAX_OBJECT_BYTES);
         const key = objectKeyFor(user.id, asset.source_md5, kind, timeMs, sha256);
-        return storage.sign({ key, assetId: asset.id, kind, timeMs, md5, bytes });
+        return storage.sign({ key, assetId: asset.id, kind, timeMs, md5, sha256, bytes });
       });
       return ok({ list });
     });

@@ -1,5 +1,8 @@
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import path from 'node:path';
+import { spawnTiedToLife } from '../../platform/child-lifetime.js';
+
+export { setChildLifetimeMode, type ChildLifetimeMode } from '../../platform/child-lifetime.js';
 
 /** How long a child has after SIGTERM before it gets SIGKILL. */
 export const KILL_GRACE_MS = 2000;
@@ -59,11 +62,11 @@ export function runningChildProcessCount(): number {
 }
 
 /**
- * Spawns without a shell and with a hidden window, and keeps the child in the running set
- * until it exits.
+ * Spawns without a shell and with a hidden window, tied to our life, and keeps the child in the
+ * running set until it exits.
  */
 export function spawnTracked(file: string, args: readonly string[], options: SpawnOptions = {}): ChildProcess {
-  const child = spawn(file, [...args], { ...options, shell: false, windowsHide: true });
+  const child = spawnTiedToLife(file, args, { ...options, shell: false, windowsHide: true });
   running.add(child);
   const forget = (): void => {
     running.delete(child);

@@ -132,6 +132,10 @@ describe.skipIf(!mediaTools)('rendering with real FFmpeg', () => {
   });
   afterAll(() => temp.remove());
 
+  function listTree(root: string): string[] {
+    return fs.existsSync(root) ? (fs.readdirSync(root, { recursive: true }) as string[]).filter((name) => !name.startsWith('highlight-work')).sort() : [];
+  }
+
   function workFolders(): string[] {
     const root = path.join(userData, 'highlight-work');
     return fs.existsSync(root) ? fs.readdirSync(root) : [];
@@ -315,6 +319,69 @@ describe.skipIf(!mediaTools)('rendering with real FFmpeg', () => {
       })) as ExportHighlightsResult;
       expect(result).toMatchObject({ ok: false, error: INVALID_EXPORT_REQUEST_MESSAGE });
       expect(fs.existsSync(path.dirname(outside))).toBe(false);
+    });
+
+    it.each([
+      ['the project store', 'projects/projects.json'],
+      ['the session', 'session.json'],
+      ['the preferences', 'preferences.json'],
+      ['a new file among the application\'s data', 'logs/new/clip.mp4'],
+      ['the application\'s data through a chosen folder above it', 'clip.mp4'],
+    ])('refuses an output onto %s and leaves the folder as it was', async (_name, relative) => {
+      fs.mkdirSync(path.join(userData, 'projects'), { recursive: true });
+      fs.writeFileSync(path.join(userData, 'projects', 'projects.json'), '{}');
+      fs.writeFileSync(path.join(userData, 'preferences.json'), '{}');
+      const before = listTree(userData);
+      // Even a chosen folder cannot open the application's own data to the request.
+      const page = await setup([path.dirname(userData)]);
+      const result = (await page.invoke(CHANNELS.exportHighlights, {
+        inputPath: source,
+        outputPath: path.join(userData, relative),
+        segments: [{ id: 'a', startSeconds: 0, endSeconds: 1 }],
+      })) as ExportHighlightsResult;
+      expect(result).toMatchObject({ ok: false, error: INVALID_EXPORT_REQUEST_MESSAGE });
+      expect(listTree(userData)).toEqual(before);
+    });
+
+    it('refuses a chosen-looking path that reaches the application\'s data through a link', async () => {
+      const chosen = path.join(temp.path, 'chosen-link');
+      fs.mkdirSync(chosen);
+      fs.symlinkSync(userData, path.join(chosen, 'data'));
+      const page = await setup([chosen]);
+      const result = (await page.invoke(CHANNELS.exportHighlights, {
+        inputPath: source,
+        outputPath: path.join(chosen, 'data', 'session.json'),
+        segments: [{ id: 'a', startSeconds: 0, endSeconds: 1 }],
+      })) as ExportHighlightsResult;
+      expect(result).toMatchObject({ ok: false, error: INVALID_EXPORT_REQUEST_MESSAGE });
+      expect(fs.existsSync(path.join(userData, 'session.json'))).toBe(false);
+    });
+
+    it('creates the output folder only after rendering succeeded, and leaves none after a failure', async () => {
+      const garbage = await writeGarbageVideo(temp.path);
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      const chosen = path.join(temp.path, 'chosen-failing');
+      fs.mkdirSync(chosen);
+      const page = await setup([chosen]);
+      const result = (await page.invoke(CHANNELS.exportHighlights, {
+        inputPath: garbage,
+        outputPath: path.join(chosen, 'deep', 'er', 'clip.mp4'),
+        segments: [{ id: 'a', startSeconds: 0, endSeconds: 1 }],
+      })) as ExportHighlightsResult;
+      expect(result.ok).toBe(false);
+      expect(fs.readdirSync(chosen)).toEqual([]);
+    });
+
+    it('exports into a new folder of the application\'s Videos folder', async () => {
+      const page = await setup();
+      const output = path.join(videos, 'MarloTix', 'new-folder', 'mine.mp4');
+      const result = (await page.invoke(CHANNELS.exportHighlights, {
+        inputPath: source,
+        outputPath: output,
+        segments: [{ id: 'a', startSeconds: 0, endSeconds: 1 }],
+      })) as ExportHighlightsResult;
+      expect(result).toMatchObject({ ok: true, outputPath: output });
     });
 
     it('exports into a chosen folder and pushes its notices to the page that asked', async () => {

@@ -278,11 +278,13 @@ export async function exportHighlights(
   const outputPath = request.outputPath
     ? path.resolve(request.outputPath)
     : path.join(outputFolder, createOutputFileName(request.inputPath, now));
-  await fs.promises.mkdir(outputFolder, { recursive: true });
   const workFolder = await makeWorkFolder(options.userDataPath, now);
 
   const report = (message: string, percent: number): void => onProgress({ message, percent: Math.round(percent) });
   let staging: string | null = null;
+  // The output folder is made only once every clip has rendered; a failure takes back what it made.
+  let createdFolder: string | undefined;
+  let placedOutput = false;
   try {
     const count = segments.length;
     const steps = count + 1;
@@ -310,10 +312,16 @@ export async function exportHighlights(
     const listPath = path.join(workFolder, 'segments.txt');
     await fs.promises.writeFile(listPath, buildConcatList(rendered), 'utf8');
     report('Merging highlights', (count / steps) * 100);
+    try {
+      createdFolder = await fs.promises.mkdir(outputFolder, { recursive: true });
+    } catch (error) {
+      throw new OutputFolderError(error);
+    }
     staging = await makeStagingFolder(outputFolder);
     const joined = path.join(staging, 'output.mp4');
     await runFfmpeg(ffmpeg, ['-y', '-f', 'concat', '-safe', '0', '-i', listPath, '-c', 'copy', joined]);
     const placed = await placeAtFreePath(joined, outputPath);
+    placedOutput = true;
 
     report('Export complete', 100);
     return {
@@ -323,11 +331,32 @@ export async function exportHighlights(
       durationSeconds: await readVideoDuration(placed),
     };
   } catch (error) {
+    if (error instanceof OutputFolderError) throw error.cause;
     console.error('[highlights:export:error]', error);
     return createExportError(errorMessage(error));
   } finally {
     await removeFolder(staging);
     await removeFolder(workFolder);
+    if (!placedOutput && createdFolder !== undefined) await removeEmptyFolders(outputFolder, createdFolder);
+  }
+}
+
+/** A failure to make the output folder is thrown to the caller, not answered as a failed export. */
+class OutputFolderError extends Error {
+  constructor(cause: unknown) {
+    super('The output folder could not be made.', { cause });
+  }
+}
+
+/** Removes the folders from `folder` up to `top` that are still empty; one that holds anything stays. */
+async function removeEmptyFolders(folder: string, top: string): Promise<void> {
+  for (let current = folder; ; current = path.dirname(current)) {
+    try {
+      await fs.promises.rmdir(current);
+    } catch {
+      return;
+    }
+    if (current === path.resolve(top) || path.dirname(current) === current) return;
   }
 }
 
@@ -346,27 +375,37 @@ function isInside(folder: string, root: string): boolean {
   return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
 }
 
-function realFolder(folder: string): string {
-  try {
-    return fs.realpathSync(folder);
-  } catch {
-    return folder;
+/** The nearest folder of a path that exists, resolved through its links, with the missing rest appended. */
+function realPathOf(target: string): string {
+  const missing: string[] = [];
+  for (let current = target; ; current = path.dirname(current)) {
+    try {
+      return path.join(fs.realpathSync(current), ...missing.reverse());
+    } catch {
+      if (path.dirname(current) === current) return target;
+      missing.push(path.basename(current));
+    }
   }
 }
 
 /**
- * The older export request may write only into the application's own folders (the user-data
- * folder, Videos/MarloTix) or a folder the user chose in this run, and never replaces a file.
+ * The older export request may write only into the application's Videos folder (Videos/MarloTix)
+ * or a folder the user chose in this run, never among the application's own data (the user-data
+ * folder holds the session, the project store and the preferences), and never replaces a file.
  */
 export function isAllowedHighlightOutput(
   outputPath: string,
   options: Pick<HighlightExportFeatureOptions, 'userDataPath' | 'videosPath' | 'isChosenFolder'>,
 ): boolean {
   const folder = path.dirname(path.resolve(outputPath));
-  const candidates = [folder, realFolder(folder)];
-  const roots = [options.userDataPath, path.join(options.videosPath, 'MarloTix')].map((root) => path.resolve(root));
+  const candidates = [folder, realPathOf(folder)];
+  const videos = path.resolve(options.videosPath, 'MarloTix');
+  const userData = path.resolve(options.userDataPath);
+  const ownData = [userData, realPathOf(userData)];
   return candidates.every(
-    (candidate) => roots.some((root) => isInside(candidate, root) || isInside(candidate, realFolder(root))) || options.isChosenFolder?.(candidate) === true,
+    (candidate) =>
+      !ownData.some((root) => isInside(candidate, root)) &&
+      (isInside(candidate, videos) || isInside(candidate, realPathOf(videos)) || options.isChosenFolder?.(candidate) === true),
   );
 }
 

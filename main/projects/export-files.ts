@@ -2,6 +2,7 @@
 // finished file without ever replacing one that is already there.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { WorkFolderLedger } from './work-folders.js';
 
 export const STAGING_PREFIX = '.marlotix-';
 export const MAX_NUMBERED_NAME = 9999;
@@ -60,9 +61,23 @@ export function createAvailableExportPath(target: string, exists: (candidate: st
   throw new Error(NO_UNIQUE_NAME_MESSAGE);
 }
 
+/** Where this run records its staging and work folders; none until the runtime sets one. */
+let workFolderLedger: Pick<WorkFolderLedger, 'track' | 'release'> | null = null;
+
+export function useWorkFolderLedger(ledger: Pick<WorkFolderLedger, 'track' | 'release'> | null): void {
+  workFolderLedger = ledger;
+}
+
+/** Records a work folder made elsewhere, so that a killed run's copy is removed at the next start. */
+export function trackWorkFolder(folder: string): void {
+  workFolderLedger?.track(folder);
+}
+
 /** A fresh hidden folder inside the given one: ".marlotix-" and six random characters. */
-export function makeStagingFolder(parent: string): Promise<string> {
-  return fs.promises.mkdtemp(path.join(parent, STAGING_PREFIX));
+export async function makeStagingFolder(parent: string): Promise<string> {
+  const folder = await fs.promises.mkdtemp(path.join(parent, STAGING_PREFIX));
+  workFolderLedger?.track(folder);
+  return folder;
 }
 
 export function isAlreadyExists(error: unknown): boolean {
@@ -112,4 +127,5 @@ export async function placeAtFreePath(staged: string, wanted: string, ops: Place
 export async function removeFolder(folder: string | null | undefined): Promise<void> {
   if (!folder) return;
   await fs.promises.rm(folder, { recursive: true, force: true, maxRetries: 3 });
+  workFolderLedger?.release(folder);
 }

@@ -25,6 +25,7 @@ import {
   placeAtFreePath,
   placeExclusively,
   removeFolder,
+  trackWorkFolder,
   sameFileRevision,
   type PlacementOps,
 } from './export-files.js';
@@ -441,6 +442,7 @@ export function createExportService(options: ExportServiceOptions): ExportServic
     const cached = completeCachedClipPaths(segments);
     if (cached) {
       const work = path.join(tempPath, 'marlotix-export', `${Date.now()}-${Math.random().toString(36).slice(2)}`);
+      trackWorkFolder(work);
       try {
         if (cached.length === 1) {
           await fs.promises.mkdir(path.dirname(target), { recursive: true });

@@ -247,19 +247,92 @@ describe('files that cannot be served', () => {
     expect(answer.status).toBe(404);
   });
 
-  it('answers 404 while the file is gone and serves it again once it is back', async () => {
+  it('answers 404 while the file is gone and serves the file there again once its URL is issued again', async () => {
     const file = path.join(folder, 'comes-and-goes.webm');
     const url = createMediaPreviewUrl(file);
     expect((await serve(url)).status).toBe(404);
     fs.writeFileSync(file, 'first');
+    expect((await serve(url)).status).toBe(404);
+    expect(createMediaPreviewUrl(file)).toBe(url);
     expect((await serve(url)).body?.toString()).toBe('first');
     fs.rmSync(file);
     expect((await serve(url)).status).toBe(404);
+    fs.writeFileSync(path.join(folder, 'placeholder'), 'keeps the old inode number taken');
     fs.writeFileSync(file, 'second!');
+    expect((await serve(url)).status).toBe(404);
+    expect(createMediaPreviewUrl(file)).toBe(url);
     const back = await serve(url, { range: 'bytes=1-' });
     expect(back.status).toBe(206);
     expect(back.body?.toString()).toBe('econd!');
-    expect(createMediaPreviewUrl(file)).toBe(url);
+  });
+});
+
+describe('a path re-pointed after its URL was issued', () => {
+  function setUp(name: string) {
+    const base = fs.mkdtempSync(path.join(folder, `${name}-`));
+    const issued = path.join(base, 'issued.mp4');
+    const other = path.join(base, 'other.mp4');
+    fs.writeFileSync(issued, 'the inspected video');
+    fs.writeFileSync(other, 'another file of the user');
+    return { base, issued, other };
+  }
+
+  it.each([
+    ['the file replaced by a link to another file', ({ issued, other }: ReturnType<typeof setUp>) => {
+      fs.rmSync(issued);
+      fs.symlinkSync(other, issued);
+      return issued;
+    }],
+    ['the file renamed over by another file', ({ issued, other }: ReturnType<typeof setUp>) => {
+      fs.renameSync(other, issued);
+      return issued;
+    }],
+    ['a folder link on the path re-pointed', ({ base }: ReturnType<typeof setUp>) => {
+      const real = path.join(base, 'real');
+      const elsewhere = path.join(base, 'elsewhere');
+      fs.mkdirSync(real);
+      fs.mkdirSync(elsewhere);
+      fs.writeFileSync(path.join(real, 'clip.mp4'), 'the inspected video');
+      fs.writeFileSync(path.join(elsewhere, 'clip.mp4'), 'another file of the user');
+      const link = path.join(base, 'link');
+      fs.symlinkSync(real, link);
+      return path.join(link, 'clip.mp4');
+    }],
+  ])('refuses %s', async (name, swap) => {
+    const files = setUp(name.replace(/\W+/g, '-'));
+    // The folder case issues its URL through the link before re-pointing it.
+    const folderCase = name.startsWith('a folder');
+    const target = folderCase ? swap(files) : files.issued;
+    const url = createMediaPreviewUrl(target);
+    expect((await serve(url)).body?.toString()).toBe('the inspected video');
+    if (folderCase) {
+      const link = path.join(files.base, 'link');
+      fs.rmSync(link);
+      fs.symlinkSync(path.join(files.base, 'elsewhere'), link);
+    } else {
+      swap(files);
+    }
+    for (const range of [undefined, 'bytes=0-']) {
+      const answer = await serve(url, range === undefined ? {} : { range });
+      expect(answer.status).toBe(404);
+      expect(answer.body?.toString()).toBe('Media file was not found.');
+    }
+  });
+
+  it('never streams the other file when the path is swapped between the check and the body', async () => {
+    const { issued, other } = setUp('between');
+    const url = createMediaPreviewUrl(issued);
+    // A ranged body of a later chunk is opened only when read; sizes are equal so the range fits both.
+    fs.writeFileSync(other, 'x'.repeat(3 * 1024 * 1024));
+    fs.writeFileSync(issued, 'y'.repeat(3 * 1024 * 1024));
+    createMediaPreviewUrl(issued);
+    const response = await handler(request(url, { range: 'bytes=0-' }));
+    expect(response.status).toBe(206);
+    fs.rmSync(issued);
+    fs.symlinkSync(other, issued);
+    const body = await response.arrayBuffer().then((bytes) => Buffer.from(bytes).toString(), () => 'failed');
+    expect(body === 'failed' || /^y+$/.test(body)).toBe(true);
+    expect((await serve(url)).status).toBe(404);
   });
 });
 

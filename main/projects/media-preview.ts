@@ -29,6 +29,38 @@ export interface ByteRange {
 const pathsById = new Map<string, string>();
 const idsByPath = new Map<string, string>();
 
+/** The file an id was issued for: device and inode, so that a link swapped in later serves nothing. */
+export interface MediaFileIdentity {
+  dev: number;
+  ino: number;
+}
+
+// Renewed each time the main process issues the URL again, which vouches for the file then there.
+const identitiesById = new Map<string, MediaFileIdentity | null>();
+
+function readFileIdentity(filePath: string): MediaFileIdentity | null {
+  try {
+    const stat = fs.statSync(filePath);
+    return stat.isFile() ? { dev: stat.dev, ino: stat.ino } : null;
+  } catch {
+    return null;
+  }
+}
+
+function isSameFile(stat: fs.Stats, identity: MediaFileIdentity): boolean {
+  return stat.isFile() && stat.dev === identity.dev && stat.ino === identity.ino;
+}
+
+/** Not blocking on a FIFO swapped in at the path; no effect on a regular file. */
+const OPEN_FOR_READING = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+
+class MediaFileChangedError extends Error {
+  constructor() {
+    super('Media file is no longer the one that was issued.');
+    this.name = 'MediaFileChangedError';
+  }
+}
+
 /**
  * The served URL is a capability on a loopback HTTP origin, so its id must not be guessable:
  * the time in base 36, a "-", and 128 random bits from the system's cryptographic source.
@@ -47,6 +79,7 @@ export function createMediaPreviewUrl(filePath: string): string {
     pathsById.set(id, filePath);
     idsByPath.set(filePath, id);
   }
+  identitiesById.set(id, readFileIdentity(filePath));
   return `${MEDIA_PROTOCOL}://${MEDIA_PREVIEW_HOST}/${id}`;
 }
 
@@ -95,7 +128,7 @@ export function getMediaContentType(filePath: string): string {
  * so memory stays flat whatever the file's size. The file is opened on the first pull and
  * closed at the end, on a read failure, when the reader cancels, or when the signal aborts.
  */
-function createFileRangeStream(filePath: string, range: ByteRange, signal?: AbortSignal): ReadableStream<Uint8Array> {
+function createFileRangeStream(filePath: string, range: ByteRange, signal?: AbortSignal, identity?: MediaFileIdentity): ReadableStream<Uint8Array> {
   let handle: FileHandle | null = null;
   let finished = false;
   let position = range.start;
@@ -136,12 +169,14 @@ function createFileRangeStream(filePath: string, range: ByteRange, signal?: Abor
             return;
           }
           if (!handle) {
-            const opened = await fs.promises.open(filePath, 'r');
+            const opened = await fs.promises.open(filePath, OPEN_FOR_READING);
             if (finished) {
               await opened.close().catch(() => undefined);
               return;
             }
             handle = opened;
+            // The path may have been re-pointed since the response was made: only the issued file is read.
+            if (identity && !isSameFile(await opened.stat(), identity)) throw new MediaFileChangedError();
           }
           const length = Math.min(CHUNK_BYTES, remaining);
           const buffer = Buffer.allocUnsafe(length);
@@ -170,14 +205,14 @@ function createFileRangeStream(filePath: string, range: ByteRange, signal?: Abor
 }
 
 /** The response for an existing file: 200 whole, 206 for one satisfiable range, 416 otherwise; HEAD without a body. */
-export async function createMediaFileResponse(filePath: string, request: Request): Promise<Response> {
+export async function createMediaFileResponse(filePath: string, request: Request, identity?: MediaFileIdentity): Promise<Response> {
   const { size } = await fs.promises.stat(filePath);
   const contentType = getMediaContentType(filePath);
   const withBody = request.method.toUpperCase() !== 'HEAD';
   const rangeHeader = request.headers.get('range');
 
   if (rangeHeader === null) {
-    return new Response(withBody ? createFileRangeStream(filePath, { start: 0, end: size - 1 }, request.signal) : null, {
+    return new Response(withBody ? createFileRangeStream(filePath, { start: 0, end: size - 1 }, request.signal, identity) : null, {
       status: 200,
       headers: { 'Accept-Ranges': 'bytes', 'Content-Length': String(size), 'Content-Type': contentType },
     });
@@ -186,7 +221,7 @@ export async function createMediaFileResponse(filePath: string, request: Request
   if (!range) {
     return new Response(null, { status: 416, headers: { 'Content-Range': `bytes */${size}` } });
   }
-  return new Response(withBody ? createFileRangeStream(filePath, range, request.signal) : null, {
+  return new Response(withBody ? createFileRangeStream(filePath, range, request.signal, identity) : null, {
     status: 206,
     headers: {
       'Accept-Ranges': 'bytes',
@@ -210,17 +245,28 @@ function isMissing(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
-/** The scheme's handler: only paths this process has issued an id for can be reached. */
+/**
+ * The scheme's handler: only paths this process has issued an id for can be reached, and only
+ * the very file that was there when the id was issued (a file or link put in its place later,
+ * on the path or on a folder above it, is refused).
+ */
 export async function handleMediaRequest(request: Request): Promise<Response> {
   const id = getMediaIdFromUrl(request.url);
   const filePath = id === null ? undefined : pathsById.get(id);
-  if (filePath === undefined) return notFound(request);
+  const identity = id === null ? undefined : identitiesById.get(id);
+  if (filePath === undefined || !identity) return notFound(request);
   try {
-    // A folder at the path is as good as no file: reading it would only fail later.
-    if (!(await fs.promises.stat(filePath)).isFile()) return notFound(request);
-    return await createMediaFileResponse(filePath, request);
+    // The opened handle is what is checked, so nothing can be swapped between check and use.
+    const handle = await fs.promises.open(filePath, OPEN_FOR_READING);
+    try {
+      // A folder at the path is as good as no file: reading it would only fail later.
+      if (!isSameFile(await handle.stat(), identity)) return notFound(request);
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+    return await createMediaFileResponse(filePath, request, identity);
   } catch (error) {
-    if (isMissing(error)) return notFound(request);
+    if (isMissing(error) || error instanceof MediaFileChangedError) return notFound(request);
     throw error;
   }
 }

@@ -376,6 +376,27 @@ describe('registerRendererErrorLogging', () => {
     expect(reporter).toHaveBeenCalledWith(record);
   });
 
+  it('masks a record before it is written, as its report is masked', () => {
+    const { send, reporter, written } = setUp();
+    const signed = 'https://bucket.oss.test/a.mp3?Expires=1&Signature=s3cr3t';
+    send({
+      ...valid,
+      message: `PUT ${signed} failed for bob@example.com`,
+      stack: 'Error: Bearer abc.def\n    at x',
+      context: { url: signed, detail: `see ${signed}`, accessToken: 'tok' },
+    });
+    const [line] = written();
+    expect(line).toEqual({
+      timestamp: NOW.toISOString(),
+      ...valid,
+      message: 'PUT <url> failed for <email>',
+      stack: 'Error: Bearer <redacted>\n    at x',
+      context: { url: '<redacted>', detail: 'see <url>', accessToken: '<redacted>' },
+    });
+    expect(JSON.stringify(line)).not.toContain('s3cr3t');
+    expect(JSON.stringify(reporter.mock.calls)).not.toContain('s3cr3t');
+  });
+
   it('listens on the page log channel until removed', () => {
     const { listeners, unregister } = setUp();
     expect([...listeners.keys()]).toEqual([CHANNELS.logError]);

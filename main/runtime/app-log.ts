@@ -4,6 +4,7 @@ import { CHANNELS } from '../../bridge/contract.js';
 import { isPlainRecord } from '../../common/guards.js';
 import type { AppLogLevel, AppLogPayload, AppLogSource } from '../../bridge/records.js';
 import type { PlatformBridge, SenderContext } from '../../platform/types.js';
+import { sanitizeReportValue } from './error-reporter.js';
 
 export type { AppLogPayload };
 
@@ -169,13 +170,15 @@ export function registerProcessErrorLogging(logger: AppLogger, processLike: Proc
 }
 
 /**
- * Accepts the page's error records into the log. A record that fails the check is dropped
+ * Accepts the page's error records into the log, masked. A record that fails the check is dropped
  * without a trace; so is one from anything but the page's main frame.
  */
 export function registerRendererErrorLogging(bridge: PlatformBridge, logger: AppLogger): () => void {
   return bridge.on(CHANNELS.logError, (context: SenderContext, payload: unknown) => {
     if (!context?.isMainFrame) return;
     if (!isAppLogPayload(payload)) return;
-    logger.write(payload);
+    // The page's records carry whatever its failures held (signed URLs, tokens, addresses): the
+    // file gets the same masking as a report to the service.
+    logger.write(sanitizeReportValue(payload) as AppLogPayload);
   });
 }

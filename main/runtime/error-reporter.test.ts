@@ -51,6 +51,34 @@ describe('serializeErrorReport', () => {
     );
   });
 
+  it.each([
+    ['letters', 'a'.repeat(8 * 1024 * 1024)],
+    ['address characters', 'a.b_c%d+e-'.repeat(800_000)],
+    ['at-signs between runs', 'ab.cd@'.repeat(1_000_000)],
+    ['dotted labels after an at-sign', `x@${'a.'.repeat(2_000_000)}1`],
+  ])('takes linear time on a record of 8 MiB of %s', (_name, text) => {
+    const started = performance.now();
+    expect(serializeErrorReport(entry(text, { detail: text }))).toHaveLength(MAX_REPORT_LENGTH);
+    expect(performance.now() - started).toBeLessThan(2000);
+  });
+
+  it.each([
+    ['letters', 'a'.repeat(2 * 1024 * 1024)],
+    ['address characters', 'a.b_c%d+e-'.repeat(200_000)],
+    ['at-signs between runs', 'ab.cd@'.repeat(300_000)],
+    ['dotted labels after an at-sign', `x@${'a.'.repeat(1_000_000)}1`],
+    ['a long address run before an address', `${'a'.repeat(1_000_000)}@mail.example.com`],
+  ])('masks 2 MiB of %s in linear time', (_name, text) => {
+    const started = performance.now();
+    sanitizeReportValue(text);
+    expect(performance.now() - started).toBeLessThan(2000);
+  });
+
+  it('masks an address that runs across the cut', () => {
+    const text = serializeErrorReport(entry(`${'x '.repeat(3960)}bob.smith@mail.example.com`));
+    expect(text).not.toContain('bob.smith');
+  });
+
   it('cuts the text at 8000 characters, even inside a member', () => {
     const text = serializeErrorReport({ ...entry('m'), stack: 's'.repeat(9000) });
     expect(text).toHaveLength(MAX_REPORT_LENGTH);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readJsonFile, toJsonFileText, writeJsonFileAtomically } from './json-files.js';
 
@@ -119,17 +120,87 @@ describe('writeJsonFileAtomically', () => {
     }
 
     expect(fs.readFileSync(target)).toEqual(before);
-    expect(readJsonFile(target)).toEqual(OLD);
     // The crash left the complete new text in the temporary file, never in the target.
     const leftovers = fs.readdirSync(folder).filter((name) => name !== 'store.json');
     expect(leftovers).toHaveLength(1);
     expect(leftovers[0]).toMatch(new RegExp(`^store\\.json\\.${child.pid}\\.\\d+\\.tmp$`));
     expect(fs.readFileSync(path.join(folder, leftovers[0]), 'utf8')).toBe(toJsonFileText(NEW));
 
-    // The next write of a living process is not disturbed by the leftover.
+    // The next write removes the dead writer's leftover.
+    fs.writeFileSync(path.join(folder, `store.json.${child.pid}.1.tmp`), 'older leftover');
     writeJsonFileAtomically(target, NEW);
     expect(readJsonFile(target)).toEqual(NEW);
+    expect(fs.readdirSync(folder)).toEqual(['store.json']);
   });
+
+  it('removes a dead writer\'s leftovers when the file is first read, as at start', () => {
+    writeJsonFileAtomically(target, OLD);
+    const leftover = path.join(folder, `store.json.${2 ** 22 + 9}.${Date.now()}.tmp`);
+    fs.writeFileSync(leftover, toJsonFileText(NEW));
+    expect(readJsonFile(path.join(folder, '.', 'store.json'))).toEqual(OLD);
+    expect(fs.existsSync(leftover)).toBe(false);
+  });
+
+  it('removes only stale temporary siblings: never one of a living writer in progress, nor of another file', () => {
+    const name = (pid: number, ms: number) => path.join(folder, `store.json.${pid}.${ms}.tmp`);
+    const dead = name(2 ** 22 + 7, Date.now() - 1000);
+    const living = name(process.ppid, Date.now());
+    const oldOfLiving = name(process.ppid, Date.now() - 3_600_000);
+    const other = path.join(folder, `other.json.${2 ** 22 + 7}.1.tmp`);
+    const unrelated = path.join(folder, 'store.json.notes.tmp');
+    for (const file of [dead, living, oldOfLiving, other, unrelated]) fs.writeFileSync(file, 'x');
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    fs.utimesSync(oldOfLiving, hourAgo, hourAgo);
+    writeJsonFileAtomically(target, OLD);
+    expect(fs.readdirSync(folder).sort()).toEqual([path.basename(living), path.basename(other), 'store.json', path.basename(unrelated)].sort());
+  });
+
+  it('survives 200 kills at random moments of repeated writes with no corrupt file and no leftover', async () => {
+    // A bundled child starts in a few milliseconds, so the kills land all through the writes.
+    const bundle = path.join(folder, 'writer.mjs');
+    await build({
+      stdin: {
+        contents: `import { writeJsonFileAtomically } from ${JSON.stringify(path.join(import.meta.dirname, 'json-files.ts'))};
+          const values = [JSON.parse(process.env.JSON_OLD), JSON.parse(process.env.JSON_NEW)];
+          process.stdout.write('started\\n');
+          for (let i = 0; ; i += 1) writeJsonFileAtomically(process.env.JSON_TARGET, values[i % 2]);`,
+        resolveDir: import.meta.dirname,
+        loader: 'ts',
+      },
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      outfile: bundle,
+      logLevel: 'silent',
+    });
+    const store = path.join(folder, 'data', 'store.json');
+    writeJsonFileAtomically(store, OLD);
+    const oldText = toJsonFileText(OLD);
+    const newText = toJsonFileText(NEW);
+    let corrupt = 0;
+    let leftoversSeen = 0;
+    for (let kill = 0; kill < 200; kill += 1) {
+      const child = spawn(process.execPath, [bundle], {
+        env: { ...process.env, JSON_TARGET: store, JSON_OLD: JSON.stringify(OLD), JSON_NEW: JSON.stringify(NEW) },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 15));
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await exited;
+      const text = fs.readFileSync(store, 'utf8');
+      if (text !== oldText && text !== newText) corrupt += 1;
+      // Each start sweeps what the run before it left, so leftovers never pile up.
+      const leftovers = fs.readdirSync(path.dirname(store)).filter((entry) => entry.endsWith('.tmp'));
+      leftoversSeen += leftovers.length;
+      expect(leftovers.length).toBeLessThanOrEqual(1);
+    }
+    expect(corrupt).toBe(0);
+    expect(leftoversSeen).toBeGreaterThan(0);
+    expect(readJsonFile(store)).not.toBeNull();
+    expect(fs.readdirSync(path.dirname(store))).toEqual(['store.json']);
+  }, 120_000);
 });
 
 describe('readJsonFile', () => {

@@ -14,7 +14,9 @@ import { createProjectCreationService, registerProjectRequests } from '../projec
 import { createProjectRepository, type ProjectRepository } from '../projects/project-store.js';
 import { createTaskScheduler } from '../projects/task-scheduler.js';
 import { createFfmpegProjectAssetRenderer, createThumbnailService } from '../projects/thumbnails.js';
-import { registerHighlightExportFeatures } from '../projects/clip-rendering.js';
+import { HIGHLIGHT_WORK_FOLDER, registerHighlightExportFeatures } from '../projects/clip-rendering.js';
+import { useWorkFolderLedger } from '../projects/export-files.js';
+import { WORK_FOLDER_LEDGER_FILE, createWorkFolderLedger } from '../projects/work-folders.js';
 import { writeJsonFileAtomically } from './json-files.js';
 import {
   createApiClient,
@@ -134,6 +136,15 @@ export function registerProductRuntime(options: ProductRuntimeOptions): ProductR
     allowLoopback: config.allowLoopback,
     objectStorageDomain: config.objectStorageDomain,
     scheduler: createTaskScheduler(),
+  });
+  // Staging and work folders that a killed run left behind go first.
+  const workFolders = createWorkFolderLedger({
+    filePath: path.join(userDataPath, WORK_FOLDER_LEDGER_FILE),
+    highlightWorkRoot: path.join(userDataPath, HIGHLIGHT_WORK_FOLDER),
+  });
+  useWorkFolderLedger(workFolders);
+  void workFolders.sweep().then((removed) => {
+    if (removed.length > 0) console.info('[export:work-folders]', JSON.stringify({ removed: removed.length }));
   });
   const exportService = createExportService({
     repository,

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { WebSocket } from 'ws';
 import { CHANNELS, type ClientFrame, type HostFrame } from '../../bridge/contract.js';
-import { createBridgeRouter } from '../bridge-router.js';
+import { createBridgeRouter, describeHandlerError, type InvokeOutcome } from '../bridge-router.js';
+import { exceedsJsonNesting } from '../json-nesting.js';
 import { Emitter, createVetoableEvent } from '../emitter.js';
 import type {
   AppWindow,
@@ -25,6 +26,11 @@ import type { CdpConnection, CdpEvent } from './cdp.js';
 import { CHROMIUM_INSTALL_HINT, findChromium, launchChromium, type RunningChromium } from './chromium.js';
 import { LAUNCH_COOKIE, startHostServer, type HostServer } from './server.js';
 import { appDataFolder, currentOs, readPrefersDark, readSystemLocale, videosFolder } from './system-info.js';
+
+/** The page's frames are small records; anything bigger or deeper is not ours to walk. */
+export const MAX_BRIDGE_FRAME_CHARS = 4 * 1024 * 1024;
+export const MAX_BRIDGE_FRAME_NESTING = 64;
+export const MAX_WINDOW_TITLE_LENGTH = 1024;
 
 export interface SingleInstanceLock {
   acquire(): Promise<boolean>;
@@ -319,30 +325,56 @@ export function createNodePlatform(options: NodeHostOptions): NodePlatform {
     owner.attachPage(page);
     diag('host:bridge-connected', { window: owner.id, page: page.id });
     const context = (): SenderContext => ({ page, isMainFrame: true, window: owner.destroyed ? null : owner });
-    socket.on('message', (data) => {
+    const drop = (reason: string, channel?: unknown) =>
+      diag('bridge:frame-dropped', { window: owner.id, page: page.id, reason, ...(typeof channel === 'string' ? { channel: channel.slice(0, 200) } : {}) });
+    const answer = (id: number, outcome: InvokeOutcome) => {
+      try {
+        page.post(outcome.ok ? { type: 'result', id, ok: true, value: outcome.value ?? null } : { type: 'result', id, ok: false, error: outcome.error });
+      } catch (error) {
+        // An answer that has no JSON text (a cycle, a BigInt) still settles the page's request.
+        page.post({ type: 'result', id, ok: false, error: describeHandlerError(error) });
+      }
+    };
+    const handleFrame = (text: string) => {
+      // Bounded before anything parses or walks it: a deep or huge frame would cost the stack or the heap.
+      if (text.length > MAX_BRIDGE_FRAME_CHARS) return drop('too-large');
+      if (exceedsJsonNesting(text, MAX_BRIDGE_FRAME_NESTING)) return drop('too-deep');
       let frame: ClientFrame;
       try {
-        frame = JSON.parse(String(data));
+        frame = JSON.parse(text);
       } catch {
-        return;
+        return drop('not-json');
       }
-      if (!frame || typeof frame !== 'object' || typeof frame.channel !== 'string' || !Array.isArray(frame.args)) return;
-      if (frame.type === 'invoke' && typeof frame.id === 'number') {
+      if (!frame || typeof frame !== 'object' || typeof frame.channel !== 'string' || !Array.isArray(frame.args)) return drop('malformed');
+      if (frame.type === 'invoke' && Number.isSafeInteger(frame.id)) {
         const id = frame.id;
-        void router.invoke(context(), frame.channel, frame.args).then((outcome) => {
-          page.post(outcome.ok ? { type: 'result', id, ok: true, value: outcome.value ?? null } : { type: 'result', id, ok: false, error: outcome.error });
-        });
+        void router.invoke(context(), frame.channel, frame.args).then(
+          (outcome) => answer(id, outcome),
+          (error: unknown) => answer(id, { ok: false, error: describeHandlerError(error) }),
+        );
       } else if (frame.type === 'send') {
         if (frame.channel === '__host:title-requested') {
+          const title = frame.args[0];
+          if (typeof title !== 'string' || title.length > MAX_WINDOW_TITLE_LENGTH) return drop('bad-title', frame.channel);
           const event = createVetoableEvent();
-          owner.emitter.emit('page-title-updated', event, String(frame.args[0] ?? ''));
-          if (!event.defaultPrevented) owner.setTitle(String(frame.args[0] ?? ''));
+          owner.emitter.emit('page-title-updated', event, title);
+          if (!event.defaultPrevented) owner.setTitle(title);
         } else if (frame.channel === '__host:resized') {
           const [width, height] = frame.args;
           if (typeof width === 'number' && typeof height === 'number') owner.enforceMinimum(width, height);
         } else {
           router.deliver(context(), frame.channel, frame.args);
         }
+      } else {
+        drop('malformed', frame.channel);
+      }
+    };
+    socket.on('message', (data) => {
+      // A frame that fails here must not reach the socket's own reader, which would stop reading.
+      try {
+        handleFrame(String(data));
+      } catch (error) {
+        diag('bridge:frame-failed', { window: owner.id, page: page.id, message: describeHandlerError(error).slice(0, 500) });
       }
     });
     socket.on('close', () => page.destroy());

@@ -1,4 +1,5 @@
-import { spawn } from 'node:child_process';
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawnTiedToLife } from '../child-lifetime.js';
 
 export interface CommandOptions {
   /** Written to the child's stdin, which is then closed; stdin is empty otherwise. */
@@ -24,12 +25,13 @@ export type CommandRunner = (command: string, args: readonly string[], options?:
 export const runCommand: CommandRunner = (command, args, options = {}) =>
   new Promise((resolve, reject) => {
     const cap = options.maxOutputBytes ?? 1024 * 1024;
-    const child = spawn(command, [...args], {
+    // A dialog left on screen after the application died would answer no one.
+    const child = spawnTiedToLife(command, args, {
       env: options.env ?? process.env,
       stdio: ['pipe', 'pipe', 'pipe'],
       windowsHide: true,
       shell: false,
-    });
+    }) as ChildProcessWithoutNullStreams;
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let outBytes = 0;

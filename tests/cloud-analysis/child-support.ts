@@ -28,14 +28,15 @@ export function userDataIn(root: string): UserData {
   };
 }
 
-/** Where the child stops itself: after a checkpoint write, after an answer, or after the n-th frame PUT. */
+/** Where the child stops itself: after a checkpoint write, after an answer, after the n-th frame PUT, or at a progress percent. */
 export type KillPoint =
   | 'transcription-written'
   | 'transcription-sent'
   | 'submission-written'
   | 'submission-sent'
   | 'task-saved'
-  | `frame-put:${number}`;
+  | `frame-put:${number}`
+  | `progress:${number}`;
 
 export interface ChildConfig {
   serviceUrl: string;

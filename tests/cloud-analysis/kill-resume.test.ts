@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProjectSegment } from '../../bridge/records.js';
 import type { CloudCheckpoint } from '../../main/projects/highlight-workflow.js';
+import { createApiClient } from '../../main/runtime/api-client.js';
 import { childProcessesOf, mediaTools } from '../helpers/media-fixtures.js';
 import { runChild, startCloudHarness, type Admitted, type ChildOutcome, type CloudHarness, type KillPoint, type Session, type UserData } from './harness.js';
 
@@ -160,6 +161,39 @@ describeMedia('killed and resumed cloud analyses', () => {
     }
     expect(childProcessesOf().filter((child) => child.command === 'node')).toEqual([]);
   });
+
+  it('an analysis killed again and again at every stage ends once, with nothing lost, sent twice or charged twice', async () => {
+    const scenario = await newScenario('killed-at-every-stage');
+    const { admission } = scenario.admitted;
+    const api = createApiClient({ baseUrl: harness.service.url, getAccessToken: () => scenario.session.token, logger: { log: () => {} }, retryDelayMs: 0 });
+    const userId = (await api.request<{ user: { id: number } }>('/app/account/info')).user.id;
+    const stages = [1, 2, 5, 9, 12, 16, 20, 25, 30, 35, 40, 45, 50, 55, 60, 65, 70, 74, 78, 96];
+    let kills = 0;
+    for (const percent of stages) {
+      const recorded = recordedKeys(scenario);
+      const killed = await runChild(harness, scenario.session, scenario.userData, scenario.admitted, `progress:${percent}`);
+      expect(killed.signal, `${percent}: ${killed.stderr}`).toBe('SIGKILL');
+      kills += 1;
+      // The checkpoint on disk is always whole, and nothing its receipts recorded goes up again.
+      if (fs.existsSync(scenario.userData.checkpointPath(scenario.admitted.project.id))) expect(() => checkpointOf(scenario)).not.toThrow();
+      expect(killed.puts.filter((put) => recorded.includes(put.key))).toEqual([]);
+      const made = harness.service.analysis!;
+      expect(made.transcriptionsCreatedFor(admission.transcriptionKey)).toBeLessThanOrEqual(1);
+      expect(made.tasksCreatedFor(admission.analysisKey)).toBeLessThanOrEqual(1);
+    }
+    expect(kills).toBe(stages.length);
+    const recorded = recordedKeys(scenario);
+    const retried = await runChild(harness, scenario.session, scenario.userData, scenario.admitted);
+    expectSuccess(retried);
+    expect(retried.puts.filter((put) => recorded.includes(put.key))).toEqual([]);
+    expect(segmentsOf(retried)).toEqual(baseline);
+    expectOneOfEach(scenario);
+    const after = harness.service.analysis!.credits(userId);
+    // The sign-up credits less one analysis: held at the quote, spent once by the one task.
+    expect(admission.credits).toBeGreaterThan(0);
+    expect(after).toEqual({ available: 10_000 - admission.credits, frozen: 0 });
+    expect(childProcessesOf().filter((child) => child.command === 'node')).toEqual([]);
+  }, 600_000);
 
   it('a run killed in the middle of the frame uploads sends none of the files its receipts recorded', async () => {
     const scenario = await newScenario('frame-uploads');

@@ -28,6 +28,7 @@ const fetchThenMaybeDie: ApiFetch = async (url, init) => {
 
 const framePutLimit = killAt.startsWith('frame-put:') ? Number(killAt.slice('frame-put:'.length)) : Infinity;
 let framePuts = 0;
+const killAtPercent = killAt.startsWith('progress:') ? Number(killAt.slice('progress:'.length)) : Infinity;
 const fetchResource: FetchResource = async (url, init) => {
   const response = await fetch(url, { ...init, body: init.body as Uint8Array<ArrayBuffer> });
   const key = new URL(url).pathname.slice(1).split('/').map(decodeURIComponent).join('/');
@@ -62,7 +63,10 @@ try {
     project: config.project,
     jobId: 'child-job',
     signal: new AbortController().signal,
-    reportProgress: (report) => fs.appendFileSync(config.progressLog, `${JSON.stringify(report)}\n`),
+    reportProgress: (report) => {
+      fs.appendFileSync(config.progressLog, `${JSON.stringify(report)}\n`);
+      if (report.percent >= killAtPercent) die();
+    },
     persistAnalysisTaskId: () => {},
   });
   fs.writeFileSync(config.resultFile, JSON.stringify({ ok: true, value }));

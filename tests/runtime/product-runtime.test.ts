@@ -95,3 +95,20 @@ describe('product runtime: cache requests', () => {
     expect(fs.existsSync(path.join(harness.folder, 'project-assets/projects/p/cloud.json'))).toBe(true);
   });
 });
+
+describe('product runtime: start-up', () => {
+  it('removes the staging and work folders that a killed run left, and nothing else', async () => {
+    const chosen = path.join(harness.folder, 'chosen');
+    const staging = path.join(chosen, '.marlotix-Ab12Cd');
+    const userFolder = path.join(chosen, '.marlotix-notes');
+    const work = path.join(harness.folder, 'highlight-work', '1700000000000');
+    for (const folder of [staging, userFolder, work]) fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(staging, 'output.mp4'), 'half a clip');
+    fs.writeFileSync(path.join(harness.folder, 'export-work.json'), JSON.stringify([staging]));
+    build();
+    for (let i = 0; i < 100 && (fs.existsSync(staging) || fs.existsSync(work)); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(fs.readdirSync(chosen)).toEqual(['.marlotix-notes']);
+    expect(fs.readdirSync(path.join(harness.folder, 'highlight-work'))).toEqual([]);
+    expect(JSON.parse(fs.readFileSync(path.join(harness.folder, 'export-work.json'), 'utf8'))).toEqual([]);
+  });
+});
