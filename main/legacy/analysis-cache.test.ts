@@ -68,7 +68,7 @@ describe('opening and saving a video cache', () => {
     expect(cache.manifest.version).toBe(2);
   });
 
-  it('lets the handle that saves last win over one opened beside it', () => {
+  it('keeps what a handle opened beside it saved, each save writing only its own changes', () => {
     const one = openAnalysisCache(video, base);
     const two = openAnalysisCache(video, base);
     one.manifest.audio = { localPath: one.audioPath };
@@ -76,8 +76,26 @@ describe('opening and saving a video cache', () => {
     writeFrameCacheSlot(two, 'frames', { params, localFrames: [], outputDirectory: '/kept' });
     two.save();
     const after = openAnalysisCache(video, base);
-    expect(after.manifest.audio).toBeUndefined();
+    expect(after.manifest.audio).toEqual({ localPath: one.audioPath });
     expect(readFrameCacheSlot(after, 'frames')).toEqual({ params, localFrames: [], outputDirectory: '/kept' });
+
+    // A later change of the first handle still wins over the field it changed, and keeps the other's.
+    one.manifest.audio = { localPath: one.audioPath, fileUrl: 'http://storage/audio.mp3' };
+    one.save();
+    const last = openAnalysisCache(video, base);
+    expect(last.manifest.audio).toEqual({ localPath: one.audioPath, fileUrl: 'http://storage/audio.mp3' });
+    expect(readFrameCacheSlot(last, 'frames')).toEqual({ params, localFrames: [], outputDirectory: '/kept' });
+    expect(Object.keys(last.manifest).slice(0, 5)).toEqual(['createdAt', 'fingerprint', 'updatedAt', 'version', 'video']);
+  });
+
+  it('lets a handle remove a record it dropped, and a newer one saved beside it stand', () => {
+    const one = openAnalysisCache(video, base);
+    one.manifest.recognition = { detailData: { status: 'succeeded' } };
+    one.save();
+    const two = openAnalysisCache(video, base);
+    delete two.manifest.recognition;
+    two.save();
+    expect(openAnalysisCache(video, base).manifest.recognition).toBeUndefined();
   });
 
   it('fails with the file system error for a video that cannot be read, making nothing', () => {

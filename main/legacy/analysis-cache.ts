@@ -1,7 +1,9 @@
 // The per-video cache of the older pipeline: a folder named by the video's fingerprint with a
 // manifest of what was prepared (speech track, its upload, the recognition, frame sets and their
-// uploads), so a repeated run skips work already done. Each opening is its own handle that reads
-// the manifest once and writes its whole copy on save: the last save wins.
+// uploads), so a repeated run skips work already done. Each opening is its own handle with its own
+// copy of the manifest. The speech and frame branches of one run save beside each other, so a save
+// writes the fields its handle changed over what the file holds now, never dropping a record that
+// another handle saved in between.
 import fs from 'node:fs';
 import path from 'node:path';
 import { createVideoFingerprint } from './video-fingerprint.js';
@@ -108,9 +110,13 @@ export function openAnalysisCache(videoPath: string, baseDirectory: string): Ana
   fs.mkdirSync(directory, { recursive: true });
   const manifestPath = path.join(directory, MANIFEST_FILE);
   const video = { mtimeMs: stat.mtimeMs, name: path.basename(videoPath), path: videoPath, sizeBytes: stat.size };
-  const manifest = readManifest(manifestPath) ?? createManifest(fingerprint, video);
+  const stored = readManifest(manifestPath);
+  const manifest = stored ? { ...stored } : createManifest(fingerprint, video);
   manifest.video = video;
   manifest.updatedAt = new Date().toISOString();
+  // What each field held when this handle last agreed with the file: a field that differs is this
+  // handle's own change (the video's status and the times included).
+  let agreed = stored ? fieldTexts(stored) : {};
   const handle: AnalysisCache = {
     directory,
     manifestPath,
@@ -119,11 +125,31 @@ export function openAnalysisCache(videoPath: string, baseDirectory: string): Ana
     manifest,
     save() {
       fs.mkdirSync(directory, { recursive: true });
-      handle.manifest.updatedAt = new Date().toISOString();
-      fs.writeFileSync(manifestPath, JSON.stringify(handle.manifest, null, 2), 'utf8');
+      const own = handle.manifest;
+      own.updatedAt = new Date().toISOString();
+      const current = readManifest(manifestPath);
+      if (current) {
+        const mine = fieldTexts(own);
+        for (const field of Object.keys(current)) {
+          if (!(field in own) && !(field in agreed)) own[field] = current[field];
+        }
+        for (const field of Object.keys(own)) {
+          if (mine[field] !== agreed[field]) continue;
+          if (field in current) own[field] = current[field];
+          else delete own[field];
+        }
+      }
+      fs.writeFileSync(manifestPath, JSON.stringify(own, null, 2), 'utf8');
+      agreed = fieldTexts(own);
     },
   };
   return handle;
+}
+
+function fieldTexts(manifest: AnalysisCacheManifest): Record<string, string | undefined> {
+  const texts: Record<string, string | undefined> = {};
+  for (const [field, value] of Object.entries(manifest)) texts[field] = JSON.stringify(value);
+  return texts;
 }
 
 function fileExists(filePath: unknown): boolean {

@@ -78,16 +78,18 @@ describe('a repeated run of the older pipeline', () => {
     expect(taskIds).toHaveLength(1);
     const taskId = taskIds[0];
 
-    // The first rerun may redo the one record that a parallel save of the first run dropped
-    // (each cache handle writes its whole copy); it never submits again.
-    let before = counts();
-    harness.service.faults.businessCode('/app/analysis/highlights', 100500, { httpStatus: 500, times: 2 });
-    const second = await analysis.analyzeHighlights(request({ analysisTaskId: taskId }), () => {}, undefined, (id) => taskIds.push(id));
-    expect(second.ok).toBe(false);
-    expect(delta(before, counts())).toMatchObject({ submit: 0, recovery: 1, scoring: 1 });
-    expect(taskIds).toHaveLength(1);
+    // The speech and frame branches saved beside each other: the cache holds both.
     const manifest = manifestIn(userDataPath);
     for (const field of ['audio', 'recognition', 'frames', 'serverCombinedFrames']) expect(manifest).toHaveProperty(field);
+
+    let before = counts();
+    harness.service.faults.businessCode('/app/analysis/highlights', 100500, { httpStatus: 500, times: 2 });
+    const rerun = recordProgress();
+    const second = await analysis.analyzeHighlights(request({ analysisTaskId: taskId }), rerun.sink, undefined, (id) => taskIds.push(id));
+    expect(second.ok).toBe(false);
+    expect(delta(before, counts())).toEqual({ audioPresign: 0, imagePresign: 0, puts: 0, submit: 0, detail: 0, recovery: 1, scoring: 1 });
+    expect(rerun.notices.map((notice) => notice.message).filter((message) => /^Extracting|Exporting|Uploading|Requesting/.test(message))).toEqual([]);
+    expect(taskIds).toHaveLength(1);
 
     before = counts();
     const { notices, sink } = recordProgress();
