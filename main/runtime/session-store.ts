@@ -34,7 +34,10 @@ export interface SessionStore {
 /** The platform's encryption, refusing to work (never falling back to plain text) when no key store is reachable. */
 export function createPlatformStringEncryption(secrets: PlatformSecrets): StringEncryption {
   const requireAvailable = () => {
-    if (!secrets.isAvailable()) throw new Error(SECURE_STORAGE_UNAVAILABLE_MESSAGE);
+    if (secrets.isAvailable()) return;
+    // The key store's own failure (no secret-tool, a locked key ring) is what the log needs.
+    const reason = secrets.unavailableReason;
+    throw new Error(reason ? `${SECURE_STORAGE_UNAVAILABLE_MESSAGE} ${reason}` : SECURE_STORAGE_UNAVAILABLE_MESSAGE);
   };
   return {
     encryptString(text) {

@@ -4,7 +4,7 @@
 import { onScopeDispose, reactive } from 'vue';
 import type { AccountInfo, Order, PageResult } from '../../../bridge/records.js';
 import type { DialogOptions } from '../dialogs/dialog-queue.js';
-import { getUserFacingError, readApiBusinessErrorCode } from '../errors.js';
+import { getUserFacingError, getUserFacingErrorKey, readApiBusinessErrorCode, reportHandledUserFacingError } from '../errors.js';
 import type { AppStore } from '../stores/app-store.js';
 import { ORDER_PAGE_SIZE, totalOrderPages, type Translate } from './account-format.js';
 
@@ -191,6 +191,10 @@ export function useAccountScreen({ appStore, translate: t, confirm }: AccountScr
         if (!left) await refreshAccount();
       }
     } catch (failure) {
+      // A failure shown only as the generic message (no key store, say) leaves its reason in the log.
+      if (getUserFacingErrorKey(failure) === 'errors.generic') {
+        reportHandledUserFacingError(failure, { operation: mode === 'register' ? 'register' : 'sign-in' });
+      }
       await handleAccountRequestError(failure, 'error', current, askedUnder);
     } finally {
       state.busy = false;
