@@ -103,7 +103,7 @@ export function registerProductRuntime(options: ProductRuntimeOptions): ProductR
     getAccessToken: () => sessionStore.get()?.accessToken ?? null,
     getUserAgent,
     getLanguage,
-    onUnauthorized: () => sessionStore.clear(),
+    onUnauthorized: (refusedToken) => sessionStore.clearIfHolds(refusedToken),
   });
   // 6
   const clientLaunch = createClientLaunchService({ apiClient, filePath: path.join(userDataPath, CLIENT_ID_FILE) });
