@@ -38,6 +38,7 @@ async function waitForOutput(started: Started, text: string, timeoutMs = 60_000)
 }
 
 const running: Started[] = [];
+const homes: string[] = [];
 afterEach(async () => {
   for (const started of running.splice(0)) {
     // The group this test started: tsx, its node child and their Chromium.
@@ -45,6 +46,7 @@ afterEach(async () => {
     await Promise.race([started.exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
     if (started.child.exitCode === null && started.child.pid) process.kill(-started.child.pid, 'SIGKILL');
   }
+  for (const home of homes.splice(0)) fs.rmSync(home, { recursive: true, force: true });
 });
 
 describe('a second npm start', () => {
@@ -52,6 +54,7 @@ describe('a second npm start', () => {
     ensureBuilt();
     if (!chromiumForTests()) throw new Error('Chromium is needed for this test.');
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'marlotix-start-'));
+    homes.push(home);
     const first = start(home);
     running.push(first);
     await waitForOutput(first, '[local-service:started]');
@@ -62,6 +65,5 @@ describe('a second npm start', () => {
     expect(code).toBe(0);
     expect(second.output()).not.toContain('[local-service:started]');
     expect(first.child.exitCode).toBeNull();
-    fs.rmSync(home, { recursive: true, force: true });
   });
 });
