@@ -91,6 +91,11 @@ function install(config: BridgeConfig): void {
     invoke(channel, args) {
       const id = nextId++;
       return new Promise((resolve, reject) => {
+        // Nothing would ever answer a request sent on a socket that is closing or closed.
+        if (socket.readyState !== WebSocket.OPEN && socket.readyState !== WebSocket.CONNECTING) {
+          reject(new Error(`${remoteErrorPrefix(channel)}Error: The bridge is closed.`));
+          return;
+        }
         pending.set(id, { channel, resolve, reject });
         post({ type: 'invoke', id, channel, args: toHost(args) as unknown[] });
       });
@@ -113,9 +118,15 @@ function install(config: BridgeConfig): void {
   };
 
   // Dropped files: the page gets an opaque token; the host asks for the File behind it over
-  // the debugging protocol and reads its path there.
+  // the debugging protocol and reads its path there. Once handed over, the page lets it go.
   const drops = new Map<string, File>();
-  Object.defineProperty(window, '__marlotixDroppedFile', { value: (token: string) => drops.get(token) ?? null });
+  Object.defineProperty(window, '__marlotixDroppedFile', {
+    value: (token: string) => {
+      const file = drops.get(token) ?? null;
+      drops.delete(token);
+      return file;
+    },
+  });
 
   installErrorForwarding(window, transport);
   const api = createBridgeApi(transport, {

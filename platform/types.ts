@@ -165,6 +165,8 @@ export interface PlatformShell {
 /** Encryption of short strings with a key kept by the operating system. */
 export interface PlatformSecrets {
   isAvailable(): boolean;
+  /** Why encryption is unavailable (the key store's own failure), when known. */
+  readonly unavailableReason?: string | null;
   encryptString(text: string): Buffer;
   decryptString(data: Buffer): string;
 }

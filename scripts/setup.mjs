@@ -1,6 +1,7 @@
 // Makes a fresh machine ready to run and test MarloTix: FFmpeg (linked into
-// resources/vendor/bin) and a Chromium for the window. Installs Debian packages when it
-// can (root with apt-get); otherwise names the command to run.
+// resources/vendor/bin), a Chromium for the window and, on Linux, zenity for the file and
+// folder choosers. Installs Debian packages when it can (root with apt-get); otherwise names
+// the command to run.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -56,6 +57,12 @@ if (!hasChromium()) {
   if (!hasChromium()) {
     console.error('[setup] Chromium was not found. Install it with: sudo apt-get install -y chromium (or set MARLOTIX_CHROMIUM to a Chromium or Chrome executable).');
     process.exit(1);
+  }
+}
+// Choosing a video or an export folder runs the desktop's own chooser: zenity, or KDE's kdialog.
+if (process.platform === 'linux' && !onPath('zenity') && !onPath('kdialog')) {
+  if (!aptInstall(['zenity']) || !onPath('zenity')) {
+    console.warn('[setup] Neither zenity nor kdialog was found: choosing a video or a folder needs one (sudo apt-get install -y zenity).');
   }
 }
 // The sign-in is kept encrypted under a key in the desktop's key ring, reached through

@@ -13,8 +13,27 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 async function main(): Promise<void> {
   const env = process.env;
+  // The embedded service answers on loopback over plain http, its update feed included.
+  const embeddedService = !env.MARLOTIX_API_BASE_URL;
+  const platform = createDesktopHost({
+    root,
+    version: createAppConfig(env).version,
+    headless: env.MARLOTIX_HEADLESS === '1',
+    devOrigin: env.ELECTRON_RENDERER_URL ? new URL(env.ELECTRON_RENDERER_URL).origin : null,
+    allowLoopbackUpdates: embeddedService || env.MARLOTIX_ALLOW_LOOPBACK_UPLOADS === '1',
+  });
+  if (env.ELECTRON_SMOKE_TEST !== '1') {
+    // The instance check comes first: a second start only wakes the running window, and never
+    // opens the same service database beside it.
+    platform.app.setPath('userData', path.join(platform.app.getPath('appData'), createAppConfig(env).programName));
+    if (!(await platform.app.requestSingleInstanceLock())) {
+      console.info('[single-instance:handed-over]');
+      platform.app.exit(0);
+      return;
+    }
+  }
   let stopService: (() => Promise<void>) | null = null;
-  if (!env.MARLOTIX_API_BASE_URL) {
+  if (embeddedService) {
     const { createLocalService } = await import('../local-service/server.js');
     const dataDir = path.join(appDataFolder(currentOs()), 'MarloTix Local Service');
     fs.mkdirSync(dataDir, { recursive: true });
@@ -25,7 +44,6 @@ async function main(): Promise<void> {
     stopService = () => service.close();
     console.info('[local-service:started]', JSON.stringify({ url: service.url }));
   }
-  const platform = createDesktopHost({ root, version: createAppConfig(env).version, headless: env.MARLOTIX_HEADLESS === '1', devOrigin: env.ELECTRON_RENDERER_URL ? new URL(env.ELECTRON_RENDERER_URL).origin : null, allowLoopbackUpdates: env.MARLOTIX_ALLOW_LOOPBACK_UPLOADS === '1' });
   platform.app.on('will-quit', async () => {
     await stopService?.();
   });

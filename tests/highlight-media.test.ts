@@ -114,10 +114,12 @@ describe.skipIf(!mediaTools)('media toolkit with real FFmpeg', () => {
         }
         if (name.startsWith('iphone-')) expect(Math.abs(meta.rotation)).toBe(90);
         if (name.startsWith('pixel-motion-photo')) expect(meta).toMatchObject({ videoIndex: 0, width: 1024, height: 768 });
+        // Browser recordings state no duration; their last video packet gives it.
+        if (name === 'chrome-webcam-vp8-opus-long-silence.webm') expect(meta).toMatchObject({ durationMs: 50783, hasAudio: true });
+        if (name === 'chrome-screen-recording-no-audio.mkv') expect(meta).toMatchObject({ durationMs: 35229, hasAudio: false });
       } catch (error) {
         expect(known).toContain((error as Error).message);
-        if (name.startsWith('chrome-')) expect((error as Error).message).toBe('Unsupported video duration or dimensions.');
-        else throw error;
+        throw error;
       }
     });
   });

@@ -150,13 +150,22 @@ describe.skipIf(!mediaTools)('media tools with real FFmpeg', () => {
         fs.writeFileSync(file, '');
         return file;
       }],
-    ])('inspects %s with no duration and no size', async (_label, make) => {
+      ['text named like a video', async () => {
+        const file = path.join(temp.path, 'notes.mp4');
+        fs.writeFileSync(file, 'this is not a video');
+        return file;
+      }],
+      ['a recording cut off before its first frame', async () => {
+        // The header and track list of a real recording, without one packet after them.
+        const file = path.join(temp.path, 'header-only.mkv');
+        const whole = fs.readFileSync(path.join(SAMPLES_DIR, 'chrome-screen-recording-no-audio.mkv'));
+        fs.writeFileSync(file, whole.subarray(0, whole.indexOf(Buffer.from([0x1f, 0x43, 0xb6, 0x75]))));
+        return file;
+      }],
+    ])('refuses %s, which ffprobe finds no video in', async (_label, make) => {
       const file = await make();
-      const video = await inspectVideoFile(file);
-      expect(video).not.toBeNull();
-      expect(video?.durationSeconds).toBeNull();
-      expect(video?.resolution).toBeUndefined();
-      expect(video?.sizeBytes).toBe(fs.statSync(file).size);
+      expect(await inspectVideoFile(file)).toBeNull();
+      expect((await readVideoMetadata(file)).durationSeconds).toBeNull();
     });
   });
 
@@ -185,12 +194,10 @@ describe.skipIf(!mediaTools)('media tools with real FFmpeg', () => {
       expect(video).not.toBeNull();
       if (expectedSize[name]) expect(video?.resolution).toEqual(expectedSize[name]);
       else expect(video?.resolution?.width).toBeGreaterThan(0);
-      if (name === 'chrome-screen-recording-no-audio.mkv' || name === 'chrome-webcam-vp8-opus-long-silence.webm') {
-        // Matroska without a Duration element: ffprobe reports none.
-        expect(video?.durationSeconds).toBeNull();
-      } else {
-        expect(video?.durationSeconds).toBeGreaterThan(0);
-      }
+      // Matroska without a Duration element: measured by the last video packet.
+      const measured: Record<string, number> = { 'chrome-screen-recording-no-audio.mkv': 35.23, 'chrome-webcam-vp8-opus-long-silence.webm': 50.78 };
+      if (measured[name]) expect(video?.durationSeconds).toBeCloseTo(measured[name], 1);
+      else expect(video?.durationSeconds).toBeGreaterThan(0);
     });
   });
 
@@ -410,6 +417,18 @@ if (mode === 'split') {
       expect(versions.ffmpeg.version).toMatch(/^ffmpeg version \S+/);
       expect(versions.ffprobe.version).toMatch(/^ffprobe version \S+/);
       expect(versions.ytDlp).toEqual({ path: null, version: null });
+    });
+
+    it('fails a chosen file that is no video with the video error, and answers a recording without a stated duration', async () => {
+      const text = path.join(temp.path, 'chosen-text.mp4');
+      fs.writeFileSync(text, 'hello world, 19 b.');
+      const refused = fakePlatform({ chosen: text });
+      registerMediaToolFeatures({ platform: refused.platform as never });
+      await expect(refused.call(CHANNELS.chooseVideo)).rejects.toThrow('Unsupported video duration or dimensions.');
+
+      const recording = fakePlatform({ chosen: path.join(SAMPLES_DIR, 'chrome-webcam-vp8-opus-long-silence.webm') });
+      registerMediaToolFeatures({ platform: recording.platform as never });
+      expect(((await recording.call(CHANNELS.chooseVideo)) as SelectedVideo).durationSeconds).toBeCloseTo(50.78, 1);
     });
 
     it('answers null when the dialog is cancelled', async () => {

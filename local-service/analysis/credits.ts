@@ -4,10 +4,12 @@ import { SERVICE_CODES, ServiceError } from '../envelope.js';
 // Credits of the highlight analysis. A quote holds the price: the credits leave the account's
 // balances (subscription credits first) and are counted as frozen. The submission of the task
 // takes over the hold; a finished task spends it, a failed one gives it back. A hold that no task
-// took over lapses after `quoteHoldMs`, so an abandoned quote never keeps credits for good.
+// took over lapses after `quoteHoldMs` (at most 30 minutes), and a user's new quote gives back
+// the holds of the earlier ones, so an abandoned quote never keeps credits from the next.
 
 export const HIGHLIGHT_ANALYSIS_TRANSACTION_TYPE = 5;
-export const DEFAULT_QUOTE_HOLD_MS = 24 * 60 * 60 * 1000;
+export const MAX_QUOTE_HOLD_MS = 30 * 60 * 1000;
+export const DEFAULT_QUOTE_HOLD_MS = MAX_QUOTE_HOLD_MS;
 
 /** One credit per started second, within the price range the client accepts. */
 export function priceOf(durationMs: number): number {
@@ -33,7 +35,7 @@ export interface CreditBalance {
 
 export interface CreditLedger {
   balance(userId: number): CreditBalance;
-  /** Holds the price of a quote for this video, refreshing the user's open hold of it. */
+  /** Holds the price of a quote for this video, giving back the user's earlier unconfirmed holds. */
   holdForQuote(userId: number, videoHash: string, amount: number): void;
   /** Gives a new task its hold: the quote's when it is still open, else a fresh one. */
   holdForTask(userId: number, videoHash: string, amount: number, taskId: number): void;
@@ -41,7 +43,8 @@ export interface CreditLedger {
   release(taskId: number): void;
 }
 
-export function createCreditLedger(db: ServiceDatabase, now: () => number, quoteHoldMs = DEFAULT_QUOTE_HOLD_MS): CreditLedger {
+export function createCreditLedger(db: ServiceDatabase, now: () => number, requestedHoldMs = DEFAULT_QUOTE_HOLD_MS): CreditLedger {
+  const quoteHoldMs = Math.min(requestedHoldMs, MAX_QUOTE_HOLD_MS);
   const iso = () => new Date(now()).toISOString();
 
   function giveBack(hold: HoldRow): void {
@@ -112,18 +115,11 @@ export function createCreditLedger(db: ServiceDatabase, now: () => number, quote
       })();
     },
     holdForQuote(userId, videoHash, amount) {
+      // One transaction: a new quote the balance cannot cover leaves the earlier holds as they were.
       db.transaction(() => {
         releaseLapsed(userId);
-        const open = openQuote(userId, videoHash);
-        if (open && open.amount === amount) {
-          db.prepare('UPDATE credit_holds SET expires_at = ?, updated_at = ? WHERE id = ?').run(
-            new Date(now() + quoteHoldMs).toISOString(),
-            iso(),
-            open.id,
-          );
-          return;
-        }
-        if (open) giveBack(open);
+        const open = db.prepare("SELECT * FROM credit_holds WHERE user_id = ? AND state = 'quoted'").all(userId) as HoldRow[];
+        for (const hold of open) giveBack(hold);
         take(userId, videoHash, amount, 'quoted', null);
       })();
     },

@@ -648,11 +648,25 @@ describe.skipIf(!mediaTools)('export service with real FFmpeg', () => {
       if (reencode) expect(probed.streams.find((stream) => stream.codec_type === 'audio')).toMatchObject({ codec_name: 'aac', channels: 2 });
     });
 
-    it('refuses a re-encode of a recording without a duration with the probe message', async () => {
-      const project = await addProject(sample('chrome-screen-recording-no-audio.mkv'), [segment('a', 0, 2)], { cloud: false });
+    it.each([
+      ['chrome-screen-recording-no-audio.mkv', 20, 26],
+      ['chrome-webcam-vp8-opus-long-silence.webm', 40, 46],
+    ])('re-encodes %s, whose container states no duration, like any other', async (name, start, end) => {
+      const project = await addProject(sample(name), [segment('a', start, end)], { cloud: false });
       chooseFolder();
       answers.push('no duration');
-      await expect(service.exportSegment(project.id, 'a', true)).rejects.toThrow('Unsupported video duration or dimensions.');
+      const result = await service.exportSegment(project.id, 'a', true);
+      expect((await probe(result.outputPaths[0])).durationSeconds).toBeCloseTo(6, 0);
+    });
+
+    it('refuses a re-encode of a recording cut off before its first frame', async () => {
+      const whole = fs.readFileSync(sample('chrome-screen-recording-no-audio.mkv'));
+      const file = path.join(temp.path, 'sources', 'header-only.mkv');
+      fs.writeFileSync(file, whole.subarray(0, whole.indexOf(Buffer.from([0x1f, 0x43, 0xb6, 0x75]))));
+      const project = await addProject(file, [segment('a', 0, 2)], { cloud: false });
+      chooseFolder();
+      answers.push('no frames');
+      await expect(service.exportSegment(project.id, 'a', true)).rejects.toThrow(/^(Unsupported video duration or dimensions|Media preparation failed)\.$/);
     });
   });
 });

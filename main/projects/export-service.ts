@@ -30,6 +30,7 @@ import {
   type PlacementOps,
 } from './export-files.js';
 import { createHighlightMedia, type HighlightMedia } from './highlight-media.js';
+import { planCopyCuts, probeKeyframeTimes, withinCopyBounds } from './keyframes.js';
 import { resolveMediaToolPath } from './media-tools.js';
 import type { ProjectRepository } from './project-store.js';
 import { FAILURE_KEYS, NO_COMPLETE_CACHE_MESSAGE, SOURCE_ASSET_NOT_FOUND_MESSAGE } from '../../common/failure-messages.js';
@@ -235,6 +236,32 @@ function samePathIgnoringCase(a: string, b: string): boolean {
   return path.resolve(a).toLowerCase() === path.resolve(b).toLowerCase();
 }
 
+/**
+ * Where each clip of a copy would start in the source, or null for a clip that must be
+ * re-encoded: one a copy would start more than a second early, or (joined) whose lead-in
+ * repeats the previous clip. A join needs one set of codecs, so when any clip of it is
+ * re-encoded, all are. Unknown key frames re-encode everything.
+ */
+async function copyStartsOf(
+  media: Pick<HighlightMedia, 'command'>,
+  tools: MediaToolPaths,
+  source: string,
+  meta: MediaMeta,
+  clips: readonly ProjectSegment[],
+): Promise<Array<number | null>> {
+  let keyframes: number[];
+  try {
+    keyframes = await probeKeyframeTimes(media, tools.ffprobe, source, meta.videoIndex);
+  } catch {
+    keyframes = [];
+  }
+  const { copyStarts } = planCopyCuts(keyframes, clips, clips.length > 1);
+  return clips.length > 1 && copyStarts.some((start) => start === null) ? copyStarts.map(() => null) : copyStarts;
+}
+
+/** A copied clip that came out longer or shorter than its key frame and range allow. */
+class CopyDriftError extends Error {}
+
 /** Cuts (and joins) the clips in a work folder beside the destination, then renames the result onto it. */
 export async function renderClips(options: RenderClipsOptions): Promise<void> {
   const { tools, asset, clips, destination, reencode, cachedInputs } = options;
@@ -246,6 +273,9 @@ export async function renderClips(options: RenderClipsOptions): Promise<void> {
   if (cachedInputs && cachedInputs.length !== clips.length) throw new Error(FAILURE_KEYS.projectMissing);
 
   const sourceMeta = options.meta ?? (cachedInputs ? null : await media.probe(asset.path));
+  // Cached clips are copied whole; only cuts from the source depend on key frames.
+  let copyStarts: Array<number | null> | null =
+    reencode || cachedInputs ? null : await copyStartsOf(media, tools, asset.path, sourceMeta as MediaMeta, clips);
   const work = await makeStagingFolder(path.dirname(destination));
   try {
     const outputs: string[] = [];
@@ -257,8 +287,9 @@ export async function renderClips(options: RenderClipsOptions): Promise<void> {
       const start = cached ? 0 : clip.startSeconds;
       const duration = cached ? meta.durationMs / 1000 : clip.endSeconds - clip.startSeconds;
       const target = path.join(work, `${index}${extension}`);
+      const copyStart = copyStarts ? copyStarts[index] : 0;
       try {
-        if (reencode) {
+        if (reencode || copyStart === null) {
           await media.command(tools.ffmpeg, buildReencodeClipArgs(input, start, duration, meta, target));
           const written = await media.probe(target);
           if (Math.abs(written.durationMs - Math.round(duration * 1000)) > VERIFICATION_TOLERANCE_MS) {
@@ -266,11 +297,20 @@ export async function renderClips(options: RenderClipsOptions): Promise<void> {
           }
         } else {
           await media.command(tools.ffmpeg, buildCopyClipArgs(input, start, duration, meta.videoIndex, target));
-          await media.probe(target);
+          const written = await media.probe(target);
+          // Some containers interleave sound so coarsely that the copy carries it well past the range.
+          if (copyStarts && !withinCopyBounds(written.durationMs / 1000, start, clip.endSeconds, copyStart)) {
+            throw new CopyDriftError();
+          }
         }
       } catch (error) {
         await fs.promises.rm(target, { force: true });
-        throw error;
+        if (!(error instanceof CopyDriftError) || !copyStarts) throw error;
+        // A single clip is re-encoded on its own; a join starts over with every clip re-encoded.
+        copyStarts = clips.length > 1 ? copyStarts.map(() => null) : [null];
+        for (const output of outputs.splice(0)) await fs.promises.rm(output, { force: true });
+        index = -1;
+        continue;
       }
       outputs.push(target);
     }

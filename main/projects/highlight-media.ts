@@ -5,6 +5,7 @@ import { runProcess, type ProcessRunner } from './child-processes.js';
 import { hashFile, type FileHashes } from './file-hashes.js';
 import { isRecord } from '../../common/guards.js';
 import { FRAME_EXTRACTION_FAILED_MESSAGE, INVALID_FRAME_MESSAGE, MEDIA_PREPARATION_FAILED_MESSAGE, UNSUPPORTED_VIDEO_MESSAGE } from '../../common/failure-messages.js';
+import { durationFromStreams, readLastPacketSeconds } from './media-duration.js';
 
 export const MEDIA_TIMEOUT_MS = 1_800_000;
 export const DEFAULT_OUTPUT_LIMIT_BYTES = 1024 * 1024;
@@ -168,8 +169,12 @@ export function supplementalFrameTimes(
   return extra;
 }
 
-/** Reads ffprobe's JSON into the probe record, or fails with the texts the page knows. */
-export function readMediaMeta(probed: unknown): MediaMeta {
+/**
+ * Reads ffprobe's JSON into the probe record, or fails with the texts the page knows. Without
+ * a container duration the streams' stated one counts, else `measuredDurationSeconds` (the
+ * last packet's end) when given.
+ */
+export function readMediaMeta(probed: unknown, measuredDurationSeconds: number | null = null): MediaMeta {
   const unsupported = (): Error => new Error(UNSUPPORTED_VIDEO_MESSAGE);
   const root = isRecord(probed) ? probed : {};
   const streams = Array.isArray(root.streams) ? root.streams.filter(isRecord) : [];
@@ -178,7 +183,7 @@ export function readMediaMeta(probed: unknown): MediaMeta {
     (stream) => stream.codec_type === 'video' && !(isRecord(stream.disposition) && Number(stream.disposition.attached_pic) === 1),
   );
   const audio = streams.find((stream) => stream.codec_type === 'audio');
-  const durationMs = Math.round(Number(format.duration) * 1000);
+  const durationMs = Math.round((statedDuration(root) ?? measuredDurationSeconds ?? Number.NaN) * 1000);
   if (!video) throw unsupported();
   const { index, width, height } = video;
   if (typeof index !== 'number' || !Number.isSafeInteger(index)) throw unsupported();
@@ -216,6 +221,15 @@ export function readMediaMeta(probed: unknown): MediaMeta {
   const rotation = withRotation ? finiteOr(withRotation.rotation, 0) : 0;
 
   return { fps, durationMs, hasAudio: Boolean(audio), audioOffsetMs, audioDurationMs, videoIndex: index, width, height, rotation };
+}
+
+/** The container's duration in seconds, else the longest that a stream states, else null. */
+export function statedDuration(probed: unknown): number | null {
+  const root = isRecord(probed) ? probed : {};
+  const format = isRecord(root.format) ? root.format : {};
+  const duration = Number(format.duration);
+  if (format.duration !== undefined && Number.isFinite(duration) && duration > 0) return duration;
+  return durationFromStreams(root.streams);
 }
 
 async function isAbsoluteRegularFile(filePath: string): Promise<boolean> {
@@ -261,7 +275,15 @@ export function createHighlightMedia({ tools, cacheRoot: givenCacheRoot, run = r
   const probe: HighlightMedia['probe'] = async (filePath, signal) => {
     await requireSource(filePath);
     const { stdout } = await command(tools.ffprobe, ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', filePath], signal);
-    return readMediaMeta(JSON.parse(stdout));
+    const probed: unknown = JSON.parse(stdout);
+    let measured: number | null = null;
+    if (statedDuration(probed) === null) {
+      const format = isRecord(probed) && isRecord(probed.format) ? probed.format : {};
+      measured = await readLastPacketSeconds(tools.ffprobe, filePath, 'V:0', finiteOr(format.start_time, 0), async (program, args, limit) =>
+        command(program, args, signal, limit),
+      );
+    }
+    return readMediaMeta(probed, measured);
   };
 
   const audio: HighlightMedia['audio'] = async (filePath, videoHash, signal) => {

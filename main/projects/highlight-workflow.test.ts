@@ -292,6 +292,21 @@ describe('quote', () => {
     expect(s.service.named('quote')[0].body).toEqual({ video_hash: s.admission.videoHash, duration_ms: 60_000, has_audio: true });
   });
 
+  it('reads the balance after the quote answers, so the credits the quote reserved are in it', async () => {
+    const s = setup();
+    const original = s.service.api.request.bind(s.service.api);
+    let reserved = false;
+    s.service.api.request = (async (requestPath: string, init?: ApiRequestInit) => {
+      if (requestPath.endsWith('/quote')) {
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        reserved = true;
+      }
+      if (requestPath === '/app/video/credits') return reserved ? { available_credits: 40, frozen_credits: 65 } : { available_credits: 100, frozen_credits: 5 };
+      return original(requestPath, init);
+    }) as typeof s.service.api.request;
+    await expect(s.workflow.quote(s.asset.path)).resolves.toMatchObject({ credits: 60, available: 40, frozen: 65 });
+  });
+
   it.each([
     ['no token', (s: ReturnType<typeof setup>) => s.setToken(null), '[api-business-code:100401]'],
     ['highlights switched off', (s: ReturnType<typeof setup>) => (s.service.scripts.capabilities = [{ enabled: false, credits_per_second: 1, max_duration_ms: 1 }]), '[api-business-code:100503]'],

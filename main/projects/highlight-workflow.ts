@@ -125,11 +125,13 @@ export function createHighlightWorkflow(options: HighlightWorkflowOptions): High
       const probed = await media.probe(filePath);
       return { meta: probed, hashes: await media.hashes(filePath) };
     });
-    const [priced, account, credits] = await Promise.all([
+    const [priced, account] = await Promise.all([
       protocol.request('quote', { video_hash: hashes.sha256, duration_ms: meta.durationMs, has_audio: meta.hasAudio }),
       options.account(),
-      protocol.credits(),
     ]);
+    // The service reserves the price inside the quote: a balance read beside it could come
+    // from before or after that, so it is read once the quote has answered.
+    const credits = await protocol.credits();
     if (!Number.isSafeInteger(credits.available_credits) || !Number.isSafeInteger(credits.frozen_credits)) {
       throw businessFailure(100500);
     }

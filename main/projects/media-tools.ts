@@ -9,11 +9,14 @@ import { ProcessRunError, runProcess, stopAllChildProcesses } from './child-proc
 import { createMediaPreviewUrl, registerMediaProtocol } from './media-preview.js';
 import { getDisplayResolution } from '../../common/display-resolution.js';
 import { isRecord } from '../../common/guards.js';
+import { durationFromStreams, readLastPacketSeconds } from './media-duration.js';
 
 export { getDisplayResolution };
 
 export const VIDEO_EXTENSIONS = ['mp4', 'mov', 'mkv', 'webm', 'avi', 'm4v'] as const;
 export const VERSION_TIMEOUT_MS = 10_000;
+/** The failure of a chosen file that is no usable video; the page shows its video error. */
+export const INVALID_VIDEO_MESSAGE = 'Unsupported video duration or dimensions.';
 export const FFMPEG_TIMEOUT_MS = 1_800_000;
 /** Cap per output stream of `runFfmpeg`. */
 export const FFMPEG_MAX_OUTPUT_BYTES = 8 * 1024 * 1024;
@@ -156,9 +159,15 @@ export function statRegularFile(filePath: string): number | null {
   }
 }
 
-/** Duration and displayed size from ffprobe; never fails (null duration, no size). */
-export async function readVideoMetadata(filePath: string): Promise<VideoMetadata> {
-  const none: VideoMetadata = { durationSeconds: null };
+
+interface ProbedMetadata {
+  metadata: VideoMetadata;
+  /** Whether ffprobe ran and found a video stream. */
+  readable: boolean;
+}
+
+async function probeVideoMetadata(filePath: string): Promise<ProbedMetadata> {
+  const none: ProbedMetadata = { metadata: { durationSeconds: null }, readable: false };
   const ffprobe = resolveMediaToolPath('ffprobe');
   if (!ffprobe || statRegularFile(filePath) === null) return none;
   let parsed: unknown;
@@ -169,7 +178,7 @@ export async function readVideoMetadata(filePath: string): Promise<VideoMetadata
         '-v', 'error',
         // "V" skips attached pictures such as cover art.
         '-select_streams', 'V:0',
-        '-show_entries', 'format=duration:stream=width,height:stream_side_data=rotation',
+        '-show_entries', 'format=duration,start_time:stream=width,height,duration:stream_tags=DURATION:stream_side_data=rotation',
         '-of', 'json',
         filePath,
       ],
@@ -181,15 +190,27 @@ export async function readVideoMetadata(filePath: string): Promise<VideoMetadata
   }
   if (!isRecord(parsed)) return none;
   const format = isRecord(parsed.format) ? parsed.format : {};
-  const duration = Number(format.duration);
-  const durationSeconds = Number.isFinite(duration) && duration > 0 ? duration : null;
   const stream = Array.isArray(parsed.streams) && isRecord(parsed.streams[0]) ? parsed.streams[0] : null;
-  if (!stream) return { durationSeconds };
+  const duration = Number(format.duration);
+  let durationSeconds = Number.isFinite(duration) && duration > 0 ? duration : null;
+  if (durationSeconds === null && stream) {
+    durationSeconds =
+      durationFromStreams([stream]) ?? (await readLastPacketSeconds(ffprobe, filePath, 'V:0', Number(format.start_time ?? 0)));
+  }
+  if (!stream) return { metadata: { durationSeconds }, readable: false };
   const sideData = Array.isArray(stream.side_data_list) ? stream.side_data_list : [];
   const withRotation = sideData.find((entry): entry is Record<string, unknown> => isRecord(entry) && entry.rotation !== undefined);
   const rotation = withRotation ? Number(withRotation.rotation) : 0;
   const resolution = getDisplayResolution({ width: stream.width, height: stream.height, rotation });
-  return resolution ? { durationSeconds, resolution } : { durationSeconds };
+  return { metadata: resolution ? { durationSeconds, resolution } : { durationSeconds }, readable: true };
+}
+
+/**
+ * Duration and displayed size from ffprobe; never fails (null duration, no size). A container
+ * that states no duration is measured by its video stream, else by its last video packet.
+ */
+export async function readVideoMetadata(filePath: string): Promise<VideoMetadata> {
+  return (await probeVideoMetadata(filePath)).metadata;
 }
 
 export async function readVideoDuration(filePath: string): Promise<number | null> {
@@ -204,7 +225,9 @@ export async function inspectVideoFile(filePath: string): Promise<SelectedVideo 
   if (typeof filePath !== 'string' || !hasVideoExtension(filePath)) return null;
   const sizeBytes = statRegularFile(filePath);
   if (sizeBytes === null) return null;
-  const metadata = await readVideoMetadata(filePath);
+  const { metadata, readable } = await probeVideoMetadata(filePath);
+  // With ffprobe at hand, a file it finds no picture or no length in is no video, whatever its name.
+  if (resolveMediaToolPath('ffprobe') && (!readable || metadata.durationSeconds === null)) return null;
   const video: SelectedVideo = {
     path: filePath,
     name: path.basename(filePath),
@@ -216,10 +239,17 @@ export async function inspectVideoFile(filePath: string): Promise<SelectedVideo 
   return video;
 }
 
+/**
+ * The chosen video, or null when the user cancelled. A chosen file that is no usable video
+ * fails with the sentence the page shows as its video error, so it is refused at once.
+ */
 export async function chooseVideoFile(dialogs: PlatformDialogs): Promise<SelectedVideo | null> {
   const answer = await dialogs.showOpenFile({ filters: [{ name: 'Videos', extensions: [...VIDEO_EXTENSIONS] }] });
   const chosen = answer.canceled ? undefined : answer.filePaths[0];
-  return chosen ? inspectVideoFile(chosen) : null;
+  if (!chosen) return null;
+  const video = await inspectVideoFile(chosen);
+  if (!video) throw new Error(INVALID_VIDEO_MESSAGE);
+  return video;
 }
 
 /**

@@ -70,8 +70,8 @@ export interface ApiClientOptions {
   getAccessToken: () => string | null | undefined;
   getUserAgent?: () => string | null | undefined;
   getLanguage?: () => string | null | undefined;
-  /** Called and awaited on HTTP 401 before the failure reaches the caller. */
-  onUnauthorized?: () => void | Promise<void>;
+  /** Called and awaited on HTTP 401 before the failure reaches the caller, with the token the refused request carried. */
+  onUnauthorized?: (refusedToken: string | null) => void | Promise<void>;
   logger?: ApiRequestLogger;
   retryDelayMs?: number;
 }
@@ -340,7 +340,7 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
         },
       );
       const status = response.status;
-      if (status === 401) await options.onUnauthorized?.();
+      if (status === 401) await options.onUnauthorized?.(accessToken || null);
       if (status < 200 || status > 299 || (code !== null && code !== 0)) {
         const message = createApiBusinessErrorMessage(
           code,

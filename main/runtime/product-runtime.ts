@@ -106,7 +106,7 @@ export function registerProductRuntime(options: ProductRuntimeOptions): ProductR
     getAccessToken,
     getUserAgent,
     getLanguage,
-    onUnauthorized: () => sessionStore.clear(),
+    onUnauthorized: (refusedToken) => sessionStore.clearIfHolds(refusedToken),
   });
   const clientLaunch = createClientLaunchService({ apiClient, filePath: path.join(userDataPath, CLIENT_ID_FILE) });
   clientId = clientLaunch.getClientId();

@@ -30,12 +30,20 @@ export interface SessionStore {
   /** Stores the session; on failure the previous session stays in place. */
   set(session: Session): void;
   clear(): void;
+  /**
+   * Clears the session only while it still holds this token: a refusal of a request sent
+   * under an older sign-in must not end a newer one.
+   */
+  clearIfHolds(accessToken: string | null | undefined): void;
 }
 
 /** The platform's encryption, refusing to work (never falling back to plain text) when no key store is reachable. */
 export function createPlatformStringEncryption(secrets: PlatformSecrets): StringEncryption {
   const requireAvailable = () => {
-    if (!secrets.isAvailable()) throw new Error(SECURE_STORAGE_UNAVAILABLE_MESSAGE);
+    if (secrets.isAvailable()) return;
+    // The key store's own failure (no secret-tool, a locked key ring) is what the log needs.
+    const reason = secrets.unavailableReason;
+    throw new Error(reason ? `${SECURE_STORAGE_UNAVAILABLE_MESSAGE} ${reason}` : SECURE_STORAGE_UNAVAILABLE_MESSAGE);
   };
   return {
     encryptString(text) {
@@ -76,6 +84,10 @@ function toStringEncryption(encryption: StringEncryption | PlatformSecrets): Str
 export function createSessionStore(filePath: string, encryptionSource: StringEncryption | PlatformSecrets): SessionStore {
   const encryption = toStringEncryption(encryptionSource);
   let current: Session | null = readSession(filePath, encryption);
+  const clear = (): void => {
+    current = null;
+    fs.rmSync(filePath, { force: true });
+  };
 
   return {
     get() {
@@ -87,9 +99,9 @@ export function createSessionStore(filePath: string, encryptionSource: StringEnc
       writeJsonFileAtomically(filePath, persisted);
       current = { accessToken: session.accessToken, expiresAt: session.expiresAt };
     },
-    clear() {
-      current = null;
-      fs.rmSync(filePath, { force: true });
+    clear,
+    clearIfHolds(accessToken) {
+      if (accessToken && current?.accessToken === accessToken) clear();
     },
   };
 }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { createPipeCdpConnection, type CdpConnection } from './cdp.js';
+import { writeAppWindowPreferences } from './chromium-profile.js';
 
 const CANDIDATES: Record<string, string[]> = {
   linux: ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'],
@@ -70,6 +71,10 @@ export function buildChromiumArgs(launch: ChromiumLaunch, isRoot: boolean): stri
     '--disable-features=Translate,MediaRouter,OptimizationHints',
     '--disable-quic',
     '--password-store=basic',
+    // No browser prompts over the application: permission questions are answered no, and a
+    // crashed window is not offered for restoring (the profile's preferences do the rest).
+    '--deny-permission-prompts',
+    '--hide-crash-restore-bubble',
     '--autoplay-policy=no-user-gesture-required',
     `--lang=${launch.locale}`,
     ...launch.extraSwitches,
@@ -91,6 +96,7 @@ export interface RunningChromium {
 
 export function launchChromium(launch: ChromiumLaunch): RunningChromium {
   fs.mkdirSync(launch.profileDir, { recursive: true });
+  writeAppWindowPreferences(launch.profileDir);
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const child = spawn(launch.executable, buildChromiumArgs(launch, isRoot), {
     stdio: ['ignore', 'ignore', process.env.MARLOTIX_CHROMIUM_LOG ? 'inherit' : 'ignore', 'pipe', 'pipe'],

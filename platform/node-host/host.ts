@@ -291,6 +291,7 @@ export function createNodePlatform(options: NodeHostOptions): NodePlatform {
   let quitting = false;
   let exiting = false;
   let lock: SingleInstanceLock | null = null;
+  let lockHeld = false;
   let nextWindowId = 1;
   let nextPageId = 1;
   let engineVersion = 'unknown';
@@ -535,11 +536,14 @@ export function createNodePlatform(options: NodeHostOptions): NodePlatform {
       prefersDarkColors: () => prefersDark,
       async requestSingleInstanceLock() {
         if (!options.createSingleInstanceLock) return true;
+        // Held already (taken before the start-up began): asking again must not wake ourselves.
+        if (lock && lockHeld) return true;
         lock = options.createSingleInstanceLock(userData || platform.app.getPath('userData'), () => {
           appEvents.emit('second-instance');
           if (windows.size === 0) appEvents.emit('activate');
         });
-        return lock.acquire();
+        lockHeld = await lock.acquire();
+        return lockHeld;
       },
       quit() {
         if (quitting || exiting) return;

@@ -111,10 +111,11 @@ export function createNodeSecrets(options: { keyStore: KeyStore | null }): NodeS
 }
 
 /** A key kept only in memory: for tests and the in-process fake. */
-export function createMemorySecrets(available = true): PlatformSecrets & { key: Buffer } {
+export function createMemorySecrets(available = true, unavailableReason: string | null = null): PlatformSecrets & { key: Buffer } {
   const key = crypto.randomBytes(KEY_BYTES);
   return {
     key,
+    unavailableReason: available ? null : unavailableReason,
     isAvailable: () => available,
     encryptString(text: string): Buffer {
       if (!available) throw new Error(UNAVAILABLE_MESSAGE);

@@ -164,9 +164,10 @@ describe.skipIf(!chromium || !mediaTools)('the home screen in Chromium', () => {
       const figure = (name) => dialog.querySelector('[data-figure=' + name + ']').textContent;
       return { title: dialog.querySelector('.dialog-title').textContent, credits: figure('credits'), available: figure('available'), focused: document.activeElement.textContent };
     })()`);
-    expect(dialog).toMatchObject({ title: en['home.analyze'], available: '100', focused: en['common.cancel'] });
+    // The balance is read once the quote has reserved its price.
+    expect(dialog).toMatchObject({ title: en['home.analyze'], available: String(100 - Number(dialog.credits)), focused: en['common.cancel'] });
     expect(Number(dialog.credits)).toBeGreaterThan(0);
-    expect(await text('balance-value')).toBe('100');
+    expect(await text('balance-value')).toBe(String(100 - Number(dialog.credits)));
     await screenshot('home-quote-dialog.png');
 
     await click('dialog.confirmation-dialog button[type=submit]');

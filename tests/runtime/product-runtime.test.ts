@@ -62,6 +62,26 @@ describe('product runtime: account and settings requests', () => {
     expect(harness.service.requests.entries().length).toBe(before);
   });
 
+  it('a 401 that answers a request of an older sign-in leaves the newer one signed in', async () => {
+    build();
+    const first = await harness.register();
+    const second = await harness.register();
+    await page.invoke(CHANNELS.authLogin, { username: first, password: TEST_PASSWORD });
+    harness.service.faults.delay('/app/account/info', 400, { times: 1 });
+    harness.service.faults.unauthorized('/app/account/info', { times: 1 });
+    const refused = page.invoke(CHANNELS.authGetAccount).catch((error: unknown) => error);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await page.invoke(CHANNELS.authLogin, { username: second, password: TEST_PASSWORD });
+    expect(String(await refused)).toContain('100401');
+    expect(await page.invoke(CHANNELS.authGetState)).toMatchObject({ loggedIn: true });
+    expect(((await page.invoke(CHANNELS.authGetAccount)) as { user: { username: string } }).user.username).toBe(second);
+
+    // A 401 for the session's own token still ends it.
+    harness.service.faults.unauthorized('/app/account/info', { times: 1 });
+    await expect(page.invoke(CHANNELS.authGetAccount)).rejects.toThrow('100401');
+    expect(await page.invoke(CHANNELS.authGetState)).toMatchObject({ loggedIn: false });
+  });
+
   it('answers the theme and locale in force from the preferences', async () => {
     const runtime = build();
     expect(runtime.getTheme('light')).toBe('light');

@@ -21,10 +21,10 @@ beforeEach(() => {
   sessionFile = path.join(h.folder, `session-${Math.random().toString(36).slice(2)}.json`);
 });
 
-/** The runtime's wiring: the store's token for every request, cleared on any HTTP 401. */
+/** The runtime's wiring: the store's token for every request, cleared on an HTTP 401 for that token. */
 function build(secrets = createMemorySecrets()) {
   const store = createSessionStore(sessionFile, secrets);
-  const client = h.client({ getAccessToken: () => store.get()?.accessToken ?? null, onUnauthorized: () => store.clear() });
+  const client = h.client({ getAccessToken: () => store.get()?.accessToken ?? null, onUnauthorized: (token) => store.clearIfHolds(token) });
   return { store, auth: createAuthService(client, store), secrets };
 }
 

@@ -232,12 +232,27 @@ describe.skipIf(!mediaTools)('the analysis endpoints', () => {
     ).rejects.toMatchObject({ code: 300009 });
   });
 
-  it('gives a quote hold back when no task takes it in time', async () => {
+  it('gives a quote hold back when no task takes it within 30 minutes', async () => {
     const session = await signIn(service);
     await session.protocol.request('quote', { video_hash: 'a'.repeat(64), duration_ms: 5000, has_audio: false });
     expect((await session.protocol.credits()).frozen_credits).toBe(5);
-    clockOffset = 25 * 60 * 60 * 1000;
+    clockOffset = 29 * 60 * 1000;
+    expect((await session.protocol.credits()).frozen_credits).toBe(5);
+    clockOffset = 30 * 60 * 1000;
     await expect(session.protocol.credits()).resolves.toEqual({ available_credits: 100, frozen_credits: 0 });
+  });
+
+  it('gives back the earlier unconfirmed holds of the same user at a new quote, and only theirs', async () => {
+    const session = await signIn(service);
+    const other = await signIn(service);
+    await other.protocol.request('quote', { video_hash: 'c'.repeat(64), duration_ms: 30_000, has_audio: false });
+    // An abandoned quote (or one whose frame read failed before submission) holds 60 of 100 credits.
+    await session.protocol.request('quote', { video_hash: 'a'.repeat(64), duration_ms: 60_000, has_audio: false });
+    await expect(session.protocol.request('quote', { video_hash: 'b'.repeat(64), duration_ms: 70_000, has_audio: false })).resolves.toMatchObject({
+      total_credits: 70,
+    });
+    await expect(session.protocol.credits()).resolves.toEqual({ available_credits: 30, frozen_credits: 70 });
+    await expect(other.protocol.credits()).resolves.toEqual({ available_credits: 70, frozen_credits: 30 });
   });
 
   it('keeps one asset per owner and video, listing what the storage holds', async () => {

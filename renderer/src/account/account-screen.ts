@@ -4,7 +4,7 @@
 import { onScopeDispose, reactive } from 'vue';
 import type { AccountInfo, Order, PageResult } from '../../../bridge/records.js';
 import type { DialogOptions } from '../dialogs/dialog-queue.js';
-import { getUserFacingError, readApiBusinessErrorCode } from '../errors.js';
+import { getUserFacingError, getUserFacingErrorKey, readApiBusinessErrorCode, reportHandledUserFacingError } from '../errors.js';
 import { runScreenAction } from '../screen-action.js';
 import type { AppStore } from '../stores/app-store.js';
 import { ORDER_PAGE_SIZE, totalOrderPages, type Translate } from './account-format.js';
@@ -199,7 +199,13 @@ export function useAccountScreen({ appStore, translate: t, confirm }: AccountScr
           if (!left) await refreshAccount();
         }
       },
-      fail: (failure) => handleAccountRequestError(failure, 'error', current, askedUnder),
+      fail: (failure) => {
+        // A failure shown only as the generic message (no key store, say) leaves its reason in the log.
+        if (getUserFacingErrorKey(failure) === 'errors.generic') {
+          reportHandledUserFacingError(failure, { operation: mode === 'register' ? 'register' : 'sign-in' });
+        }
+        return handleAccountRequestError(failure, 'error', current, askedUnder);
+      },
     });
   }
 

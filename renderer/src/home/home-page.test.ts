@@ -223,20 +223,34 @@ describe('choosing and dropping a video', () => {
     expect(draft.selectedVideo?.name).toBe('dropped.mp4');
   });
 
-  it('hands a rejected choice or inspection to the page error hook and keeps the selection', async () => {
+  it('hands a rejected inspection to the page error hook and keeps the selection', async () => {
     draft.selectedVideo = video();
     await mountHome({
       desktopApp: { getPathForFile: () => 'token' },
-      desktopHighlights: {
-        chooseVideo: async () => Promise.reject(new Error('dialog broke')),
-        inspectVideoPath: async () => Promise.reject(new Error('inspect broke')),
-      },
+      desktopHighlights: { inspectVideoPath: async () => Promise.reject(new Error('inspect broke')) },
     });
-    await find('replace-video').trigger('click');
     await dispatchDrop([new File(['x'], 'b.mp4')]);
-    expect(hookErrors.map((error) => (error as Error).message)).toEqual(['dialog broke', 'inspect broke']);
+    expect(hookErrors.map((error) => (error as Error).message)).toEqual(['inspect broke']);
     expect(draft.selectedVideo?.name).toBe('talk.mp4');
     expect(find('home-error').exists()).toBe(false);
+  });
+
+  it.each([
+    ['no chooser installed', 'No file chooser is installed: install zenity or kdialog.', en['errors.generic'], true],
+    ['a chosen file that is no video', 'Unsupported video duration or dimensions.', en['errors.video'], false],
+  ])('shows a failed choice (%s) inline, keeps the selection, and logs a reason the message does not give', async (_name, reason, message, logs) => {
+    const logged: unknown[] = [];
+    draft.selectedVideo = video();
+    await mountHome({
+      desktopHighlights: { chooseVideo: async () => Promise.reject(new Error(`Error invoking remote method 'desktop-highlights:choose-video': Error: ${reason}`)) },
+      desktopAppLog: { error: (payload: unknown) => void logged.push(payload) },
+    } as Implementations);
+    await find('replace-video').trigger('click');
+    await flushPromises();
+    expect(find('home-error').text()).toBe(message);
+    expect(draft.selectedVideo?.name).toBe('talk.mp4');
+    expect(hookErrors).toEqual([]);
+    expect(logged).toEqual(logs ? [{ level: 'error', source: 'renderer', message: reason, context: { type: 'handled-error', operation: 'choose-video' } }] : []);
   });
 
   it('marks the zone while a file is dragged over it', async () => {

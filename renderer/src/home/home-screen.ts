@@ -3,8 +3,8 @@
 // draft; the rest belongs to this visit, and answers that arrive after the visit ended are dropped.
 import { computed, onScopeDispose, reactive, watch } from 'vue';
 import type { Router } from 'vue-router';
-import type { AnalysisQuote, Project } from '../../../bridge/records.js';
-import { getUserFacingErrorKey } from '../errors.js';
+import type { AnalysisQuote, Project, SelectedVideo } from '../../../bridge/records.js';
+import { getUserFacingErrorKey, reportHandledUserFacingError } from '../errors.js';
 import { runScreenAction } from '../screen-action.js';
 import type { AppStore } from '../stores/app-store.js';
 import { CLIP_SECONDS_RANGE, buildQuoteRequest, hasValidParameters, homeDraftStore, keepSelectedVideo } from './home-draft.js';
@@ -98,7 +98,16 @@ export function useHomeScreen({ appStore, router }: HomeScreenOptions) {
     state.errorKey = '';
     const request = ++selectionRequests;
     const desktopHighlights = window.desktopHighlights;
-    const answer = desktopHighlights ? await desktopHighlights.chooseVideo() : null;
+    let answer: SelectedVideo | null;
+    try {
+      answer = desktopHighlights ? await desktopHighlights.chooseVideo() : null;
+    } catch (failure) {
+      const key = getUserFacingErrorKey(failure, 'errors.generic');
+      // Shown only as the generic message (no chooser installed, say): the reason goes to the log.
+      if (key === 'errors.generic') reportHandledUserFacingError(failure, { operation: 'choose-video' });
+      if (!left && request === selectionRequests) state.errorKey = key;
+      return;
+    }
     if (left || request !== selectionRequests) return;
     draft.selectedVideo = keepSelectedVideo(draft.selectedVideo, answer);
   }

@@ -176,6 +176,26 @@ describe('signing in and creating an account', () => {
     expect(bridge.calls).not.toContain('productAuth.logout');
   });
 
+  it('logs a sign-in failure shown only as the generic message with its reason, and none the user can act on', async () => {
+    const logged: unknown[] = [];
+    const reason = 'Secure credential storage is unavailable. Secret Service (secret-tool): secret-tool failed: Cannot autolaunch D-Bus without X11 $DISPLAY';
+    let failure = bridgeFailure('login', reason);
+    await mountAccount(
+      { productAuth: { login: async () => Promise.reject(failure) }, desktopAppLog: { error: (payload: unknown) => void logged.push(payload) } } as Implementations,
+      { signedIn: false },
+    );
+    await fillSignIn('a@b.example', 'secret');
+    await send('sign-in-form');
+    expect(text('account-error')).toBe(en['errors.generic']);
+    expect(logged).toEqual([{ level: 'error', source: 'renderer', message: reason, context: { type: 'handled-error', operation: 'sign-in' } }]);
+
+    failure = marked('login', 200101);
+    await send('sign-in-form');
+    failure = bridgeFailure('login', 'Username must be a valid email address.');
+    await send('sign-in-form');
+    expect(logged).toHaveLength(1);
+  });
+
   it('keeps the submit button disabled while a sign-in is on its way, and empties the error line when it starts', async () => {
     const answer = deferred<{ loggedIn: boolean; expiresAt: null }>();
     let attempts = 0;

@@ -563,6 +563,30 @@ describe('the project detail screen: exports', () => {
   });
 
   it.each([
+    ['file', 'exportSegment', 'clip-export', 'openFile', 'open-export', en['projects.playbackFailed']],
+    ['folder', 'exportBatch', 'export-batch', 'openDirectory', 'open-export-folder', en['projects.folderUnavailable']],
+  ] as const)('says the %s could not be opened, not that the export failed, and logs why', async (_kind, exportMethod, button, openMethod, operation, text) => {
+    const reason = "Error invoking remote method 'product-exports:open': Error: xdg-open failed: no application is registered for video/mp4";
+    install({
+      productExports: {
+        [exportMethod]: (async () => ({ cancelled: false, outputPaths: ['/out/clip.mp4'], errors: [] })) as never,
+        [openMethod]: (async () => Promise.reject(new Error(reason))) as never,
+      },
+    });
+    await show();
+    await findAll(button)[0].trigger('click');
+    await answer(true);
+    await settle();
+    expect(find('inline-error').text()).toBe(text);
+    expect(logged).toContainEqual({
+      level: 'error',
+      source: 'renderer',
+      message: 'xdg-open failed: no application is registered for video/mp4',
+      context: { type: 'handled-error', operation },
+    });
+  });
+
+  it.each([
     ['a second export refused by the main process', '[api-business-code:100409]', en['errors.api.dataAlreadyExists']],
     ['a changed source', 'highlight.sourceChanged', en['highlight.sourceChanged']],
     ['a gone source', 'Source video is unavailable.', en['projects.missing']],

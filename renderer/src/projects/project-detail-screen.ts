@@ -7,7 +7,7 @@ import type { RouteLocationNormalizedLoaded, Router } from 'vue-router';
 import type { ExportResult, Project, SourceAsset } from '../../../bridge/records.js';
 import type { ProductProjects } from '../../../bridge/page-api.js';
 import type { DialogOptions } from '../dialogs/dialog-queue.js';
-import { getUserFacingError, reportHandledUserFacingError } from '../errors.js';
+import { getUserFacingError, getUserFacingErrorKey, reportHandledUserFacingError } from '../errors.js';
 import { homeDraftStore } from '../home/home-draft.js';
 import { formatMediaDuration } from '../media/media-format.js';
 import { runScreenAction } from '../screen-action.js';
@@ -351,8 +351,14 @@ export function useProjectDetailScreen({ appStore, translate: t, locale, confirm
       cancelLabel: t('common.close'),
     });
     if (!yes) return;
-    if (batch) await productExports.openDirectory(first);
-    else await productExports.openFile(first);
+    try {
+      if (batch) await productExports.openDirectory(first);
+      else await productExports.openFile(first);
+    } catch (failure) {
+      // The export is written; only the folder or the player could not be opened.
+      reportHandledUserFacingError(failure, { operation: batch ? 'open-export-folder' : 'open-export' });
+      state.error = getUserFacingError(failure, t, batch ? 'projects.folderUnavailable' : 'projects.playbackFailed');
+    }
   }
 
   async function runExport(kind: ExportKind, segmentId?: string): Promise<void> {
@@ -373,7 +379,10 @@ export function useProjectDetailScreen({ appStore, translate: t, locale, confirm
         else if (kind === 'merged') result = await productExports.exportMerged(shown.id, reencode);
         else result = await productExports.exportBatch(shown.id, reencode);
       },
-      fail: showError('errors.export'),
+      fail: (failure) => {
+        if (getUserFacingErrorKey(failure, 'errors.export') === 'errors.export') reportHandledUserFacingError(failure, { operation: 'export' });
+        showError('errors.export')(failure);
+      },
     });
     // Offered once the export request has ended, so the export buttons are free again meanwhile.
     const done = result as ExportResult | null;

@@ -1,0 +1,69 @@
+// `npm start` twice: the second start hands over to the running one before it starts a local
+// service of its own on the same database.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ensureBuilt, ROOT } from '../helpers/app-host.js';
+import { chromiumForTests } from '../helpers/tools.js';
+
+interface Started {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+function start(home: string): Started {
+  let output = '';
+  const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), [path.join(ROOT, 'scripts', 'start.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, 'config'), XDG_RUNTIME_DIR: '', MARLOTIX_HEADLESS: '1', MARLOTIX_API_BASE_URL: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, output: () => output, exited };
+}
+
+async function waitForOutput(started: Started, text: string, timeoutMs = 60_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!started.output().includes(text)) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${text}; output:\n${started.output()}`);
+    if (started.child.exitCode !== null) throw new Error(`Exited early; output:\n${started.output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const running: Started[] = [];
+const homes: string[] = [];
+afterEach(async () => {
+  for (const started of running.splice(0)) {
+    // The group this test started: tsx, its node child and their Chromium.
+    if (started.child.exitCode === null && started.child.pid) process.kill(-started.child.pid, 'SIGTERM');
+    await Promise.race([started.exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
+    if (started.child.exitCode === null && started.child.pid) process.kill(-started.child.pid, 'SIGKILL');
+  }
+  for (const home of homes.splice(0)) fs.rmSync(home, { recursive: true, force: true });
+});
+
+describe('a second npm start', () => {
+  it('only wakes the first and starts no second local service', { timeout: 120_000 }, async () => {
+    ensureBuilt();
+    if (!chromiumForTests()) throw new Error('Chromium is needed for this test.');
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'marlotix-start-'));
+    homes.push(home);
+    const first = start(home);
+    running.push(first);
+    await waitForOutput(first, '[local-service:started]');
+
+    const second = start(home);
+    running.push(second);
+    const code = await Promise.race([second.exited, new Promise<'hung'>((resolve) => setTimeout(() => resolve('hung'), 60_000))]);
+    expect(code).toBe(0);
+    expect(second.output()).not.toContain('[local-service:started]');
+    expect(first.child.exitCode).toBeNull();
+  });
+});
