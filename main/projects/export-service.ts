@@ -28,6 +28,7 @@ import {
 import { createHighlightMedia, type HighlightMedia } from './highlight-media.js';
 import { resolveMediaToolPath } from './media-tools.js';
 import type { ProjectRepository } from './project-store.js';
+import { createVerifiedHashes } from './verified-hashes.js';
 
 export { createAvailableExportPath, sameFileRevision } from './export-files.js';
 
@@ -328,9 +329,13 @@ export function createExportService(options: ExportServiceOptions): ExportServic
     return tools;
   }
 
-  function hashingMedia(): Pick<HighlightMedia, 'hashes'> {
+  // An unchanged source is read once per run, however often it is exported.
+  const verifiedHashes = createVerifiedHashes({
     // Hashing runs no tool; the paths only satisfy the toolkit's shape.
-    return createHighlightMedia({ tools: resolveTools() ?? { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' } });
+    hash: (filePath, signal) => createHighlightMedia({ tools: resolveTools() ?? { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' } }).hashes(filePath, signal),
+  });
+  function hashingMedia(): Pick<HighlightMedia, 'hashes'> {
+    return verifiedHashes;
   }
 
   function recordExport(filePath: string): void {
