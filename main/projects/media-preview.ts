@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import fs from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
@@ -29,14 +29,31 @@ export interface ByteRange {
 const pathsById = new Map<string, string>();
 const idsByPath = new Map<string, string>();
 
+// Random bytes are drawn from the system in batches: one call per id would cost more than the
+// id's whole bookkeeping when a large store is first shown.
+const RANDOM_POOL_BYTES = 16 * 256;
+const randomPool = Buffer.alloc(RANDOM_POOL_BYTES);
+let randomPoolUsed = RANDOM_POOL_BYTES;
+
+function takeRandomHex(bytes: number): string {
+  if (randomPoolUsed + bytes > RANDOM_POOL_BYTES) {
+    randomFillSync(randomPool);
+    randomPoolUsed = 0;
+  }
+  const hex = randomPool.toString('hex', randomPoolUsed, randomPoolUsed + bytes);
+  // Bytes once handed out are never handed out again.
+  randomPool.fill(0, randomPoolUsed, randomPoolUsed + bytes);
+  randomPoolUsed += bytes;
+  return hex;
+}
+
 /**
  * The served URL is a capability on a loopback HTTP origin, so its id must not be guessable:
  * the time in base 36, a "-", and 128 random bits from the system's cryptographic source.
  * Only [0-9a-z-] appear, so an id is always one safe path segment.
  */
 function createMediaId(): string {
-  const random = BigInt(`0x${randomBytes(16).toString('hex')}`).toString(36);
-  return `${Date.now().toString(36)}-${random}`;
+  return `${Date.now().toString(36)}-${takeRandomHex(16)}`;
 }
 
 export function createMediaPreviewUrl(filePath: string): string {

@@ -21,7 +21,8 @@ import type { AnalysisJobManager } from './analysis-jobs.js';
 import { isSafePathSegment } from './export-files.js';
 import { createMediaPreviewUrl } from './media-preview.js';
 import { getDisplayResolution, hasVideoExtension, readVideoMetadata, type VideoMetadata } from './media-tools.js';
-import type { ProjectRepository } from './project-store.js';
+import { createFilePresence, type FilePresence, type PresencePass } from './file-presence.js';
+import { deepFreeze, type ProjectRepository } from './project-store.js';
 
 export const VIDEO_TYPES = ['other', 'drama', 'game', 'sports', 'course', 'interview', 'product', 'marketing', 'vlog'] as const;
 export const DEFAULT_MIN_CLIP_SECONDS = 3;
@@ -100,31 +101,84 @@ function fileExistsAt(filePath: unknown): filePath is string {
   return typeof filePath === 'string' && path.isAbsolute(filePath) && sourceFileExists(filePath);
 }
 
-export function decorateSourceAsset(asset: SourceAsset): SourceAsset {
+type FileCheck = (filePath: unknown) => filePath is string;
+
+export function decorateSourceAsset(asset: SourceAsset, exists: FileCheck = fileExistsAt): SourceAsset {
   const { previewUrl: _previewUrl, thumbnailUrl: _thumbnailUrl, ...stored } = asset;
-  const available = fileExistsAt(asset.path);
+  const available = exists(asset.path);
   const decorated: SourceAsset = { ...stored, available };
   if (available) decorated.previewUrl = createMediaPreviewUrl(asset.path);
-  if (fileExistsAt(asset.thumbnailPath)) decorated.thumbnailUrl = createMediaPreviewUrl(asset.thumbnailPath);
+  if (exists(asset.thumbnailPath)) decorated.thumbnailUrl = createMediaPreviewUrl(asset.thumbnailPath);
   return decorated;
 }
 
-export function decorateProjectSegment(segment: ProjectSegment): ProjectSegment {
+export function decorateProjectSegment(segment: ProjectSegment, exists: FileCheck = fileExistsAt): ProjectSegment {
   const { cachedClipUrl: _cachedClipUrl, thumbnailUrl: _thumbnailUrl, ...stored } = segment;
   const decorated: ProjectSegment = { ...stored };
-  if (fileExistsAt(segment.cachedClipPath)) decorated.cachedClipUrl = createMediaPreviewUrl(segment.cachedClipPath);
-  if (fileExistsAt(segment.thumbnailPath)) decorated.thumbnailUrl = createMediaPreviewUrl(segment.thumbnailPath);
+  if (exists(segment.cachedClipPath)) decorated.cachedClipUrl = createMediaPreviewUrl(segment.cachedClipPath);
+  if (exists(segment.thumbnailPath)) decorated.thumbnailUrl = createMediaPreviewUrl(segment.thumbnailPath);
   return decorated;
+}
+
+function decorateProject(project: Project, exists: FileCheck = fileExistsAt): Project {
+  return {
+    ...project,
+    segments: Array.isArray(project.segments) ? project.segments.map((segment) => decorateProjectSegment(segment, exists)) : project.segments,
+  };
 }
 
 export function decorateProjectStore(store: ProjectStore): ProjectStore {
+  return { ...store, assets: store.assets.map((asset) => decorateSourceAsset(asset)), projects: store.projects.map((project) => decorateProject(project)) };
+}
+
+export interface ProjectStoreDecorator {
+  /**
+   * `decorateProjectStore` of a snapshot whose records are frozen. Each answer's records are
+   * frozen too, and a record comes back as the very object of the last answer while neither the
+   * stored record nor the files it names have changed, so the bridge need not send it again.
+   */
+  decorate(store: ProjectStore): ProjectStore;
+}
+
+interface DecoratedEntry<T> {
+  value: T;
+  folders: string[];
+  keys: string[];
+}
+
+export function createProjectStoreDecorator(presence: FilePresence = createFilePresence()): ProjectStoreDecorator {
+  const assets = new WeakMap<SourceAsset, DecoratedEntry<SourceAsset>>();
+  const projects = new WeakMap<Project, DecoratedEntry<Project>>();
+
+  function cached<T extends object>(cache: WeakMap<T, DecoratedEntry<T>>, record: T, build: (record: T, exists: FileCheck) => T, pass: PresencePass): T {
+    const entry = cache.get(record);
+    if (entry && entry.keys.every((key, index) => pass.folderKey(entry.folders[index]) === key)) return entry.value;
+    let stable = true;
+    const folders = new Set<string>();
+    const exists = (filePath: unknown): filePath is string => {
+      if (typeof filePath !== 'string' || !path.isAbsolute(filePath)) return false;
+      const answer = pass.look(filePath);
+      stable &&= answer.stable;
+      folders.add(path.dirname(filePath));
+      return answer.isFile;
+    };
+    const value = deepFreeze(build(record, exists));
+    const list = [...folders];
+    const keys = list.map((folder) => pass.folderKey(folder));
+    if (stable && keys.every((key): key is string => key !== null)) cache.set(record, { value, folders: list, keys: keys as string[] });
+    else cache.delete(record);
+    return value;
+  }
+
   return {
-    ...store,
-    assets: store.assets.map(decorateSourceAsset),
-    projects: store.projects.map((project) => ({
-      ...project,
-      segments: Array.isArray(project.segments) ? project.segments.map(decorateProjectSegment) : project.segments,
-    })),
+    decorate(store) {
+      const pass = presence.beginPass();
+      return {
+        ...store,
+        assets: store.assets.map((asset) => cached(assets, asset, decorateSourceAsset, pass)),
+        projects: store.projects.map((project) => cached(projects, project, decorateProject, pass)),
+      };
+    },
   };
 }
 
@@ -228,7 +282,7 @@ export interface SourceThumbnailsLike {
 
 export interface ProjectRequestsOptions {
   bridge: Pick<PlatformBridge, 'handle'>;
-  repository: Pick<ProjectRepository, 'getStore' | 'getProject' | 'getAsset' | 'upsertAsset' | 'updateProject' | 'deleteProject'>;
+  repository: Pick<ProjectRepository, 'getStore' | 'getStoreSnapshot' | 'getProject' | 'getAsset' | 'upsertAsset' | 'updateProject' | 'deleteProject'>;
   creation: ProjectCreationService;
   jobs: Pick<AnalysisJobManager, 'interrupt' | 'retry' | 'getSnapshot' | 'subscribe'>;
   workflow: ProjectWorkflowLike;
@@ -307,7 +361,8 @@ export function registerProjectRequests(options: ProjectRequestsOptions): () => 
   const handle = (channel: string, handler: (...args: unknown[]) => unknown) =>
     bridge.handle(channel, (_context, ...args) => handler(...args));
 
-  handle(CHANNELS.projectsGetStore, () => decorateProjectStore(repository.getStore()));
+  const storeDecorator = createProjectStoreDecorator();
+  handle(CHANNELS.projectsGetStore, () => storeDecorator.decorate(repository.getStoreSnapshot()));
 
   handle(CHANNELS.projectsGetSource, async (projectIdValue) => {
     const { asset } = takeSource(projectIdValue);

@@ -141,7 +141,7 @@ function copyWithoutUndefined<T extends object>(value: T): T {
 }
 
 /** Freezes a value and everything in it; a frozen part is taken as frozen throughout. */
-function deepFreeze<T>(value: T): T {
+export function deepFreeze<T>(value: T): T {
   if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return value;
   for (const item of Object.values(value)) deepFreeze(item);
   return Object.freeze(value);
