@@ -1,5 +1,6 @@
 // The one table of bridge methods, shared by the main process (handlers), the bridge
 // client (packing) and the page (types). Order matters: it is the order the bridge offers them.
+import type { KeptRecords } from './kept-records.js';
 
 export type BridgeGroup =
   | 'desktopApp'
@@ -190,7 +191,7 @@ export type ClientFrame =
   | { type: 'send'; channel: string; args: unknown[] };
 
 export type HostFrame =
-  | { type: 'result'; id: number; ok: true; value: unknown }
+  | { type: 'result'; id: number; ok: true; value: unknown; kept?: KeptRecords; tracked?: true }
   | { type: 'result'; id: number; ok: false; error: string }
   | { type: 'event'; channel: string; args: unknown[] }
   | { type: 'hold-close'; hold: boolean };

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { WebSocket } from 'ws';
 import { CHANNELS, type ClientFrame, type HostFrame } from '../../bridge/contract.js';
+import { createKeptRecordsEncoder } from '../../bridge/kept-records.js';
 import { createBridgeRouter } from '../bridge-router.js';
 import { Emitter, createVetoableEvent } from '../emitter.js';
 import type {
@@ -67,6 +68,8 @@ export interface NodePlatform extends Platform {
 
 class HostPage implements PageHandle {
   readonly emitter = new Emitter();
+  /** What this page holds of earlier answers, so repeated records are not sent again. */
+  readonly answers = createKeptRecordsEncoder();
   destroyed = false;
   constructor(
     readonly id: number,
@@ -327,7 +330,7 @@ export function createNodePlatform(options: NodeHostOptions): NodePlatform {
       if (frame.type === 'invoke' && typeof frame.id === 'number') {
         const id = frame.id;
         void router.invoke(context(), frame.channel, frame.args).then((outcome) => {
-          page.post(outcome.ok ? { type: 'result', id, ok: true, value: outcome.value ?? null } : { type: 'result', id, ok: false, error: outcome.error });
+          page.post(outcome.ok ? { type: 'result', id, ok: true, ...page.answers.encode(frame.channel, outcome.value ?? null) } : { type: 'result', id, ok: false, error: outcome.error });
         });
       } else if (frame.type === 'send') {
         if (frame.channel === '__host:title-requested') {
