@@ -32,6 +32,17 @@ describe('kept records', () => {
     expect(Object.isFrozen((third.value as { projects: object[] }).projects[1])).toBe(true);
   });
 
+  it('weaves changed, added and removed records between the kept ones', () => {
+    const send = wire();
+    const items = Array.from({ length: 10 }, (_, n) => frozen({ n }));
+    send('store', { list: items });
+    const changed = [...items.slice(0, 4), frozen({ n: 40 }), ...items.slice(5, 8), frozen({ n: 99 }), ...items.slice(9), frozen({ n: 10 })];
+    const { value, bytes } = send('store', { list: changed });
+    expect(value).toEqual({ list: changed });
+    expect(bytes).toBeLessThan(150);
+    expect(send('store', { list: [items[3], items[1]] }).value).toEqual({ list: [items[3], items[1]] });
+  });
+
   const plainAnswers: { name: string; values: unknown[] }[] = [
     { name: 'records that are not frozen', values: [{ items: [{ id: 1 }] }, { items: [{ id: 1 }] }] },
     { name: 'answers that are lists or text', values: [[frozen({ id: 1 })], 'text', null, { items: [1, 'two', null] }] },
@@ -58,6 +69,6 @@ describe('kept records', () => {
 
   it('refuses a reference to a record it never had', () => {
     const decoder = createKeptRecordsDecoder();
-    expect(() => decoder.decode('store', { value: { list: [0] }, kept: { list: [[0, 3]] }, tracked: true })).toThrow('lost track');
+    expect(() => decoder.decode('store', { value: { list: [] }, kept: { list: { length: 1, runs: [[0, 3, 1]] } }, tracked: true })).toThrow('lost track');
   });
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFilePresence, SETTLED_FOLDER_MS } from './file-presence.js';
+import { createFilePresence, FOLDER_RECHECK_MS, SETTLED_FOLDER_MS } from './file-presence.js';
 
 let root: string;
 beforeEach(() => {
@@ -71,5 +71,20 @@ describe('file presence', () => {
     const presence = createFilePresence();
     expect(presence.beginPass().look(clip)).toEqual({ isFile: true, stable: false });
     expect(presence.beginPass().folderKey(root)).toBeNull();
+  });
+
+  it('looks at a folder seen standing still again only once it is due', () => {
+    let clock = Date.now() + SETTLED_FOLDER_MS * 5;
+    const presence = createFilePresence({ now: () => clock, random: () => 0.5 });
+    const state = presence.folderState(root);
+    const key = presence.beginPass().folderKey(root);
+    expect(key).toBeTruthy();
+    fs.writeFileSync(path.join(root, 'new.mp4'), 'x');
+    clock += FOLDER_RECHECK_MS;
+    expect(presence.beginPass().recentKey(state)).toBe(key);
+    clock += FOLDER_RECHECK_MS;
+    const later = presence.beginPass();
+    expect(later.recentKey(state)).not.toBe(key);
+    expect(later.look(path.join(root, 'new.mp4')).isFile).toBe(true);
   });
 });

@@ -1,7 +1,8 @@
 // Whether files exist, answered for thousands of paths per read of the project store without a
 // system call per path: an entry of a folder can only appear, go or change its kind when the
 // folder's own modification and change times move, so while a folder stands still the answers
-// for the paths in it stand too.
+// for the paths in it stand too. Folders of records that did not change are looked at again on a
+// rolling basis rather than on every read, so a large store costs a few looks per read.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -11,6 +12,12 @@ import path from 'node:path';
  * only kept for folders whose times were already this far in the past when they were looked at.
  */
 export const SETTLED_FOLDER_MS = 2_000;
+
+/**
+ * A folder seen standing still is looked at again at a random moment between this and twice
+ * this long later, so the looks at many folders spread out instead of falling on one read.
+ */
+export const FOLDER_RECHECK_MS = 2_000;
 
 /** A folder's state as last seen: '' when it cannot be reached, null when it changed too recently to trust. */
 type FolderKey = string | null;
@@ -22,19 +29,33 @@ export interface PresenceAnswer {
   stable: boolean;
 }
 
+/** One folder as last seen; the same object for the life of the presence, so callers may hold it. */
+export interface FolderState {
+  readonly folder: string;
+  key: FolderKey;
+  /** When it is due to be looked at again. */
+  due: number;
+  /** The pass that last looked at it. */
+  pass: number;
+}
+
 export interface PresencePass {
   look(filePath: string): PresenceAnswer;
-  /** The state of a folder in this pass; equal keys in two passes mean the same stable answers. */
+  /** The state of a folder now, looked at once per pass; equal keys in two passes mean the same stable answers. */
   folderKey(folder: string): FolderKey;
+  /** The key of a folder as last seen, looked at again only once it is due. */
+  recentKey(state: FolderState): FolderKey;
 }
 
 export interface FilePresence {
   /** One read of many paths: each folder is looked at once in it. */
   beginPass(): PresencePass;
+  folderState(folder: string): FolderState;
 }
 
 export interface FilePresenceOptions {
   now?: () => number;
+  random?: () => number;
 }
 
 const UNREACHABLE = '';
@@ -49,8 +70,17 @@ function statIsFile(filePath: string): boolean {
 
 export function createFilePresence(options: FilePresenceOptions = {}): FilePresence {
   const now = options.now ?? Date.now;
+  const random = options.random ?? Math.random;
   // Path to the answer and the folder key it was taken under.
   const known = new Map<string, { key: string; isFile: boolean }>();
+  const seenFolders = new Map<string, FolderState>();
+  let passes = 0;
+
+  function folderState(folder: string): FolderState {
+    let state = seenFolders.get(folder);
+    if (!state) seenFolders.set(folder, (state = { folder, key: null, due: 0, pass: -1 }));
+    return state;
+  }
 
   function keyOf(folder: string, at: number): FolderKey {
     let stat: fs.Stats | undefined;
@@ -66,19 +96,23 @@ export function createFilePresence(options: FilePresenceOptions = {}): FilePrese
   }
 
   return {
+    folderState,
     beginPass() {
       const at = now();
-      const folders = new Map<string, FolderKey>();
-      const folderKey = (folder: string): FolderKey => {
-        let key = folders.get(folder);
-        if (key === undefined) {
-          key = keyOf(folder, at);
-          folders.set(folder, key);
+      const pass = (passes += 1);
+      const lookAt = (state: FolderState): FolderKey => {
+        if (state.pass !== pass) {
+          const key = keyOf(state.folder, at);
+          state.key = key;
+          state.due = key === null ? at : at + FOLDER_RECHECK_MS * (1 + random());
+          state.pass = pass;
         }
-        return key;
+        return state.key;
       };
+      const folderKey = (folder: string): FolderKey => lookAt(folderState(folder));
       return {
         folderKey,
+        recentKey: (state) => (state.pass === pass || state.due > at ? state.key : lookAt(state)),
         look(filePath) {
           const key = folderKey(path.dirname(filePath));
           if (key === UNREACHABLE) return { isFile: false, stable: true };

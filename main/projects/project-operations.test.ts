@@ -20,7 +20,7 @@ import {
   createProjectStoreDecorator,
   decorateProjectStore,
 } from './project-operations.js';
-import { createFilePresence, SETTLED_FOLDER_MS } from './file-presence.js';
+import { createFilePresence, FOLDER_RECHECK_MS, SETTLED_FOLDER_MS } from './file-presence.js';
 import { createProjectRepository, type ProjectRepository } from './project-store.js';
 import { createTaskScheduler } from './task-scheduler.js';
 
@@ -817,7 +817,8 @@ describe('store decoration kept between reads', () => {
         id, sourceAssetId: 'a1', title: id, videoType: 'other', maxHighlights: 1, locale: 'en', status: 'completed', stage: 'completed', progress: 100, segments: [segment], createdAt: stamp, updatedAt: stamp,
       });
     }
-    const decorator = createProjectStoreDecorator(createFilePresence({ now: () => Date.now() + SETTLED_FOLDER_MS * 5 }));
+    let clock = Date.now() + SETTLED_FOLDER_MS * 5;
+    const decorator = createProjectStoreDecorator(createFilePresence({ now: () => clock }));
     const first = decorator.decorate(repository.getStoreSnapshot());
     expect(first).toEqual(decorateProjectStore(repository.getStore()));
     expect(first.projects[0].segments[0].cachedClipUrl).toBeTruthy();
@@ -830,6 +831,12 @@ describe('store decoration kept between reads', () => {
     expect(Object.isFrozen(second.projects[1].segments[0])).toBe(true);
 
     fs.rmSync(clip);
+    // A changed record is checked at once; an unchanged one on its folder's next turn.
+    repository.updateProject('p2', { progress: 60 });
+    const meanwhile = decorator.decorate(repository.getStoreSnapshot());
+    expect(meanwhile.projects[1].segments[0]).not.toHaveProperty('cachedClipUrl');
+    expect(meanwhile.projects[0]).toBe(first.projects[0]);
+    clock += FOLDER_RECHECK_MS * 2;
     const third = decorator.decorate(repository.getStoreSnapshot());
     expect(third).toEqual(decorateProjectStore(repository.getStore()));
     expect(third.projects[0].segments[0]).not.toHaveProperty('cachedClipUrl');

@@ -21,7 +21,7 @@ import type { AnalysisJobManager } from './analysis-jobs.js';
 import { isSafePathSegment } from './export-files.js';
 import { createMediaPreviewUrl } from './media-preview.js';
 import { getDisplayResolution, hasVideoExtension, readVideoMetadata, type VideoMetadata } from './media-tools.js';
-import { createFilePresence, type FilePresence, type PresencePass } from './file-presence.js';
+import { createFilePresence, type FilePresence, type FolderState, type PresencePass } from './file-presence.js';
 import { deepFreeze, type ProjectRepository } from './project-store.js';
 
 export const VIDEO_TYPES = ['other', 'drama', 'game', 'sports', 'course', 'interview', 'product', 'marketing', 'vlog'] as const;
@@ -142,7 +142,7 @@ export interface ProjectStoreDecorator {
 
 interface DecoratedEntry<T> {
   value: T;
-  folders: string[];
+  folders: FolderState[];
   keys: string[];
 }
 
@@ -150,9 +150,17 @@ export function createProjectStoreDecorator(presence: FilePresence = createFileP
   const assets = new WeakMap<SourceAsset, DecoratedEntry<SourceAsset>>();
   const projects = new WeakMap<Project, DecoratedEntry<Project>>();
 
+  function stillValid(entry: DecoratedEntry<unknown>, pass: PresencePass): boolean {
+    // An unchanged record's folders are looked at on their rolling turn; a changed one's at once.
+    for (let index = 0; index < entry.folders.length; index += 1) {
+      if (pass.recentKey(entry.folders[index]) !== entry.keys[index]) return false;
+    }
+    return true;
+  }
+
   function cached<T extends object>(cache: WeakMap<T, DecoratedEntry<T>>, record: T, build: (record: T, exists: FileCheck) => T, pass: PresencePass): T {
     const entry = cache.get(record);
-    if (entry && entry.keys.every((key, index) => pass.folderKey(entry.folders[index]) === key)) return entry.value;
+    if (entry && stillValid(entry, pass)) return entry.value;
     let stable = true;
     const folders = new Set<string>();
     const exists = (filePath: unknown): filePath is string => {
@@ -163,9 +171,9 @@ export function createProjectStoreDecorator(presence: FilePresence = createFileP
       return answer.isFile;
     };
     const value = deepFreeze(build(record, exists));
-    const list = [...folders];
-    const keys = list.map((folder) => pass.folderKey(folder));
-    if (stable && keys.every((key): key is string => key !== null)) cache.set(record, { value, folders: list, keys: keys as string[] });
+    const states = [...folders].map((folder) => presence.folderState(folder));
+    const keys = states.map((state) => state.key);
+    if (stable && keys.every((key): key is string => key !== null)) cache.set(record, { value, folders: states, keys: keys as string[] });
     else cache.delete(record);
     return value;
   }
