@@ -16,7 +16,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { CHANNELS } from '../bridge/contract.js';
-import type { Project, ProjectSegment, ProjectStore, SourceAsset } from '../bridge/records.js';
 import type { PlatformBridge } from '../platform/types.js';
 import { createAnalysisJobManager, type AnalysisContext } from '../main/projects/analysis-jobs.js';
 import { registerMediaProtocol, registerMediaSchemeAsPrivileged } from '../main/projects/media-preview.js';
@@ -24,6 +23,7 @@ import { registerProjectRequests } from '../main/projects/project-operations.js'
 import { createProjectRepository, type ProjectRepository } from '../main/projects/project-store.js';
 import type { StartupRuntime } from '../main/runtime/main.js';
 import { launchTestApp } from '../tests/helpers/app-host.js';
+import { writeProjectStore } from './project-store-fixture.js';
 
 const BLOCKS = Number(process.argv[2] ?? 8);
 const PER_BLOCK = Number(process.argv[3] ?? 5);
@@ -32,70 +32,11 @@ const CLIPS = 20;
 const SIZES = [10, 500] as const;
 const WANTED_RATIO = 1.5;
 const SHOWN = 'project-0';
-const ISO = '2024-05-01T10:00:00.000Z';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marlotix-bench-redraw-'));
 
-function touch(filePath: string): string {
-  fs.mkdirSync(path.dirname(filePath), { recursive: true });
-  fs.writeFileSync(filePath, 'x');
-  return filePath;
-}
-
 function makeStoreFile(count: number): string {
-  const userData = path.join(root, `store-${count}`);
-  const assetsRoot = path.join(userData, 'project-assets');
-  const segment = (project: number, index: number): ProjectSegment => ({
-    id: `clip-${index + 1}`,
-    title: `Highlight ${index + 1} of project ${project}: a speaker makes the point of the talk`,
-    reason: 'Loud, fast speech with a change of picture; the audience reacts and the speaker turns to the screen.',
-    score: 7.5,
-    enabled: index % 3 !== 0,
-    source: 'combined',
-    startSeconds: index * 30,
-    endSeconds: index * 30 + 12.5,
-    durationSeconds: 12.5,
-    cachedClipPath: touch(path.join(assetsRoot, 'projects', `project-${project}`, 'clips', `clip-${index + 1}.mp4`)),
-    thumbnailPath: touch(path.join(assetsRoot, 'projects', `project-${project}`, 'thumbnails', `clip-${index + 1}.jpg`)),
-  });
-  const assets: SourceAsset[] = [];
-  const projects: Project[] = [];
-  for (let index = 0; index < count; index += 1) {
-    assets.push({
-      id: `asset-${index}`,
-      fingerprint: index.toString(16).padStart(64, '0'),
-      path: touch(path.join(userData, 'videos', `recording-${index}.mp4`)),
-      name: `recording-${index}.mp4`,
-      sizeBytes: 734_003_200,
-      durationSeconds: 3600,
-      available: true,
-      createdAt: ISO,
-      updatedAt: ISO,
-      thumbnailPath: touch(path.join(assetsRoot, 'sources', `asset-${index}.jpg`)),
-      resolution: { width: 1920, height: 1080 },
-    });
-    projects.push({
-      id: `project-${index}`,
-      sourceAssetId: `asset-${index}`,
-      title: `Recording ${index}`,
-      videoType: 'interview',
-      maxHighlights: CLIPS,
-      locale: 'en',
-      status: 'completed',
-      stage: 'completed',
-      progress: 100,
-      segments: Array.from({ length: CLIPS }, (_, clip) => segment(index, clip)),
-      createdAt: ISO,
-      updatedAt: ISO,
-      jobId: `job-${index}`,
-      overallSummary: 'Twenty highlights chosen by loudness, speech and picture change.',
-    });
-  }
-  const storePath = path.join(userData, 'projects', 'projects.json');
-  fs.mkdirSync(path.dirname(storePath), { recursive: true });
-  const store: ProjectStore = { version: 1, assets, projects };
-  fs.writeFileSync(storePath, `${JSON.stringify(store, null, 2)}\n`);
-  return storePath;
+  return writeProjectStore(path.join(root, `store-${count}`), count, CLIPS);
 }
 
 interface Side {

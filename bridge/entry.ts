@@ -2,6 +2,7 @@
 // host over a WebSocket (authorised by the launch cookie) and gives the page its groups.
 import { createBridgeApi, installErrorForwarding, type BridgeTransport } from './client.js';
 import { createKeptRecordsDecoder } from './kept-records.js';
+import { createPageTextTranslator } from './media-addresses.js';
 import { BRIDGE_GROUPS, CHANNELS, remoteErrorPrefix, type ClientFrame, type HostFrame } from './contract.js';
 
 interface BridgeConfig {
@@ -28,10 +29,7 @@ function install(config: BridgeConfig): void {
   if (window.top !== window || location.origin !== config.origin) return;
 
   const httpMediaPrefix = `${config.origin}/${config.mediaScheme}/preview/`;
-  // In JSON text a string value starts with a quote that no backslash precedes; an escaped quote
-  // inside a string always has one before it.
-  const mediaInText = /(?<!\\)"marlotix-media:\/\/preview\//g;
-  const toPageText = (text: string) => (text.includes(MEDIA_PREFIX) ? text.replace(mediaInText, () => `"${httpMediaPrefix}`) : text);
+  const toPageText = createPageTextTranslator(MEDIA_PREFIX, httpMediaPrefix);
   const toHost = (value: unknown) => mapStrings(value, (text) => (text.startsWith(httpMediaPrefix) ? MEDIA_PREFIX + text.slice(httpMediaPrefix.length) : text));
 
   const wsUrl = `${config.origin.replace(/^http/, 'ws')}/__bridge?window=${encodeURIComponent(config.windowToken)}`;

@@ -37,7 +37,12 @@ export interface FolderState {
   due: number;
   /** The pass that last looked at it. */
   pass: number;
+  /** The kinds of its entries by name, as read under `listedKey`; none for a folder too large to list. */
+  listing: Map<string, EntryKind> | null;
+  listedKey: string | null;
 }
+
+type EntryKind = 'file' | 'link' | 'other';
 
 export interface PresencePass {
   look(filePath: string): PresenceAnswer;
@@ -59,6 +64,21 @@ export interface FilePresenceOptions {
 }
 
 const UNREACHABLE = '';
+/** A folder with more entries than this is not listed; its paths are looked at one by one. */
+const MAX_LISTED_ENTRIES = 4096;
+
+function listFolder(folder: string): Map<string, EntryKind> | null {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return null;
+  }
+  if (entries.length > MAX_LISTED_ENTRIES) return null;
+  const listing = new Map<string, EntryKind>();
+  for (const entry of entries) listing.set(entry.name, entry.isFile() ? 'file' : entry.isSymbolicLink() ? 'link' : 'other');
+  return listing;
+}
 
 function statIsFile(filePath: string): boolean {
   try {
@@ -78,7 +98,7 @@ export function createFilePresence(options: FilePresenceOptions = {}): FilePrese
 
   function folderState(folder: string): FolderState {
     let state = seenFolders.get(folder);
-    if (!state) seenFolders.set(folder, (state = { folder, key: null, due: 0, pass: -1 }));
+    if (!state) seenFolders.set(folder, (state = { folder, key: null, due: 0, pass: -1, listing: null, listedKey: null }));
     return state;
   }
 
@@ -114,8 +134,21 @@ export function createFilePresence(options: FilePresenceOptions = {}): FilePrese
         folderKey,
         recentKey: (state) => (state.pass === pass || state.due > at ? state.key : lookAt(state)),
         look(filePath) {
-          const key = folderKey(path.dirname(filePath));
+          const state = folderState(path.dirname(filePath));
+          const key = lookAt(state);
           if (key === UNREACHABLE) return { isFile: false, stable: true };
+          if (key !== null) {
+            // One listing answers for every path in a folder that stands still.
+            if (state.listedKey !== key) {
+              state.listing = listFolder(state.folder);
+              state.listedKey = key;
+            }
+            const kind = state.listing?.get(path.basename(filePath));
+            if (kind === 'file') return { isFile: true, stable: true };
+            if (kind === 'other') return { isFile: false, stable: true };
+            if (kind === 'link') return { isFile: statIsFile(filePath), stable: false };
+            // Not listed under this spelling: a file system that ignores case or normalises names may still have it.
+          }
           const seen = known.get(filePath);
           if (key !== null && seen && seen.key === key) return { isFile: seen.isFile, stable: true };
           let entry: fs.Stats | undefined;

@@ -103,18 +103,25 @@ function fileExistsAt(filePath: unknown): filePath is string {
 
 type FileCheck = (filePath: unknown) => filePath is string;
 
+/** A shallow copy without the given fields; a plain spread keeps V8's fast path, unlike a rest pattern. */
+function copyWithout<T extends object>(record: T, first: keyof T, second: keyof T): T {
+  const copy = { ...record };
+  if (first in copy) delete copy[first];
+  if (second in copy) delete copy[second];
+  return copy;
+}
+
 export function decorateSourceAsset(asset: SourceAsset, exists: FileCheck = fileExistsAt): SourceAsset {
-  const { previewUrl: _previewUrl, thumbnailUrl: _thumbnailUrl, ...stored } = asset;
   const available = exists(asset.path);
-  const decorated: SourceAsset = { ...stored, available };
+  const decorated: SourceAsset = copyWithout(asset, 'previewUrl', 'thumbnailUrl');
+  decorated.available = available;
   if (available) decorated.previewUrl = createMediaPreviewUrl(asset.path);
   if (exists(asset.thumbnailPath)) decorated.thumbnailUrl = createMediaPreviewUrl(asset.thumbnailPath);
   return decorated;
 }
 
 export function decorateProjectSegment(segment: ProjectSegment, exists: FileCheck = fileExistsAt): ProjectSegment {
-  const { cachedClipUrl: _cachedClipUrl, thumbnailUrl: _thumbnailUrl, ...stored } = segment;
-  const decorated: ProjectSegment = { ...stored };
+  const decorated: ProjectSegment = copyWithout(segment, 'cachedClipUrl', 'thumbnailUrl');
   if (exists(segment.cachedClipPath)) decorated.cachedClipUrl = createMediaPreviewUrl(segment.cachedClipPath);
   if (exists(segment.thumbnailPath)) decorated.thumbnailUrl = createMediaPreviewUrl(segment.thumbnailPath);
   return decorated;
@@ -138,7 +145,12 @@ export interface ProjectStoreDecorator {
    * stored record nor the files it names have changed, so the bridge need not send it again.
    */
   decorate(store: ProjectStore): ProjectStore;
+  /** Decorates a store ahead of its first read, a slice per turn of the event loop, so start-up's idle waits do the work. */
+  warm(store: ProjectStore): Promise<void>;
 }
+
+/** Records decorated per turn while warming: a few milliseconds of work at a time. */
+const WARM_SLICE = 25;
 
 interface DecoratedEntry<T> {
   value: T;
@@ -179,6 +191,20 @@ export function createProjectStoreDecorator(presence: FilePresence = createFileP
   }
 
   return {
+    async warm(store) {
+      const slices: (() => void)[] = [];
+      for (let start = 0; start < Math.max(store.assets.length, store.projects.length); start += WARM_SLICE) {
+        slices.push(() => {
+          const pass = presence.beginPass();
+          for (const asset of store.assets.slice(start, start + WARM_SLICE)) cached(assets, asset, decorateSourceAsset, pass);
+          for (const project of store.projects.slice(start, start + WARM_SLICE)) cached(projects, project, decorateProject, pass);
+        });
+      }
+      for (const slice of slices) {
+        await new Promise((resolve) => setImmediate(resolve));
+        slice();
+      }
+    },
     decorate(store) {
       const pass = presence.beginPass();
       return {
@@ -371,6 +397,8 @@ export function registerProjectRequests(options: ProjectRequestsOptions): () => 
 
   const storeDecorator = createProjectStoreDecorator();
   handle(CHANNELS.projectsGetStore, () => storeDecorator.decorate(repository.getStoreSnapshot()));
+  // While the window starts: the page's first read of a large store then finds it decorated.
+  storeDecorator.warm(repository.getStoreSnapshot()).catch(() => undefined);
 
   handle(CHANNELS.projectsGetSource, async (projectIdValue) => {
     const { asset } = takeSource(projectIdValue);
