@@ -182,7 +182,7 @@ try {
   const ratio = large / small;
   console.log(`redraw ${SIZES[1]} / ${SIZES[0]} projects (median): ${ratio.toFixed(2)}× (wanted ≤ ${WANTED_RATIO}×) ${ratio <= WANTED_RATIO ? 'PASS' : 'FAIL'}`);
 } finally {
-  for (const side of sides.values()) side.repository.flush();
+  for (const side of sides.values()) side.repository.flush?.();
   await app.stop();
   fs.rmSync(root, { recursive: true, force: true });
 }
