@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Project, ProjectStore, SourceAsset } from '../../bridge/records.js';
+import { toJsonFileText } from '../runtime/json-files.js';
 import {
   ANALYSIS_STAGES,
   INTERRUPTED_AT_STARTUP_MESSAGE,
@@ -419,5 +420,33 @@ describe('progress writes and snapshots', () => {
     const snapshot = createProjectRepository(storePath).getStoreSnapshot();
     expect(Object.isFrozen(snapshot.projects[0].segments[0])).toBe(true);
     expect(snapshot.projects[0]).toEqual(project({ segments: [segment('clip-1')] }));
+  });
+});
+
+describe('the file text', () => {
+  it('is the store as JSON with two-space indent and a final line feed after every kind of change', () => {
+    const repository = createProjectRepository(storePath);
+    const steps: (() => void)[] = [
+      () => repository.upsertAsset(asset()),
+      () => repository.upsertProject(project({ segments: [segment('clip-1'), segment('clip-2')], title: 'Ünïcode "quoted"\nline' })),
+      () => repository.upsertProject(project({ id: 'project-2', segments: [] })),
+      () => repository.updateProject('project-1', { errorMessage: 'boom', segments: [segment('clip-3')] }),
+      () => repository.updateProject('project-2', { progress: 7 }),
+      () => repository.deleteProject('project-1'),
+      () => repository.deleteProject('project-2'),
+    ];
+    for (const step of steps) {
+      step();
+      repository.flush();
+      expect(fs.readFileSync(storePath, 'utf8')).toBe(toJsonFileText(repository.getStore()));
+    }
+  });
+
+  it('keeps the fields of a file it read in their order, unknown ones included', () => {
+    const original = { projects: [project()], note: { kept: [1, 2] }, assets: [asset()], version: 1 };
+    writeStoreText(JSON.stringify(original));
+    const repository = createProjectRepository(storePath);
+    repository.updateProject('project-1', { title: 'renamed' });
+    expect(fs.readFileSync(storePath, 'utf8')).toBe(toJsonFileText({ ...original, projects: [project({ title: 'renamed' })] }));
   });
 });
