@@ -23,14 +23,17 @@ function createFile(filePath: string): void {
   }
 }
 
+/** As the host's media route reads a body: into one buffer of its own, lent again for every chunk. */
 async function readThroughPreview(filePath: string): Promise<number> {
   const response = await createMediaFileResponse(filePath, new Request('marlotix-media://preview/bench'));
-  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+  const reader = (response.body as ReadableStream<Uint8Array>).getReader({ mode: 'byob' });
+  let buffer = new Uint8Array(MIB);
   let total = 0;
   for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return total;
+    const { done, value } = await reader.read(buffer);
+    if (done || !value) return total;
     total += value.length;
+    buffer = new Uint8Array(value.buffer, 0, value.buffer.byteLength);
   }
 }
 

@@ -1,74 +1,57 @@
 // Time from a job event to the redrawn project detail screen, in real Chromium through the desktop
-// host, with a store of 10 and of 500 projects of 20 clips each. Every job event makes the page
-// re-read the whole store, so the store's size is what could slow the redraw down.
-// Run: npm run build && npx tsx bench/project-detail-redraw.ts [events per size, default 40]
-import { CHANNELS } from '../bridge/contract.js';
-import type { Project, ProjectSegment, ProjectStore, SourceAsset } from '../bridge/records.js';
+// host, with a store of 10 and of 500 projects of 20 clips each. Both stores are real files read
+// by the real project repository, every clip, thumbnail and source video named in them exists on
+// disk, and the event goes the whole real way: the job queue's progress report (which stores the
+// change), its event to the page, the page's re-read of the whole store through the real request
+// handler (decoration included) and the bridge, and the page's redraw. Timing starts just before
+// the progress report in the main process and ends when the page shows the new percentage and
+// has laid it out (the text changed in the document and layout forced), on one clock shared by
+// both processes. The two sizes run in alternating blocks; each block starts with unmeasured
+// events so the page holds that store; figures are medians. The files are made first and left
+// to settle for a few seconds, as a user's files have.
+// Wanted: the median at 500 projects within 1.5× of the median at 10.
+// Run: npm run build && npx tsx bench/project-detail-redraw.ts [blocks per size, default 8] [events per block, default 5]
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { CHANNELS, type RequestChannel } from '../bridge/contract.js';
+import type { PlatformBridge, SenderContext } from '../platform/types.js';
+import { createAnalysisJobManager, type AnalysisContext } from '../main/projects/analysis-jobs.js';
+import { registerMediaProtocol, registerMediaSchemeAsPrivileged } from '../main/projects/media-preview.js';
+import { registerProjectRequests } from '../main/projects/project-operations.js';
+import { createProjectRepository, type ProjectRepository } from '../main/projects/project-store.js';
 import type { StartupRuntime } from '../main/runtime/main.js';
 import { launchTestApp } from '../tests/helpers/app-host.js';
+import { writeProjectStore } from './project-store-fixture.js';
 
-const EVENTS = Number(process.argv[2] ?? 40);
+const BLOCKS = Number(process.argv[2] ?? 8);
+const PER_BLOCK = Number(process.argv[3] ?? 5);
+const WARM_UP = 3;
 const CLIPS = 20;
 const SIZES = [10, 500] as const;
+const WANTED_RATIO = 1.5;
 const SHOWN = 'project-0';
-const ISO = '2024-05-01T10:00:00.000Z';
 
-function makeSegment(project: number, index: number): ProjectSegment {
-  return {
-    id: `clip-${index + 1}`,
-    title: `Highlight ${index + 1} of project ${project}: a speaker makes the point of the talk`,
-    reason: 'Loud, fast speech with a change of picture; the audience reacts and the speaker turns to the screen.',
-    score: 7.5,
-    enabled: index % 3 !== 0,
-    source: 'combined',
-    startSeconds: index * 30,
-    endSeconds: index * 30 + 12.5,
-    durationSeconds: 12.5,
-    cachedClipPath: `/data/project-assets/projects/project-${project}/clips/clip-${index + 1}.mp4`,
-    thumbnailPath: `/data/project-assets/projects/project-${project}/thumbnails/clip-${index + 1}.jpg`,
-  };
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marlotix-bench-redraw-'));
+
+function makeStoreFile(count: number): string {
+  return writeProjectStore(path.join(root, `store-${count}`), count, CLIPS);
 }
 
-function makeStore(count: number): ProjectStore {
-  const assets: SourceAsset[] = [];
-  const projects: Project[] = [];
-  for (let index = 0; index < count; index += 1) {
-    assets.push({
-      id: `asset-${index}`,
-      fingerprint: index.toString(16).padStart(64, '0'),
-      path: `/videos/recording-${index}.mp4`,
-      name: `recording-${index}.mp4`,
-      sizeBytes: 734_003_200,
-      durationSeconds: 3600,
-      available: true,
-      createdAt: ISO,
-      updatedAt: ISO,
-      resolution: { width: 1920, height: 1080 },
-    });
-    projects.push({
-      id: `project-${index}`,
-      sourceAssetId: `asset-${index}`,
-      title: `Recording ${index}`,
-      videoType: 'interview',
-      maxHighlights: CLIPS,
-      locale: 'en',
-      status: index === 0 ? 'analyzing' : 'completed',
-      stage: index === 0 ? 'analyzing-highlights' : 'completed',
-      progress: index === 0 ? 0 : 100,
-      segments: Array.from({ length: CLIPS }, (_, clip) => makeSegment(index, clip)),
-      createdAt: ISO,
-      updatedAt: ISO,
-      jobId: `job-${index}`,
-      analysisStartedAt: index === 0 ? new Date().toISOString() : undefined,
-      overallSummary: 'Twenty highlights chosen by loudness, speech and picture change.',
-    });
-  }
-  return { version: 1, assets, projects };
+interface Side {
+  size: number;
+  storePath: string;
+  repository: ProjectRepository;
+  handlers: Map<string, Parameters<PlatformBridge['handle']>[1]>;
+  report: AnalysisContext['reportProgress'];
 }
 
-const stores = new Map<number, ProjectStore>(SIZES.map((size) => [size, makeStore(size)]));
-let current = stores.get(SIZES[0])!;
+console.log(`Making the stores and their files in ${root} …`);
+const storePaths = new Map(SIZES.map((size) => [size, makeStoreFile(size)]));
 
+const sides = new Map<number, Side>();
+let current: Side | null = null;
 const runtime: StartupRuntime = {
   getTheme: (system) => system,
   hasPendingAnalysis: () => false,
@@ -76,14 +59,60 @@ const runtime: StartupRuntime = {
   reportLaunch: async () => undefined,
   getVersionUpdateInfo: () => null,
 };
+const unused = (): never => {
+  throw new Error('Not part of this benchmark.');
+};
 
 const app = await launchTestApp({
   features: {
-    registerProductRuntime: ({ platform }) => {
+    beforeReady: ({ platform }) => registerMediaSchemeAsPrivileged(platform.media),
+    registerProductRuntime: async ({ platform }, options) => {
+      registerMediaProtocol(platform.media);
       platform.bridge.handle(CHANNELS.settingsGetPreferences, () => ({ version: 2, localeOverride: 'en', theme: 'dark' }));
       platform.bridge.handle(CHANNELS.authGetState, () => ({ loggedIn: true, expiresAt: null }));
-      platform.bridge.handle(CHANNELS.projectsGetStore, () => current);
-      platform.bridge.handle(CHANNELS.projectsGetSource, () => current.assets[0]);
+      // Each size has its own real repository, job queue and project requests; the bridge hands
+      // every request to the side whose block is running.
+      const channels = new Set<string>();
+      for (const size of SIZES) {
+        const storePath = storePaths.get(size)!;
+        const repository = createProjectRepository(storePath);
+        let report: AnalysisContext['reportProgress'] | null = null;
+        const jobs = createAnalysisJobManager({
+          repository,
+          createJobId: (projectId) => `job-${projectId}`,
+          runAnalysis: (context) => {
+            report = context.reportProgress;
+            return new Promise(() => undefined);
+          },
+        });
+        const handlers: Side['handlers'] = new Map();
+        registerProjectRequests({
+          bridge: { handle: (channel, handler) => void handlers.set(channel, handler) },
+          repository,
+          creation: { create: unused },
+          jobs,
+          workflow: { quote: unused, hash: unused, withMedia: unused },
+          thumbnails: { createSourceThumbnail: async () => null },
+          sessionStore: { get: () => ({ accessToken: 'token' }) },
+          shell: platform.shell,
+          getMainWindow: () => (current?.size === size ? options.getMainWindow() : null),
+          userDataPath: path.dirname(path.dirname(storePath)),
+          fingerprint: unused,
+        });
+        jobs.enqueue(SHOWN);
+        await new Promise((resolve) => setImmediate(resolve));
+        if (!report) throw new Error('The analysis did not start.');
+        sides.set(size, { size, storePath, repository, handlers, report });
+        for (const channel of handlers.keys()) channels.add(channel);
+      }
+      for (const channel of channels) {
+        // Each size's own handlers answer, so both sides run the real request code.
+        platform.bridge.handle(channel as RequestChannel, ((context: SenderContext, ...args: unknown[]) => {
+          const handler = (current ?? sides.get(SIZES[0])!).handlers.get(channel);
+          if (!handler) throw new Error(`No handler for ${channel}.`);
+          return handler(context, ...args);
+        }) as never);
+      }
       return runtime;
     },
   },
@@ -94,53 +123,67 @@ function percentile(values: number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
 }
 
-try {
-  await app.platform.protocol(app.window).send('Emulation.setDeviceMetricsOverride', { width: 1360, height: 900, deviceScaleFactor: 1, mobile: false });
-  await app.evaluate(`location.hash = '#/projects/${SHOWN}'`);
-  await app.waitFor(`document.querySelectorAll('[data-testid=clip-number]').length === ${CLIPS} && !!document.querySelector('[data-testid=progress-percent]')`);
-  // The moment each job event reaches the page, seen by a listener beside the app store's own.
-  await app.evaluate(`(() => { window.productProjects.onJobEvent(() => { window.__jobEventAt = performance.now(); }); return true; })()`);
+const results = new Map<number, number[]>(SIZES.map((size) => [size, []]));
+let progress = 0;
 
-  let progress = 0;
-  const results = new Map<number, number[]>();
+async function oneEvent(side: Side): Promise<number> {
+  progress = (progress % 99) + 1;
+  const shown = app.evaluate<number>(`new Promise((resolve) => {
+    const target = document.querySelector('[data-testid=progress-percent]');
+    const observer = new MutationObserver(() => {
+      if (target.textContent !== '${progress}%') return;
+      observer.disconnect();
+      target.getBoundingClientRect();
+      resolve(performance.timeOrigin + performance.now());
+    });
+    observer.observe(target, { characterData: true, childList: true, subtree: true });
+    window.__observing = true;
+  })`);
+  // Let the observer attach, and the page go idle, before the event leaves.
+  await app.waitFor(`window.__observing === true`);
+  await app.evaluate(`window.__observing = false`);
+  await new Promise((resolve) => setTimeout(resolve, 40));
+  const startedAt = performance.timeOrigin + performance.now();
+  side.report({ stage: 'analyzing-highlights', percent: progress });
+  return (await shown) - startedAt;
+}
+
+try {
+  // Files a user has had for a while: nothing in their folders changed in the last seconds.
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  await app.platform.protocol(app.window).send('Emulation.setDeviceMetricsOverride', { width: 1360, height: 900, deviceScaleFactor: 1, mobile: false });
+  current = sides.get(SIZES[0])!;
+  await app.evaluate(`location.hash = '#/projects/${SHOWN}'`);
+  await app.waitFor(`document.querySelectorAll('[data-testid=clip-number]').length === ${CLIPS} && !!document.querySelector('[data-testid=progress-percent]')`).catch(async (error) => {
+    console.log(await app.evaluate(`document.body.innerText.slice(0, 600)`), app.diagnostics.slice(-5));
+    throw error;
+  });
+
+  for (let block = 0; block < BLOCKS * SIZES.length; block += 1) {
+    const side = sides.get(SIZES[block % SIZES.length])!;
+    current = side;
+    for (let round = 0; round < WARM_UP + PER_BLOCK; round += 1) {
+      const elapsed = await oneEvent(side);
+      if (round >= WARM_UP) results.get(side.size)!.push(elapsed);
+    }
+  }
+  const rss = process.memoryUsage().rss;
+
   for (const size of SIZES) {
-    current = stores.get(size)!;
-    const timings: number[] = [];
-    for (let round = -3; round < EVENTS; round += 1) {
-      progress = (progress % 99) + 1;
-      current.projects[0].progress = progress;
-      const redrawn = app.evaluate<number>(`new Promise((resolve) => {
-        const target = document.querySelector('[data-testid=progress-percent]');
-        const observer = new MutationObserver(() => {
-          if (target.textContent !== '${progress}%') return;
-          observer.disconnect();
-          // Counted once the frame that shows it has been drawn.
-          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - window.__jobEventAt), 0));
-        });
-        observer.observe(target, { characterData: true, childList: true, subtree: true });
-      })`);
-      // Let the observer attach before the event leaves.
-      await new Promise((resolve) => setTimeout(resolve, 30));
-      app.window.page?.send(CHANNELS.projectsJobEvent, { projectId: SHOWN, jobId: 'job-0', stage: 'analyzing-highlights', percent: progress });
-      const elapsed = await redrawn;
-      if (round >= 0) timings.push(elapsed);
-    }
-    results.set(size, timings);
-    // The bridge's share: one plain re-read of the store, with nothing drawn.
-    const reads: number[] = [];
-    for (let round = 0; round < 10; round += 1) {
-      reads.push(await app.evaluate<number>(`(async () => { const at = performance.now(); await window.productProjects.getStore(); return performance.now() - at; })()`));
-    }
-    const bytes = Buffer.byteLength(JSON.stringify(current));
+    const timings = results.get(size)!;
+    const bytes = fs.statSync(sides.get(size)!.storePath).size;
     console.log(
-      `${String(size).padStart(4)} projects × ${CLIPS} clips (store ${(bytes / 1024 / 1024).toFixed(2)} MiB): ` +
-        `median ${percentile(timings, 0.5).toFixed(1)} ms, p95 ${percentile(timings, 0.95).toFixed(1)} ms, max ${Math.max(...timings).toFixed(1)} ms over ${timings.length} events; ` +
-        `of that the store's re-read over the bridge alone: median ${percentile(reads, 0.5).toFixed(1)} ms`,
+      `${String(size).padStart(4)} projects × ${CLIPS} clips (store file ${(bytes / 1024 / 1024).toFixed(2)} MiB): ` +
+        `median ${percentile(timings, 0.5).toFixed(1)} ms, p90 ${percentile(timings, 0.9).toFixed(1)} ms, max ${Math.max(...timings).toFixed(1)} ms over ${timings.length} events`,
     );
   }
+  console.log(`main process resident with both stores loaded: ${(rss / 1024 / 1024).toFixed(0)} MiB (wanted < 200 MiB)`);
   const small = percentile(results.get(SIZES[0])!, 0.5);
   const large = percentile(results.get(SIZES[1])!, 0.5);
-  console.log(`ratio ${SIZES[1]} / ${SIZES[0]} projects (median): ${(large / small).toFixed(2)}×`);
+  const ratio = large / small;
+  console.log(`redraw ${SIZES[1]} / ${SIZES[0]} projects (median): ${ratio.toFixed(2)}× (wanted ≤ ${WANTED_RATIO}×) ${ratio <= WANTED_RATIO ? 'PASS' : 'FAIL'}`);
 } finally {
+  for (const side of sides.values()) side.repository.flush?.();
   await app.stop();
+  fs.rmSync(root, { recursive: true, force: true });
 }

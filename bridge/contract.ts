@@ -3,6 +3,7 @@
 // Each entry names the page method it serves, so a channel's answer and event types follow from
 // that method's signature in page-api.ts, for the page and the main process alike.
 import type { BridgeApi } from './page-api.js';
+import type { KeptRecords } from './kept-records.js';
 
 export type BridgeGroup =
   | 'desktopApp'
@@ -226,7 +227,7 @@ export type ClientFrame =
   | { type: 'send'; channel: string; args: unknown[] };
 
 export type HostFrame =
-  | { type: 'result'; id: number; ok: true; value: unknown }
+  | { type: 'result'; id: number; ok: true; value: unknown; kept?: KeptRecords; tracked?: true }
   | { type: 'result'; id: number; ok: false; error: string }
   | { type: 'event'; channel: string; args: unknown[] }
   | { type: 'hold-close'; hold: boolean };

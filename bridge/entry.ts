@@ -1,6 +1,8 @@
 // Injected by the desktop host ahead of every document of its window. It connects to the
 // host over a WebSocket (authorised by the launch cookie) and gives the page its groups.
 import { createBridgeApi, installErrorForwarding, type BridgeTransport } from './client.js';
+import { createKeptRecordsDecoder } from './kept-records.js';
+import { createPageTextTranslator } from './media-addresses.js';
 import { BRIDGE_GROUPS, CHANNELS, remoteErrorPrefix, type ClientFrame, type HostFrame } from './contract.js';
 
 interface BridgeConfig {
@@ -27,7 +29,7 @@ function install(config: BridgeConfig): void {
   if (window.top !== window || location.origin !== config.origin) return;
 
   const httpMediaPrefix = `${config.origin}/${config.mediaScheme}/preview/`;
-  const toPage = (value: unknown) => mapStrings(value, (text) => (text.startsWith(MEDIA_PREFIX) ? httpMediaPrefix + text.slice(MEDIA_PREFIX.length) : text));
+  const toPageText = createPageTextTranslator(MEDIA_PREFIX, httpMediaPrefix);
   const toHost = (value: unknown) => mapStrings(value, (text) => (text.startsWith(httpMediaPrefix) ? MEDIA_PREFIX + text.slice(httpMediaPrefix.length) : text));
 
   const wsUrl = `${config.origin.replace(/^http/, 'ws')}/__bridge?window=${encodeURIComponent(config.windowToken)}`;
@@ -53,10 +55,12 @@ function install(config: BridgeConfig): void {
     for (const entry of pending.values()) entry.reject(new Error(`${remoteErrorPrefix(entry.channel)}Error: The bridge is closed.`));
     pending.clear();
   });
+  const answers = createKeptRecordsDecoder();
   socket.addEventListener('message', (message) => {
     let frame: HostFrame;
     try {
-      frame = JSON.parse(String(message.data));
+      // Media addresses are turned into the page's own in the text, before parsing.
+      frame = JSON.parse(toPageText(String(message.data)));
     } catch {
       return;
     }
@@ -64,10 +68,20 @@ function install(config: BridgeConfig): void {
       const entry = pending.get(frame.id);
       if (!entry) return;
       pending.delete(frame.id);
-      if (frame.ok) entry.resolve(toPage(frame.value));
-      else entry.reject(new Error(remoteErrorPrefix(entry.channel) + frame.error));
+      if (!frame.ok) {
+        entry.reject(new Error(remoteErrorPrefix(entry.channel) + frame.error));
+        return;
+      }
+      let value: unknown;
+      try {
+        value = answers.decode(entry.channel, frame);
+      } catch (error) {
+        entry.reject(new Error(`${remoteErrorPrefix(entry.channel)}Error: ${(error as Error).message}`));
+        return;
+      }
+      entry.resolve(value);
     } else if (frame.type === 'event') {
-      const args = toPage(frame.args) as unknown[];
+      const args = frame.args;
       const set = listeners.get(frame.channel);
       if ((!set || set.size === 0) && frame.channel === CHANNELS.dialogRequest) {
         bufferedDialogRequests.push(args);

@@ -361,12 +361,21 @@ describe('progress and stored fields', () => {
       [{ stage: 'analyzing-highlights', percent: 101.2 }, 100],
       [{ stage: 'analyzing-highlights', percent: 78 }, 78],
     ];
+    let stage = onDisk('p1').stage;
     for (const [report, whole] of steps) {
+      const before = onDisk('p1');
       context.reportProgress(report);
       expect(events.at(-1)).toEqual({
         projectId: 'p1', jobId, stage: report.stage, percent: whole, ...(report.message ? { message: report.message } : {}),
       });
+      expect(repository.getProject('p1')).toMatchObject({ status: 'analyzing', stage: report.stage, progress: whole });
+      if (report.stage === stage) {
+        // Progress alone waits a moment for its write; the repository's flush brings it out.
+        expect(onDisk('p1')).toEqual(before);
+        repository.flush();
+      }
       expect(onDisk('p1')).toMatchObject({ status: 'analyzing', stage: report.stage, progress: whole });
+      stage = report.stage;
     }
 
     runOf('p1').resolve({ segments: [segment('clip-1')], overallSummary: 'A talk.' });

@@ -34,6 +34,7 @@ import { planCopyCuts, probeKeyframeTimes, withinCopyBounds } from './keyframes.
 import { resolveMediaToolPath } from './media-tools.js';
 import type { ProjectRepository } from './project-store.js';
 import { FAILURE_KEYS, NO_COMPLETE_CACHE_MESSAGE, SOURCE_ASSET_NOT_FOUND_MESSAGE } from '../../common/failure-messages.js';
+import { createVerifiedHashes } from './verified-hashes.js';
 
 export { createAvailableExportPath, sameFileRevision } from './export-files.js';
 
@@ -370,9 +371,13 @@ export function createExportService(options: ExportServiceOptions): ExportServic
     return tools;
   }
 
-  function hashingMedia(): Pick<HighlightMedia, 'hashes'> {
+  // An unchanged source is read once per run, however often it is exported.
+  const verifiedHashes = createVerifiedHashes({
     // Hashing runs no tool; the paths only satisfy the toolkit's shape.
-    return createHighlightMedia({ tools: resolveTools() ?? { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' } });
+    hash: (filePath, signal) => createHighlightMedia({ tools: resolveTools() ?? { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' } }).hashes(filePath, signal),
+  });
+  function hashingMedia(): Pick<HighlightMedia, 'hashes'> {
+    return verifiedHashes;
   }
 
   function recordExport(filePath: string): void {

@@ -393,6 +393,27 @@ describe('streaming', () => {
     expect(openDescriptors(big)).toBe(0);
   });
 
+  it("reads into a reader's own buffer, the same memory lent again for every chunk", async () => {
+    const response = await createMediaFileResponse(big, request('marlotix-media://preview/x', { range: 'bytes=10-' }));
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader({ mode: 'byob' });
+    let buffer = new Uint8Array(256 * 1024);
+    const lent = buffer.buffer.byteLength;
+    let total = 0;
+    let mismatches = 0;
+    for (;;) {
+      const { done, value } = await reader.read(buffer);
+      if (done || !value) break;
+      // Each megabyte of the file is filled with its own number.
+      for (let index = 0; index < value.length; index += 4096) if (value[index] !== Math.floor((10 + total + index) / (1024 * 1024))) mismatches += 1;
+      total += value.length;
+      expect(value.buffer.byteLength).toBe(lent);
+      buffer = new Uint8Array(value.buffer, 0, value.buffer.byteLength);
+    }
+    expect(total).toBe(BIG_BYTES - 10);
+    expect(mismatches).toBe(0);
+    expect(openDescriptors(big)).toBe(0);
+  });
+
   it('keeps memory flat while a large file streams', async () => {
     const sparse = path.join(folder, 'sparse.mp4');
     const size = 512 * 1024 * 1024;

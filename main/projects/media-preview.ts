@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import fs from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
@@ -61,14 +61,31 @@ class MediaFileChangedError extends Error {
   }
 }
 
+// Random bytes are drawn from the system in batches: one call per id would cost more than the
+// id's whole bookkeeping when a large store is first shown.
+const RANDOM_POOL_BYTES = 16 * 256;
+const randomPool = Buffer.alloc(RANDOM_POOL_BYTES);
+let randomPoolUsed = RANDOM_POOL_BYTES;
+
+function takeRandomHex(bytes: number): string {
+  if (randomPoolUsed + bytes > RANDOM_POOL_BYTES) {
+    randomFillSync(randomPool);
+    randomPoolUsed = 0;
+  }
+  const hex = randomPool.toString('hex', randomPoolUsed, randomPoolUsed + bytes);
+  // Bytes once handed out are never handed out again.
+  randomPool.fill(0, randomPoolUsed, randomPoolUsed + bytes);
+  randomPoolUsed += bytes;
+  return hex;
+}
+
 /**
  * The served URL is a capability on a loopback HTTP origin, so its id must not be guessable:
  * the time in base 36, a "-", and 128 random bits from the system's cryptographic source.
  * Only [0-9a-z-] appear, so an id is always one safe path segment.
  */
 function createMediaId(): string {
-  const random = BigInt(`0x${randomBytes(16).toString('hex')}`).toString(36);
-  return `${Date.now().toString(36)}-${random}`;
+  return `${Date.now().toString(36)}-${takeRandomHex(16)}`;
 }
 
 export function createMediaPreviewUrl(filePath: string): string {
@@ -124,15 +141,17 @@ export function getMediaContentType(filePath: string): string {
 }
 
 /**
- * A pull stream over [start, end] of the file: one chunk is read only when the reader asks,
- * so memory stays flat whatever the file's size. The file is opened on the first pull and
- * closed at the end, on a read failure, when the reader cancels, or when the signal aborts.
+ * A pull stream of bytes over [start, end] of the file: one chunk is read only when the reader
+ * asks, so memory stays flat whatever the file's size. A reader that brings its own buffer (the
+ * host's HTTP route) gets the file read straight into it, so one buffer serves the whole body;
+ * other readers get a chunk allocated per read. The file is opened on the first pull and closed
+ * at the end, on a read failure, when the reader cancels, or when the signal aborts.
  */
 function createFileRangeStream(filePath: string, range: ByteRange, signal?: AbortSignal, identity?: MediaFileIdentity): ReadableStream<Uint8Array> {
   let handle: FileHandle | null = null;
   let finished = false;
   let position = range.start;
-  let controller!: ReadableStreamDefaultController<Uint8Array>;
+  let controller!: ReadableByteStreamController;
 
   const finish = async (): Promise<void> => {
     if (finished) return;
@@ -152,56 +171,62 @@ function createFileRangeStream(filePath: string, range: ByteRange, signal?: Abor
     }
     void finish();
   }
+  function close(streamController: ReadableByteStreamController): void {
+    streamController.close();
+    // A reader waiting with its own buffer is told the end through it.
+    streamController.byobRequest?.respond(0);
+  }
 
-  return new ReadableStream<Uint8Array>(
-    {
-      start(streamController) {
-        controller = streamController;
-        if (signal?.aborted) onAbort();
-        else signal?.addEventListener('abort', onAbort, { once: true });
-      },
-      async pull(streamController) {
-        try {
-          const remaining = range.end - position + 1;
-          if (remaining <= 0) {
-            await finish();
-            streamController.close();
+  return new ReadableStream({
+    type: 'bytes',
+    autoAllocateChunkSize: CHUNK_BYTES,
+    start(streamController) {
+      controller = streamController;
+      if (signal?.aborted) onAbort();
+      else signal?.addEventListener('abort', onAbort, { once: true });
+    },
+    async pull(streamController) {
+      try {
+        const remaining = range.end - position + 1;
+        if (remaining <= 0) {
+          await finish();
+          close(streamController);
+          return;
+        }
+        if (!handle) {
+          const opened = await fs.promises.open(filePath, OPEN_FOR_READING);
+          if (finished) {
+            await opened.close().catch(() => undefined);
             return;
           }
-          if (!handle) {
-            const opened = await fs.promises.open(filePath, OPEN_FOR_READING);
-            if (finished) {
-              await opened.close().catch(() => undefined);
-              return;
-            }
-            handle = opened;
-            // The path may have been re-pointed since the response was made: only the issued file is read.
-            if (identity && !isSameFile(await opened.stat(), identity)) throw new MediaFileChangedError();
-          }
-          const length = Math.min(CHUNK_BYTES, remaining);
-          const buffer = Buffer.allocUnsafe(length);
-          const { bytesRead } = await handle.read(buffer, 0, length, position);
-          if (finished) return;
-          // Shorter than when it was measured: the promised length cannot be kept.
-          if (bytesRead === 0) throw new Error('Media file ended before the requested range.');
-          position += bytesRead;
-          streamController.enqueue(bytesRead === length ? buffer : buffer.subarray(0, bytesRead));
-          if (position > range.end) {
-            await finish();
-            streamController.close();
-          }
-        } catch (error) {
-          if (finished) return;
-          await finish();
-          streamController.error(error);
+          handle = opened;
+          // The path may have been re-pointed since the response was made: only the issued file is read.
+          if (identity && !isSameFile(await opened.stat(), identity)) throw new MediaFileChangedError();
         }
-      },
-      cancel() {
-        return finish();
-      },
+        // Always present: without a buffer of the reader's own, the stream allocates one.
+        const request = streamController.byobRequest!;
+        const view = request.view!;
+        const target = new Uint8Array(view.buffer, view.byteOffset, Math.min(view.byteLength, remaining));
+        const { bytesRead } = await handle.read(target, 0, target.byteLength, position);
+        if (finished) return;
+        // Shorter than when it was measured: the promised length cannot be kept.
+        if (bytesRead === 0) throw new Error('Media file ended before the requested range.');
+        position += bytesRead;
+        request.respond(bytesRead);
+        if (position > range.end) {
+          await finish();
+          close(streamController);
+        }
+      } catch (error) {
+        if (finished) return;
+        await finish();
+        streamController.error(error);
+      }
     },
-    { highWaterMark: 1 },
-  );
+    cancel() {
+      return finish();
+    },
+  }) as ReadableStream<Uint8Array>;
 }
 
 /** The response for an existing file: 200 whole, 206 for one satisfiable range, 416 otherwise; HEAD without a body. */

@@ -3,11 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Project, ProjectStore, SourceAsset } from '../../bridge/records.js';
+import { toJsonFileText } from '../runtime/json-files.js';
 import {
   ANALYSIS_STAGES,
   INTERRUPTED_AT_STARTUP_MESSAGE,
   PROJECT_STATUSES,
   PROJECT_STORE_VERSION,
+  PROGRESS_WRITE_DELAY_MS,
   createProjectRepository,
   isProject,
   isSourceAsset,
@@ -343,5 +345,108 @@ describe('operations', () => {
     repository.upsertAsset(asset({ thumbnailPath: '/t.jpg', resolution: { width: 1080, height: 1920 } }));
     repository.upsertProject(project({ analysisTaskId: 4, jobId: 'job', overallSummary: 'sum', minClipSeconds: 3, maxClipSeconds: 60 }));
     expect(createProjectRepository(storePath).getStore()).toEqual(repository.getStore());
+  });
+});
+
+describe('progress writes and snapshots', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('writes a change of progress alone a moment later, and any other change at once with it', () => {
+    vi.useFakeTimers();
+    const repository = createProjectRepository(storePath);
+    repository.upsertProject(project({ status: 'analyzing', stage: 'recognizing', progress: 10 }));
+    repository.updateProject('project-1', { status: 'analyzing', stage: 'recognizing', progress: 20, updatedAt: '2024-01-03T00:00:00.000Z' });
+    expect(repository.getProject('project-1')?.progress).toBe(20);
+    expect(readStore().projects[0].progress).toBe(10);
+    vi.advanceTimersByTime(PROGRESS_WRITE_DELAY_MS);
+    expect(readStore().projects[0]).toMatchObject({ progress: 20, updatedAt: '2024-01-03T00:00:00.000Z' });
+
+    const changes: Parameters<typeof repository.updateProject>[1][] = [
+      { stage: 'extracting-frames', progress: 30 },
+      { status: 'failed', progress: 40 },
+      { errorMessage: 'boom', progress: 50 },
+      { errorMessage: undefined, progress: 60 },
+      { segments: [], progress: 70 },
+    ];
+    for (const change of changes) {
+      repository.updateProject('project-1', { progress: 1 });
+      repository.updateProject('project-1', change);
+      // At once, progress and all, with nothing left to write later.
+      expect(readStore().projects[0]).toEqual(repository.getProject('project-1'));
+      const written = fs.statSync(storePath).mtimeMs;
+      vi.advanceTimersByTime(PROGRESS_WRITE_DELAY_MS * 2);
+      expect(fs.statSync(storePath).mtimeMs).toBe(written);
+    }
+  });
+
+  it('flushes waiting progress on demand, and drops it when the store folder is gone', () => {
+    vi.useFakeTimers();
+    const repository = createProjectRepository(storePath);
+    repository.upsertProject(project({ progress: 10 }));
+    repository.updateProject('project-1', { progress: 55 });
+    repository.flush();
+    expect(readStore().projects[0].progress).toBe(55);
+    repository.updateProject('project-1', { progress: 56 });
+    fs.rmSync(path.dirname(storePath), { recursive: true });
+    vi.advanceTimersByTime(PROGRESS_WRITE_DELAY_MS);
+    repository.flush();
+    expect(fs.existsSync(path.dirname(storePath))).toBe(false);
+  });
+
+  it('hands out frozen snapshots in which an unchanged record keeps its identity', () => {
+    const repository = createProjectRepository(storePath);
+    repository.upsertAsset(asset());
+    repository.upsertProject(project({ segments: [segment('clip-1')] }));
+    repository.upsertProject(project({ id: 'project-2' }));
+    const first = repository.getStoreSnapshot();
+    repository.updateProject('project-2', { title: 'second' });
+    const second = repository.getStoreSnapshot();
+    expect(second.projects[0]).toBe(first.projects[0]);
+    expect(second.assets[0]).toBe(first.assets[0]);
+    expect(second.projects[1]).not.toBe(first.projects[1]);
+    expect(second.projects[1].title).toBe('second');
+    expect(first.projects[1].title).toBe('talk');
+    for (const frozen of [second, second.projects, second.projects[0], second.projects[0].segments[0], second.assets[0]]) {
+      expect(Object.isFrozen(frozen)).toBe(true);
+    }
+    // Copies stay the caller's to change.
+    const copy = repository.getStore();
+    copy.projects[0].segments[0].title = 'changed';
+    expect(repository.getStoreSnapshot().projects[0].segments[0].title).toBe(segment('clip-1').title);
+  });
+
+  it('freezes a store read from the file as it was read', () => {
+    createProjectRepository(storePath).upsertProject(project({ segments: [segment('clip-1')] }));
+    const snapshot = createProjectRepository(storePath).getStoreSnapshot();
+    expect(Object.isFrozen(snapshot.projects[0].segments[0])).toBe(true);
+    expect(snapshot.projects[0]).toEqual(project({ segments: [segment('clip-1')] }));
+  });
+});
+
+describe('the file text', () => {
+  it('is the store as JSON with two-space indent and a final line feed after every kind of change', () => {
+    const repository = createProjectRepository(storePath);
+    const steps: (() => void)[] = [
+      () => repository.upsertAsset(asset()),
+      () => repository.upsertProject(project({ segments: [segment('clip-1'), segment('clip-2')], title: 'Ünïcode "quoted"\nline' })),
+      () => repository.upsertProject(project({ id: 'project-2', segments: [] })),
+      () => repository.updateProject('project-1', { errorMessage: 'boom', segments: [segment('clip-3')] }),
+      () => repository.updateProject('project-2', { progress: 7 }),
+      () => repository.deleteProject('project-1'),
+      () => repository.deleteProject('project-2'),
+    ];
+    for (const step of steps) {
+      step();
+      repository.flush();
+      expect(fs.readFileSync(storePath, 'utf8')).toBe(toJsonFileText(repository.getStore()));
+    }
+  });
+
+  it('keeps the fields of a file it read in their order, unknown ones included', () => {
+    const original = { projects: [project()], note: { kept: [1, 2] }, assets: [asset()], version: 1 };
+    writeStoreText(JSON.stringify(original));
+    const repository = createProjectRepository(storePath);
+    repository.updateProject('project-1', { title: 'renamed' });
+    expect(fs.readFileSync(storePath, 'utf8')).toBe(toJsonFileText({ ...original, projects: [project({ title: 'renamed' })] }));
   });
 });

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import type { AnalysisStage, Project, ProjectStatus, ProjectStore, SourceAsset } from '../../bridge/records.js';
 import { createEmptyProjectStore, PROJECT_STORE_VERSION } from '../../common/project-store-model.js';
 import { readJsonFile, writeJsonFileAtomically } from '../runtime/json-files.js';
@@ -31,11 +32,22 @@ export const ANALYSIS_STAGES: readonly AnalysisStage[] = Object.freeze([
 
 export const INTERRUPTED_AT_STARTUP_MESSAGE = 'Analysis was interrupted when the application closed.';
 
+/**
+ * A change of nothing but a project's progress (and its update time) reaches the file at most
+ * this long after it was made; any other change is written at once and takes it along.
+ */
+export const PROGRESS_WRITE_DELAY_MS = 1000;
+
 /** The fields of a project a patch may set; a field given as undefined is removed. */
 export type ProjectPatch = { [K in Exclude<keyof Project, 'id'>]?: Project[K] | undefined };
 
 export interface ProjectRepository {
   getStore(): ProjectStore;
+  /**
+   * The store as held, without a copy: every record in it is frozen, and a change replaces the
+   * records it touches, so an unchanged record keeps its identity from one snapshot to the next.
+   */
+  getStoreSnapshot(): ProjectStore;
   listProjects(): Project[];
   getProject(projectId: string): Project | null;
   getAsset(assetId: string): SourceAsset | null;
@@ -43,6 +55,8 @@ export interface ProjectRepository {
   upsertProject(project: Project): Project;
   updateProject(projectId: string, patch: ProjectPatch): Project | null;
   deleteProject(projectId: string): boolean;
+  /** Writes a progress change still waiting for its turn; nothing when none waits. */
+  flush(): void;
 }
 
 export interface ProjectRepositoryOptions {
@@ -122,6 +136,39 @@ function copyWithoutUndefined<T extends object>(value: T): T {
   return result as T;
 }
 
+/** Freezes a value and everything in it; a frozen part is taken as frozen throughout. */
+export function deepFreeze<T>(value: T): T {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return value;
+  for (const item of Object.values(value)) deepFreeze(item);
+  return Object.freeze(value);
+}
+
+const PROGRESS_FIELDS = new Set(['progress', 'updatedAt']);
+
+/** Whether a patch changes nothing of the project beyond its progress and update time. */
+function isProgressOnly(current: Project, patch: ProjectPatch): boolean {
+  const record = current as unknown as Record<string, unknown>;
+  for (const [key, value] of Object.entries(patch)) {
+    if (PROGRESS_FIELDS.has(key)) continue;
+    if (key === 'id') continue;
+    if (value === undefined ? key in record : typeof value === 'object' || record[key] !== value) return false;
+  }
+  return true;
+}
+
+// Progress waiting to be written when the process ends; one handler serves every repository.
+const waitingAtExit = new Set<ProjectRepository>();
+let exitHandlerInstalled = false;
+function flushAtExit(repository: ProjectRepository): void {
+  if (!exitHandlerInstalled) {
+    exitHandlerInstalled = true;
+    process.once('exit', () => {
+      for (const waiting of [...waitingAtExit]) waiting.flush();
+    });
+  }
+  waitingAtExit.add(repository);
+}
+
 function fileExists(filePath: string): boolean {
   try {
     fs.lstatSync(filePath);
@@ -165,19 +212,54 @@ function keepInvalidStoreFile(storePath: string): string {
 export function createProjectRepository(storePath: string, options: ProjectRepositoryOptions = {}): ProjectRepository {
   const loaded = readJsonFile(storePath);
   const valid = isProjectStore(loaded);
-  let store: ProjectStore = valid ? copy(loaded) : createEmptyProjectStore();
+  // Freshly parsed, so nothing else holds it: kept as read, no copy needed.
+  let store: ProjectStore = valid ? loaded : createEmptyProjectStore();
   // A file that exists but is not a store (another version, broken JSON, one bad record, unreadable)
   // starts an empty store and is kept aside, byte for byte, right before the first write would
   // replace it. Until a change is made it stays where it is, untouched.
   let invalidFilePending = !valid && fileExists(storePath);
 
+  let progressTimer: NodeJS.Timeout | null = null;
+
   function persist(): void {
+    if (progressTimer) {
+      clearTimeout(progressTimer);
+      progressTimer = null;
+      waitingAtExit.delete(repository);
+    }
     if (invalidFilePending) {
       const keptPath = keepInvalidStoreFile(storePath);
       invalidFilePending = false;
       if (keptPath) options.onInvalidStoreKept?.({ storePath, keptPath });
     }
     writeJsonFileAtomically(storePath, store);
+  }
+
+  function flushProgress(): void {
+    if (!progressTimer) return;
+    // The store's folder removed meanwhile (the user data wiped): nothing to bring up to date.
+    if (!fs.existsSync(path.dirname(storePath))) {
+      clearTimeout(progressTimer);
+      progressTimer = null;
+      waitingAtExit.delete(repository);
+      return;
+    }
+    try {
+      persist();
+    } catch {
+      // Stays in memory; the next write that succeeds takes it along.
+    }
+  }
+
+  /** Progress is shown at once and written a moment later, so a run's stream of percentages costs one write a second. */
+  function persistProgress(): void {
+    if (progressTimer || invalidFilePending) {
+      if (invalidFilePending) persist();
+      return;
+    }
+    progressTimer = setTimeout(flushProgress, PROGRESS_WRITE_DELAY_MS);
+    progressTimer.unref();
+    flushAtExit(repository);
   }
 
   let marked = false;
@@ -189,15 +271,23 @@ export function createProjectRepository(storePath: string, options: ProjectRepos
     marked = true;
   }
   if (marked) persist();
+  deepFreeze(store.assets);
+  deepFreeze(store.projects);
+  Object.freeze(store);
 
   function upsert<T extends { id: string }>(list: T[], record: T): T[] {
-    const stored = copyWithoutUndefined(record);
+    const stored = deepFreeze(copyWithoutUndefined(record));
     const index = list.findIndex((item) => item.id === record.id);
-    return index === -1 ? [...list, stored] : list.map((item, i) => (i === index ? stored : item));
+    return Object.freeze(index === -1 ? [...list, stored] : list.map((item, i) => (i === index ? stored : item))) as T[];
   }
 
-  return {
+  function replace(next: ProjectStore): void {
+    store = Object.freeze(next);
+  }
+
+  const repository: ProjectRepository = {
     getStore: () => copy(store),
+    getStoreSnapshot: () => store,
     listProjects: () => copy(store.projects),
     getProject(projectId) {
       const project = store.projects.find((item) => item.id === projectId);
@@ -208,35 +298,40 @@ export function createProjectRepository(storePath: string, options: ProjectRepos
       return asset ? copy(asset) : null;
     },
     upsertAsset(asset) {
-      store = { ...store, assets: upsert(store.assets, asset) };
+      replace({ ...store, assets: upsert(store.assets, asset) });
       persist();
       return copyWithoutUndefined(asset);
     },
     upsertProject(project) {
-      store = { ...store, projects: upsert(store.projects, project) };
+      replace({ ...store, projects: upsert(store.projects, project) });
       persist();
       return copyWithoutUndefined(project);
     },
     updateProject(projectId, patch) {
       const index = store.projects.findIndex((item) => item.id === projectId);
       if (index === -1) return null;
-      const next = { ...store.projects[index] } as Record<string, unknown>;
+      const current = store.projects[index];
+      const progressOnly = isProgressOnly(current, patch);
+      const next = { ...current } as Record<string, unknown>;
       for (const [key, value] of Object.entries(patch)) {
         // The id names the record; a patch cannot move it to another one.
         if (key === 'id') continue;
         if (value === undefined) delete next[key];
         else next[key] = copy(value);
       }
-      const updated = next as unknown as Project;
-      store = { ...store, projects: store.projects.map((item, i) => (i === index ? updated : item)) };
-      persist();
+      const updated = deepFreeze(next as unknown as Project);
+      replace({ ...store, projects: Object.freeze(store.projects.map((item, i) => (i === index ? updated : item))) as Project[] });
+      if (progressOnly) persistProgress();
+      else persist();
       return copy(updated);
     },
     deleteProject(projectId) {
       if (!store.projects.some((item) => item.id === projectId)) return false;
-      store = { ...store, projects: store.projects.filter((item) => item.id !== projectId) };
+      replace({ ...store, projects: Object.freeze(store.projects.filter((item) => item.id !== projectId)) as Project[] });
       persist();
       return true;
     },
+    flush: flushProgress,
   };
+  return repository;
 }

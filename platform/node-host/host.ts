@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { WebSocket } from 'ws';
 import { CHANNELS, type ClientFrame, type HostFrame } from '../../bridge/contract.js';
+import { createKeptRecordsEncoder } from '../../bridge/kept-records.js';
 import { createBridgeRouter, describeHandlerError, type InvokeOutcome } from '../bridge-router.js';
 import { exceedsJsonNesting } from '../json-nesting.js';
 import { Emitter, createVetoableEvent } from '../emitter.js';
@@ -76,6 +77,8 @@ export interface NodePlatform extends Platform {
 
 class HostPage implements PageHandle {
   readonly emitter = new Emitter();
+  /** What this page holds of earlier answers, so repeated records are not sent again. */
+  readonly answers = createKeptRecordsEncoder();
   destroyed = false;
   constructor(
     readonly id: number,
@@ -328,9 +331,9 @@ export function createNodePlatform(options: NodeHostOptions): NodePlatform {
     const context = (): SenderContext => ({ page, isMainFrame: true, window: owner.destroyed ? null : owner });
     const drop = (reason: string, channel?: unknown) =>
       diag('bridge:frame-dropped', { window: owner.id, page: page.id, reason, ...(typeof channel === 'string' ? { channel: channel.slice(0, 200) } : {}) });
-    const answer = (id: number, outcome: InvokeOutcome) => {
+    const answer = (id: number, channel: string, outcome: InvokeOutcome) => {
       try {
-        page.post(outcome.ok ? { type: 'result', id, ok: true, value: outcome.value ?? null } : { type: 'result', id, ok: false, error: outcome.error });
+        page.post(outcome.ok ? { type: 'result', id, ok: true, ...page.answers.encode(channel, outcome.value ?? null) } : { type: 'result', id, ok: false, error: outcome.error });
       } catch (error) {
         // An answer that has no JSON text (a cycle, a BigInt) still settles the page's request.
         page.post({ type: 'result', id, ok: false, error: describeHandlerError(error) });
@@ -350,8 +353,8 @@ export function createNodePlatform(options: NodeHostOptions): NodePlatform {
       if (frame.type === 'invoke' && Number.isSafeInteger(frame.id)) {
         const id = frame.id;
         void router.invoke(context(), frame.channel, frame.args).then(
-          (outcome) => answer(id, outcome),
-          (error: unknown) => answer(id, { ok: false, error: describeHandlerError(error) }),
+          (outcome) => answer(id, frame.channel, outcome),
+          (error: unknown) => answer(id, frame.channel, { ok: false, error: describeHandlerError(error) }),
         );
       } else if (frame.type === 'send') {
         if (frame.channel === '__host:title-requested') {

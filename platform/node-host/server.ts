@@ -7,6 +7,9 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { SchemeHandler } from '../types.js';
 
+/** The buffer each media response reads its body into. */
+const MEDIA_BUFFER_BYTES = 1024 * 1024;
+
 // One HTTP server on 127.0.0.1 serves the page, the media routes and the bridge's WebSocket,
 // only to the browser we launched: every request must carry the launch cookie and our exact Host.
 
@@ -142,10 +145,48 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       res.end();
       return;
     }
+    let reader: ReadableStreamBYOBReader | null = null;
+    try {
+      reader = response.body.getReader({ mode: 'byob' });
+    } catch {
+      // Not a byte stream: no buffer of ours can be lent to it.
+    }
+    if (reader) {
+      await pipeIntoOwnBuffer(reader, res);
+      return;
+    }
     const body = Readable.fromWeb(response.body as import('node:stream/web').ReadableStream);
     body.on('error', () => res.destroy());
     res.on('close', () => body.destroy());
     body.pipe(res);
+  }
+
+  /**
+   * One buffer per response: the body is read into it, written out, and read into again only
+   * once the socket is done with it.
+   */
+  async function pipeIntoOwnBuffer(reader: ReadableStreamBYOBReader, res: http.ServerResponse): Promise<void> {
+    let buffer = new Uint8Array(MEDIA_BUFFER_BYTES);
+    const gone = () => void reader.cancel().catch(() => undefined);
+    res.on('close', gone);
+    const closed = new Promise<void>((resolve) => res.once('close', resolve));
+    try {
+      for (;;) {
+        const { done, value } = await reader.read(buffer);
+        if (done || res.destroyed) break;
+        // A socket torn down mid-write may never call back.
+        await Promise.race([new Promise<void>((resolve, reject) => res.write(value, (error) => (error ? reject(error) : resolve()))), closed]);
+        if (res.destroyed) break;
+        // The read handed the memory over; the same memory is lent again.
+        buffer = new Uint8Array(value.buffer, 0, value.buffer.byteLength);
+      }
+      res.end();
+    } catch {
+      gone();
+      res.destroy();
+    } finally {
+      res.off('close', gone);
+    }
   }
 
   function serveStatic(urlPath: string, res: http.ServerResponse): void {
