@@ -3,6 +3,7 @@
 // changed: a record that is the very same frozen object as in the previous answer on the same
 // channel is sent as its place in that answer, and the page puts its own copy of it back, so the
 // page still receives the whole answer.
+import { isRecord } from '../common/guards.js';
 
 /**
  * For each list-valued field of an answer whose records repeat: the list's length and runs of
@@ -10,10 +11,6 @@
  * then carries only the other records, in order.
  */
 export type KeptRecords = Record<string, { length: number; runs: [number, number, number][] }>;
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export interface EncodedAnswer {
   value: unknown;
@@ -28,7 +25,7 @@ export function createKeptRecordsEncoder(): { encode(channel: string, value: unk
   const previous = new Map<string, Map<string, { list: unknown[]; places: Map<object, number> | null }>>();
   return {
     encode(channel, value) {
-      if (!isPlainRecord(value)) {
+      if (!isRecord(value)) {
         previous.delete(channel);
         return { value };
       }
@@ -90,7 +87,7 @@ export function createKeptRecordsDecoder(): { decode(channel: string, answer: En
   const previous = new Map<string, Map<string, unknown[]>>();
   return {
     decode(channel, { value, kept, tracked }) {
-      if (!tracked || !isPlainRecord(value)) {
+      if (!tracked || !isRecord(value)) {
         previous.delete(channel);
         return value;
       }

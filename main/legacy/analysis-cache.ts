@@ -6,6 +6,7 @@
 // another handle saved in between.
 import fs from 'node:fs';
 import path from 'node:path';
+import { isRecord as isObject } from '../../common/guards.js';
 import { createVideoFingerprint } from './video-fingerprint.js';
 
 export const ANALYSIS_CACHE_DIRECTORY = 'analysis-cache';
@@ -76,10 +77,6 @@ export interface AnalysisCache {
   framesDirectory: string;
   manifest: AnalysisCacheManifest;
   save(): void;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function readManifest(manifestPath: string): AnalysisCacheManifest | null {

@@ -6,6 +6,8 @@ import path from 'node:path';
 import { runProcess } from '../projects/child-processes.js';
 import { readVideoDuration, resolveMediaToolPath, runFfmpeg, throwIfAborted } from '../projects/media-tools.js';
 import { isRecord as isPlainRecord } from '../../common/guards.js';
+import { DEFAULT_VIDEO_TYPE, isVideoType } from '../../common/analysis-parameters.js';
+import { VIDEO_PATH_MISSING_MESSAGE } from '../../common/failure-messages.js';
 import type { MediaProgress } from '../../bridge/records.js';
 import {
   ANALYSIS_CACHE_DIRECTORY,
@@ -38,9 +40,7 @@ export const FFMPEG_CAPTURE_MAX_BYTES = 1024 * 1024;
 export const FFMPEG_MISSING_MESSAGE = 'ffmpeg is not installed in vendor/bin.';
 export const NO_FRAMES_RETAINED_MESSAGE = 'No frames were retained after extraction.';
 export const INVALID_FRAME_REQUEST_MESSAGE = 'Invalid frame upload request.';
-export const MISSING_VIDEO_MESSAGE = 'Video input path does not exist.';
-
-const VIDEO_TYPES = ['other', 'drama', 'game', 'sports', 'course', 'interview', 'product', 'marketing', 'vlog'];
+export const MISSING_VIDEO_MESSAGE = VIDEO_PATH_MISSING_MESSAGE;
 
 export type ProgressSink = (progress: MediaProgress) => void;
 
@@ -87,7 +87,7 @@ export interface PreparedFrames {
 const absent = (value: unknown) => value === undefined || value === null;
 
 export function normalizeVideoType(value: unknown): string {
-  return typeof value === 'string' && VIDEO_TYPES.includes(value) ? value : 'other';
+  return isVideoType(value) ? value : DEFAULT_VIDEO_TYPE;
 }
 
 export function clampUploadConcurrency(value: unknown): number {

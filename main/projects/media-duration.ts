@@ -1,15 +1,12 @@
 // A recording whose container states no duration (browser and webcam recordings written as
 // they were captured) still has one: its streams may state it, else its last packet ends it.
 import { runProcess } from './child-processes.js';
+import { isRecord } from '../../common/guards.js';
 
 /** The packet read walks the whole file once; a long recording takes a few seconds. */
 export const PACKET_READ_TIMEOUT_MS = 60_000;
 /** About 20 bytes a packet: room for several hours of video. */
 export const PACKET_READ_MAX_OUTPUT_BYTES = 32 * 1024 * 1024;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function positive(value: number): number | null {
   return Number.isFinite(value) && value > 0 ? value : null;

@@ -3,6 +3,7 @@
 // autofill, no permission questions, no "Restore pages?" after a crash.
 import fs from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../../common/guards.js';
 
 type JsonRecord = Record<string, unknown>;
 
@@ -23,10 +24,6 @@ export const APP_WINDOW_PREFERENCES: JsonRecord = {
     default_content_setting_values: { notifications: 2, geolocation: 2, media_stream_camera: 2, media_stream_mic: 2 },
   },
 };
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function mergePreferences(base: JsonRecord, over: JsonRecord): JsonRecord {
   const merged: JsonRecord = { ...base };
