@@ -37,6 +37,15 @@ describe.skipIf(!chromium)('the billing, credits and settings screens in Chromiu
     fs.mkdirSync(ARTIFACTS, { recursive: true });
     fs.writeFileSync(path.join(ARTIFACTS, name), Buffer.from(shot.data, 'base64'));
   };
+  /** The screen as it stands in the dark theme, and again in the light one. */
+  const screenshotThemes = async (name: string) => {
+    await screenshot(`${name}-dark.png`);
+    await app.evaluate(`${STORE}.updatePreferences({ theme: 'light' })`);
+    await app.waitFor(`document.documentElement.getAttribute('data-theme') === 'light'`);
+    await screenshot(`${name}-light.png`);
+    await app.evaluate(`${STORE}.updatePreferences({ theme: 'dark' })`);
+    await app.waitFor(`document.documentElement.getAttribute('data-theme') === 'dark'`);
+  };
   const text = (testId: string) => app.evaluate<string | null>(`${q(testId)}?.textContent.replace(/\\s+/g, ' ').trim() ?? null`);
   const texts = (testId: string) => app.evaluate<string[]>(`${qa(testId)}.map((node) => node.textContent.replace(/\\s+/g, ' ').trim())`);
   const exists = (testId: string) => app.evaluate<boolean>(`!!${q(testId)}`);
@@ -109,7 +118,7 @@ describe.skipIf(!chromium)('the billing, credits and settings screens in Chromiu
     // The annual switch re-prices the cards and the summary.
     await click('interval-2');
     await app.waitFor(`${q('summary-price')}.textContent === ${JSON.stringify(await intl(lang, { style: 'currency', currency: 'USD' }, 299))}`);
-    await screenshot(`billing-signed-out-${lang}.png`);
+    await screenshotThemes(`billing-signed-out-${lang}`);
 
     const before = requestsTo('/app/credits/transactions').length;
     await open('/credits', 'credits-page');
@@ -117,7 +126,7 @@ describe.skipIf(!chromium)('the billing, credits and settings screens in Chromiu
     await click('credits-refresh');
     expect(await exists('credits-overview')).toBe(false);
     expect(requestsTo('/app/credits/transactions').length).toBe(before);
-    await screenshot(`credits-signed-out-${lang}.png`);
+    await screenshotThemes(`credits-signed-out-${lang}`);
   });
 
   it('shows a failed catalogue load with the empty panel, keeps the sign-in, and Retry recovers', async () => {
@@ -168,7 +177,7 @@ describe.skipIf(!chromium)('the billing, credits and settings screens in Chromiu
     ]);
     const balance = await app.evaluate<string>(`${q('balance-total')}.querySelector('.credit-value').textContent`);
     expect(balance).toBe(String(DEFAULT_SIGNUP_CREDITS));
-    await screenshot(`credits-full-${lang}.png`);
+    await screenshotThemes(`credits-full-${lang}`);
 
     await click('credits-next');
     await app.waitFor(`${q('credits-place')}?.textContent === '2 / 2' && ${qa('transaction-row')}.length === 5`);
@@ -248,7 +257,7 @@ describe.skipIf(!chromium)('the billing, credits and settings screens in Chromiu
     const size = await intl(lang, { style: 'unit', unit: 'megabyte', unitDisplay: 'short', minimumFractionDigits: 1, maximumFractionDigits: 1 }, 1.5);
     await app.waitFor(`${q('cache-heading')}?.textContent.includes(${JSON.stringify(size)})`);
     expect(await text('clear-cache')).toBe(t['settings.clearCache']);
-    await screenshot(`settings-${lang}.png`);
+    await screenshotThemes(`settings-${lang}`);
 
     await click('clear-cache');
     await app.waitFor(`!!document.querySelector('dialog.confirmation-dialog[open]')`);
@@ -273,7 +282,8 @@ describe.skipIf(!chromium)('the billing, credits and settings screens in Chromiu
     await app.waitFor(`document.documentElement.getAttribute('data-theme') === 'dark'`);
     await app.evaluate(`(() => { const select = ${q('language-select')}; select.value = 'zh-cn'; select.dispatchEvent(new Event('change')); return 0; })()`);
     await app.waitFor(`!!${q('contact-card')}`);
-    expect(await app.evaluate(`${q('contact-qr')}.naturalWidth > 0`)).toBe(true);
+    // The image may still be loading when the card appears.
+    await app.waitFor(`${q('contact-qr')}.complete && ${q('contact-qr')}.naturalWidth > 0`);
     await screenshot(`settings-contact-zh-cn.png`);
     await setLocale(lang);
     await app.waitFor(`!${q('contact-card')}`);
