@@ -79,14 +79,6 @@ describe.skipIf(!chromium)('the billing, credits and settings screens in Chromiu
   beforeAll(async () => {
     // Cloud tasks stay pending, so an analysis keeps running until it is interrupted.
     app = await launchFullTestApp({ service: { analysisStartDelayMs: 10 * 60_000 } });
-    // Until the updater is composed into this build, its state request answers "no update".
-    try {
-      app.platform.bridge.handle(CHANNELS.updaterGetState, () => ({
-        currentVersion: '2.0.0', latestVersion: null, minVersion: null, updateUrl: null, source: null, checkedAt: null, isUpdateAvailable: false, isForceUpdate: false,
-      }));
-    } catch {
-      // The real updater answers it.
-    }
     agent = new Agent({ connect: { ca: app.service.paymentPageCertificate } });
     await protocol().send('Emulation.setDeviceMetricsOverride', { width: 1360, height: 900, deviceScaleFactor: 1, mobile: false });
     await app.waitFor(`${STORE}.state.initialized`);
