@@ -6,7 +6,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHANNELS } from '../../bridge/contract.js';
 import type { Project, ProjectStore } from '../../bridge/records.js';
 import { DEFAULT_SIGNUP_CREDITS } from '../../local-service/server.js';
 import { messages } from '../../renderer/locales/index.js';
