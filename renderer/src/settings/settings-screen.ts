@@ -29,6 +29,7 @@ export interface SettingsScreenOptions {
 }
 
 const UPDATER = { operation: 'updater' };
+const CACHE = { operation: 'cache' };
 
 export function useSettingsScreen({ appStore, translate: t, confirm }: SettingsScreenOptions) {
   const state = reactive<SettingsScreenState>({
@@ -102,8 +103,10 @@ export function useSettingsScreen({ appStore, translate: t, confirm }: SettingsS
 
   onMounted(() => {
     subscribe();
-    void loadCache();
-    void loadUpdateState();
+    // A first read that fails leaves its card as it is (the cache card then offers to read
+    // again); the reason goes to the log.
+    void loadCache().catch((failure: unknown) => reportHandledUserFacingError(failure, CACHE));
+    void loadUpdateState().catch((failure: unknown) => reportHandledUserFacingError(failure, UPDATER));
   });
   onBeforeUnmount(() => {
     for (const end of subscriptions.splice(0)) end();
