@@ -6,7 +6,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHANNELS } from '../../bridge/contract.js';
 import type { Project, ProjectStore } from '../../bridge/records.js';
 import { DEFAULT_SIGNUP_CREDITS } from '../../local-service/server.js';
 import { messages } from '../../renderer/locales/index.js';
@@ -36,6 +35,15 @@ describe.skipIf(!chromium)('the billing, credits and settings screens in Chromiu
     const shot = await protocol().send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
     fs.mkdirSync(ARTIFACTS, { recursive: true });
     fs.writeFileSync(path.join(ARTIFACTS, name), Buffer.from(shot.data, 'base64'));
+  };
+  /** The screen as it stands in the dark theme, and again in the light one. */
+  const screenshotThemes = async (name: string) => {
+    await screenshot(`${name}-dark.png`);
+    await app.evaluate(`${STORE}.updatePreferences({ theme: 'light' })`);
+    await app.waitFor(`document.documentElement.getAttribute('data-theme') === 'light'`);
+    await screenshot(`${name}-light.png`);
+    await app.evaluate(`${STORE}.updatePreferences({ theme: 'dark' })`);
+    await app.waitFor(`document.documentElement.getAttribute('data-theme') === 'dark'`);
   };
   const text = (testId: string) => app.evaluate<string | null>(`${q(testId)}?.textContent.replace(/\\s+/g, ' ').trim() ?? null`);
   const texts = (testId: string) => app.evaluate<string[]>(`${qa(testId)}.map((node) => node.textContent.replace(/\\s+/g, ' ').trim())`);
@@ -70,14 +78,6 @@ describe.skipIf(!chromium)('the billing, credits and settings screens in Chromiu
   beforeAll(async () => {
     // Cloud tasks stay pending, so an analysis keeps running until it is interrupted.
     app = await launchFullTestApp({ service: { analysisStartDelayMs: 10 * 60_000 } });
-    // Until the updater is composed into this build, its state request answers "no update".
-    try {
-      app.platform.bridge.handle(CHANNELS.updaterGetState, () => ({
-        currentVersion: '2.0.0', latestVersion: null, minVersion: null, updateUrl: null, source: null, checkedAt: null, isUpdateAvailable: false, isForceUpdate: false,
-      }));
-    } catch {
-      // The real updater answers it.
-    }
     agent = new Agent({ connect: { ca: app.service.paymentPageCertificate } });
     await protocol().send('Emulation.setDeviceMetricsOverride', { width: 1360, height: 900, deviceScaleFactor: 1, mobile: false });
     await app.waitFor(`${STORE}.state.initialized`);
@@ -109,7 +109,7 @@ describe.skipIf(!chromium)('the billing, credits and settings screens in Chromiu
     // The annual switch re-prices the cards and the summary.
     await click('interval-2');
     await app.waitFor(`${q('summary-price')}.textContent === ${JSON.stringify(await intl(lang, { style: 'currency', currency: 'USD' }, 299))}`);
-    await screenshot(`billing-signed-out-${lang}.png`);
+    await screenshotThemes(`billing-signed-out-${lang}`);
 
     const before = requestsTo('/app/credits/transactions').length;
     await open('/credits', 'credits-page');
@@ -117,7 +117,7 @@ describe.skipIf(!chromium)('the billing, credits and settings screens in Chromiu
     await click('credits-refresh');
     expect(await exists('credits-overview')).toBe(false);
     expect(requestsTo('/app/credits/transactions').length).toBe(before);
-    await screenshot(`credits-signed-out-${lang}.png`);
+    await screenshotThemes(`credits-signed-out-${lang}`);
   });
 
   it('shows a failed catalogue load with the empty panel, keeps the sign-in, and Retry recovers', async () => {
@@ -168,7 +168,7 @@ describe.skipIf(!chromium)('the billing, credits and settings screens in Chromiu
     ]);
     const balance = await app.evaluate<string>(`${q('balance-total')}.querySelector('.credit-value').textContent`);
     expect(balance).toBe(String(DEFAULT_SIGNUP_CREDITS));
-    await screenshot(`credits-full-${lang}.png`);
+    await screenshotThemes(`credits-full-${lang}`);
 
     await click('credits-next');
     await app.waitFor(`${q('credits-place')}?.textContent === '2 / 2' && ${qa('transaction-row')}.length === 5`);
@@ -248,7 +248,7 @@ describe.skipIf(!chromium)('the billing, credits and settings screens in Chromiu
     const size = await intl(lang, { style: 'unit', unit: 'megabyte', unitDisplay: 'short', minimumFractionDigits: 1, maximumFractionDigits: 1 }, 1.5);
     await app.waitFor(`${q('cache-heading')}?.textContent.includes(${JSON.stringify(size)})`);
     expect(await text('clear-cache')).toBe(t['settings.clearCache']);
-    await screenshot(`settings-${lang}.png`);
+    await screenshotThemes(`settings-${lang}`);
 
     await click('clear-cache');
     await app.waitFor(`!!document.querySelector('dialog.confirmation-dialog[open]')`);
@@ -273,7 +273,8 @@ describe.skipIf(!chromium)('the billing, credits and settings screens in Chromiu
     await app.waitFor(`document.documentElement.getAttribute('data-theme') === 'dark'`);
     await app.evaluate(`(() => { const select = ${q('language-select')}; select.value = 'zh-cn'; select.dispatchEvent(new Event('change')); return 0; })()`);
     await app.waitFor(`!!${q('contact-card')}`);
-    expect(await app.evaluate(`${q('contact-qr')}.naturalWidth > 0`)).toBe(true);
+    // The image may still be loading when the card appears.
+    await app.waitFor(`${q('contact-qr')}.complete && ${q('contact-qr')}.naturalWidth > 0`);
     await screenshot(`settings-contact-zh-cn.png`);
     await setLocale(lang);
     await app.waitFor(`!${q('contact-card')}`);

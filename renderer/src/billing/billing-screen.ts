@@ -4,6 +4,7 @@
 import { onScopeDispose, reactive } from 'vue';
 import type { BillingOption, PaymentChannel, PaymentRequest, ProductCatalog } from '../../../bridge/records.js';
 import { getUserFacingError } from '../errors.js';
+import { runScreenAction } from '../screen-action.js';
 import type { AppStore } from '../stores/app-store.js';
 import type { Translate } from '../account/account-format.js';
 import { BASIC_PLAN, MONTHLY, PAYSSION_METHODS, PRO_PLAN, SUBSCRIPTION_OPTION, planOption, type BillingInterval } from './billing-format.js';
@@ -48,22 +49,26 @@ export function useBillingScreen({ appStore, translate: t, locale }: BillingScre
   const optionOf = (plan: number) => planOption(state.catalog, plan, state.interval);
   const signedIn = () => appStore.state.auth.loggedIn;
 
+  const showFailure = (failure: unknown) => {
+    // Shown only: a refused sign-in does not sign out here.
+    if (!left) state.error = getUserFacingError(failure, t, 'errors.generic');
+  };
+
   async function loadProducts(): Promise<void> {
-    const productBilling = window.productBilling;
-    if (!productBilling) return;
-    state.loading = true;
-    state.error = '';
-    try {
-      const catalog = await productBilling.getProducts();
-      if (left) return;
-      state.catalog = catalog;
-      if (!state.selected) state.selected = optionOf(PRO_PLAN) ?? optionOf(BASIC_PLAN);
-    } catch (failure) {
-      // Shown only: a refused sign-in does not sign out here.
-      if (!left) state.error = getUserFacingError(failure, t, 'errors.generic');
-    } finally {
-      state.loading = false;
-    }
+    await runScreenAction({
+      guard: () => window.productBilling,
+      busy: (running) => {
+        state.loading = running;
+        if (running) state.error = '';
+      },
+      run: async (productBilling) => {
+        const catalog = await productBilling.getProducts();
+        if (left) return;
+        state.catalog = catalog;
+        if (!state.selected) state.selected = optionOf(PRO_PLAN) ?? optionOf(BASIC_PLAN);
+      },
+      fail: showFailure,
+    });
   }
 
   function selectSubscription(plan: number): void {
@@ -87,24 +92,29 @@ export function useBillingScreen({ appStore, translate: t, locale }: BillingScre
   const canPay = () => !!state.selected && signedIn() && !state.paymentBusy;
 
   async function pay(): Promise<void> {
-    const productBilling = window.productBilling;
-    const selected = state.selected;
-    if (!selected || !productBilling || !signedIn() || state.paymentBusy) return;
-    state.paymentBusy = true;
-    state.error = '';
-    state.notice = '';
-    const request: PaymentRequest =
-      state.paymentChannel === 'payssion'
-        ? { channel: 'payssion', plan: selected.code, pmId: PAYSSION_METHODS[0].value }
-        : { channel: 'stripe', plan: selected.code };
-    try {
-      await productBilling.startPayment(request);
-      if (!left) state.notice = t('billing.paymentOpened');
-    } catch (failure) {
-      if (!left) state.error = getUserFacingError(failure, t, 'errors.generic');
-    } finally {
-      state.paymentBusy = false;
-    }
+    await runScreenAction({
+      guard: () => {
+        const productBilling = window.productBilling;
+        const selected = state.selected;
+        return selected && productBilling && signedIn() && !state.paymentBusy ? { productBilling, selected } : null;
+      },
+      busy: (running) => {
+        state.paymentBusy = running;
+        if (running) {
+          state.error = '';
+          state.notice = '';
+        }
+      },
+      run: async ({ productBilling, selected }) => {
+        const request: PaymentRequest =
+          state.paymentChannel === 'payssion'
+            ? { channel: 'payssion', plan: selected.code, pmId: PAYSSION_METHODS[0].value }
+            : { channel: 'stripe', plan: selected.code };
+        await productBilling.startPayment(request);
+        if (!left) state.notice = t('billing.paymentOpened');
+      },
+      fail: showFailure,
+    });
   }
 
   return { state, planOption: optionOf, loadProducts, selectSubscription, setInterval, selectPackage, setChannel, canPay, pay };

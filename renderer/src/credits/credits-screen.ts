@@ -3,6 +3,7 @@
 import { onScopeDispose, reactive } from 'vue';
 import type { AccountInfo, CreditTransaction, PageResult } from '../../../bridge/records.js';
 import { getUserFacingError } from '../errors.js';
+import { runScreenAction } from '../screen-action.js';
 import type { AppStore } from '../stores/app-store.js';
 import type { Translate } from '../account/account-format.js';
 import { CREDIT_PAGE_SIZE, totalCreditPages } from './credits-format.js';
@@ -39,31 +40,40 @@ export function useCreditsScreen({ appStore, translate: t }: CreditsScreenOption
   const pages = () => totalCreditPages(state.transactions.total);
 
   async function refresh(): Promise<void> {
-    const productAuth = window.productAuth;
-    const productBilling = window.productBilling;
-    if (!appStore.state.auth.loggedIn || !productAuth || !productBilling) return;
     // Paging stays enabled during a load: only the load asked for last is shown, so the rows
     // always belong to the page number shown.
-    const ticket = ++issued;
+    let ticket = 0;
     const current = () => !left && ticket === issued;
-    state.busy = true;
-    state.error = '';
-    try {
-      const [account, transactions] = await Promise.all([
-        productAuth.getAccount(),
-        productBilling.getCreditTransactions({ page: state.page, size: CREDIT_PAGE_SIZE }),
-      ]);
-      if (!current()) return;
-      state.account = account;
-      state.transactions = {
-        list: Array.isArray(transactions?.list) ? transactions.list : [],
-        total: typeof transactions?.total === 'number' && Number.isFinite(transactions.total) ? transactions.total : 0,
-      };
-    } catch (failure) {
-      if (current()) state.error = getUserFacingError(failure, t, 'errors.generic');
-    } finally {
-      if (ticket === issued) state.busy = false;
-    }
+    await runScreenAction({
+      guard: () => {
+        const productAuth = window.productAuth;
+        const productBilling = window.productBilling;
+        if (!appStore.state.auth.loggedIn || !productAuth || !productBilling) return null;
+        ticket = ++issued;
+        return { productAuth, productBilling };
+      },
+      busy: (running) => {
+        if (running) {
+          state.busy = true;
+          state.error = '';
+        } else if (ticket === issued) state.busy = false;
+      },
+      run: async ({ productAuth, productBilling }) => {
+        const [account, transactions] = await Promise.all([
+          productAuth.getAccount(),
+          productBilling.getCreditTransactions({ page: state.page, size: CREDIT_PAGE_SIZE }),
+        ]);
+        if (!current()) return;
+        state.account = account;
+        state.transactions = {
+          list: Array.isArray(transactions?.list) ? transactions.list : [],
+          total: typeof transactions?.total === 'number' && Number.isFinite(transactions.total) ? transactions.total : 0,
+        };
+      },
+      fail: (failure) => {
+        if (current()) state.error = getUserFacingError(failure, t, 'errors.generic');
+      },
+    });
   }
 
   function changePage(page: number): void {

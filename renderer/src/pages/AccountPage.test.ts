@@ -152,7 +152,7 @@ describe('signing in and creating an account', () => {
     expect(el('sign-in-card')).toBeNull();
     expect(text('profile-name')).toBe(en['common.loading']);
     expect((el('account-refresh') as HTMLButtonElement).disabled).toBe(true);
-    expect(el('account-refresh')!.querySelector('svg')!.classList.contains('account-spin')).toBe(true);
+    expect(el('account-refresh')!.querySelector('svg')!.classList.contains('spin')).toBe(true);
     account.resolve(accountInfo());
     await flushPromises();
     expect(text('profile-name')).toBe('reader@example.com');

@@ -169,6 +169,26 @@ describe('the settings screen', () => {
     expect(logged(bridge)).toHaveLength(1);
   });
 
+  it('keeps the cards usable when the first cache and updater reads fail, and logs both reasons', async () => {
+    const { bridge } = await mountSettings({
+      desktopUpdater: { getState: async () => Promise.reject(new Error("Error invoking remote method 'desktop-updater:get-state': Error: No handler registered.")) },
+      productSettings: { getCacheStats: async () => Promise.reject(new Error("Error invoking remote method 'product-settings:get-cache-stats': Error: Disk unreadable.")) },
+    });
+    await flushPromises();
+    expect(text('current-version')).toBe(`${en['settings.currentVersion']} · 2.0.0`);
+    expect(text('latest-version')).toBe(`${en['settings.latestVersion']} · —`);
+    expect(text('cache-heading')).toBe(en['settings.cache']);
+    expect(el('load-cache')).not.toBeNull();
+    expect(button('check-updates').disabled).toBe(false);
+    expect(logged(bridge).map((entry) => [entry.message, entry.context])).toEqual(
+      expect.arrayContaining([
+        ['Disk unreadable.', { type: 'handled-error', operation: 'cache' }],
+        ['No handler registered.', { type: 'handled-error', operation: 'updater' }],
+      ]),
+    );
+    expect(logged(bridge)).toHaveLength(2);
+  });
+
   it('shows the cache size, asks before clearing, and a cancel changes nothing', async () => {
     const { bridge } = await mountSettings();
     expect(text('cache-heading')).toBe(`${en['settings.cache']} · 1.5 MB`);

@@ -4,6 +4,8 @@ import { onBeforeUnmount, onMounted, onScopeDispose, reactive } from 'vue';
 import type { CacheStats, Theme, UpdateState } from '../../../bridge/records.js';
 import type { DialogOptions } from '../dialogs/dialog-queue.js';
 import { reportHandledUserFacingError } from '../errors.js';
+import { runScreenAction } from '../screen-action.js';
+import { UPDATE_CHECK_FAILED } from '../update/forced-update-gate.js';
 import type { AppStore } from '../stores/app-store.js';
 import type { Translate } from '../account/account-format.js';
 import type { UiLocale } from '../../../common/locales.js';
@@ -27,6 +29,7 @@ export interface SettingsScreenOptions {
 }
 
 const UPDATER = { operation: 'updater' };
+const CACHE = { operation: 'cache' };
 
 export function useSettingsScreen({ appStore, translate: t, confirm }: SettingsScreenOptions) {
   const state = reactive<SettingsScreenState>({
@@ -100,48 +103,52 @@ export function useSettingsScreen({ appStore, translate: t, confirm }: SettingsS
 
   onMounted(() => {
     subscribe();
-    void loadCache();
-    void loadUpdateState();
+    // A first read that fails leaves its card as it is (the cache card then offers to read
+    // again); the reason goes to the log.
+    void loadCache().catch((failure: unknown) => reportHandledUserFacingError(failure, CACHE));
+    void loadUpdateState().catch((failure: unknown) => reportHandledUserFacingError(failure, UPDATER));
   });
   onBeforeUnmount(() => {
     for (const end of subscriptions.splice(0)) end();
   });
 
   async function checkUpdates(): Promise<void> {
-    const desktopUpdater = window.desktopUpdater;
-    if (!desktopUpdater) return;
-    state.checking = true;
-    state.updateCheckError = '';
-    try {
-      const result = await desktopUpdater.checkForUpdates();
-      if (left) return;
-      if (result?.state) state.updateState = result.state;
-      if (!result?.ok) {
-        if (result?.errorMessage) reportHandledUserFacingError(new Error(result.errorMessage), UPDATER);
-        state.updateCheckError = t('settings.updateCheckFailed');
-      }
-    } catch (failure) {
-      reportHandledUserFacingError(failure, UPDATER);
-      if (!left) state.updateCheckError = t('settings.updateCheckFailed');
-    } finally {
-      state.checking = false;
-    }
+    await runScreenAction({
+      guard: () => window.desktopUpdater,
+      busy: (running) => {
+        state.checking = running;
+        if (running) state.updateCheckError = '';
+      },
+      run: async (desktopUpdater) => {
+        const result = await desktopUpdater.checkForUpdates();
+        if (left) return;
+        if (result?.state) state.updateState = result.state;
+        if (!result?.ok) throw new Error(result?.errorMessage || UPDATE_CHECK_FAILED);
+      },
+      fail: (failure) => {
+        reportHandledUserFacingError(failure, UPDATER);
+        if (!left) state.updateCheckError = t('settings.updateCheckFailed');
+      },
+    });
   }
 
+  /** Starts the download; from then on the updater's progress, downloaded and error events drive the card. */
   async function startUpdate(): Promise<void> {
-    const desktopUpdater = window.desktopUpdater;
-    if (!desktopUpdater || !updateAvailable()) return;
-    state.updating = true;
-    state.installing = false;
-    state.downloadProgress = 0;
-    state.updateCheckError = '';
-    try {
-      await desktopUpdater.startDownload();
-    } catch (failure) {
-      state.updating = false;
-      reportHandledUserFacingError(failure, UPDATER);
-      if (!left) state.updateCheckError = t('update.force.failed');
-    }
+    await runScreenAction({
+      guard: () => (updateAvailable() && !updateBusy() ? window.desktopUpdater : null),
+      run: async (desktopUpdater) => {
+        state.updating = true;
+        state.installing = false;
+        state.downloadProgress = 0;
+        state.updateCheckError = '';
+        await desktopUpdater.startDownload();
+      },
+      fail: (failure) => {
+        state.updating = false;
+        reportHandledUserFacingError(failure, UPDATER);
+        if (!left) state.updateCheckError = t('update.force.failed');
+      },
+    });
   }
 
   /** Its failure (the main process refuses while work is pending) is left to the page's error banner. */
