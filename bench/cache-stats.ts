@@ -57,8 +57,12 @@ async function main(): Promise<void> {
       stalls.push(worst);
       totalBytes = stats.totalBytes;
     }
-    console.log(`rounds: ${durations.map((d) => d.toFixed(0)).join(', ')} ms; worst event-loop stall per round: ${stalls.map((s) => s.toFixed(1)).join(', ')} ms`);
-    console.log(`${FILES} files, ${totalBytes} bytes: getStats median ${median(durations).toFixed(0)} ms; longest event-loop stall median ${median(stalls).toFixed(1)} ms, max ${Math.max(...stalls).toFixed(1)} ms`);
+    console.log(
+      `rounds: ${durations.map((d) => d.toFixed(0)).join(', ')} ms; worst event-loop stall per round: ${stalls.map((s) => s.toFixed(1)).join(', ')} ms`,
+    );
+    console.log(
+      `${FILES} files, ${totalBytes} bytes: getStats median ${median(durations).toFixed(0)} ms; longest event-loop stall median ${median(stalls).toFixed(1)} ms, max ${Math.max(...stalls).toFixed(1)} ms`,
+    );
     const verdict = Math.max(...stalls) < 100 ? 'the main process stays responsive' : 'the main process stalls';
     console.log(`verdict: ${verdict} while measuring ${FILES} files`);
   } finally {

@@ -53,30 +53,82 @@ async function main(): Promise<void> {
     const source = path.join(root, 'source.mp4');
     console.log(`Making a ${sourceSeconds} s 1280x720 source in ${root} …`);
     await execFileAsync(ffmpeg, [
-      '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
-      '-f', 'lavfi', '-i', `testsrc2=size=1280x720:rate=30:duration=${sourceSeconds}`,
-      '-f', 'lavfi', '-i', `sine=d=${sourceSeconds}:sample_rate=48000`,
-      '-c:v', 'libx264', '-preset', 'veryfast', '-g', '60', '-pix_fmt', 'yuv420p', '-c:a', 'aac', source,
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-nostdin',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc2=size=1280x720:rate=30:duration=${sourceSeconds}`,
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=d=${sourceSeconds}:sample_rate=48000`,
+      '-c:v',
+      'libx264',
+      '-preset',
+      'veryfast',
+      '-g',
+      '60',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'aac',
+      source,
     ]);
 
     const media = createHighlightMedia({ tools });
     const [meta, hashes] = await Promise.all([media.probe(source), media.hashes(source)]);
     const repository = createProjectRepository(path.join(root, 'store', 'projects.json'));
     const asset: SourceAsset = {
-      id: 'asset', fingerprint: hashes.sha256, path: source, name: 'source.mp4', sizeBytes: hashes.bytes,
-      durationSeconds: meta.durationMs / 1000, available: true, createdAt: '', updatedAt: '',
+      id: 'asset',
+      fingerprint: hashes.sha256,
+      path: source,
+      name: 'source.mp4',
+      sizeBytes: hashes.bytes,
+      durationSeconds: meta.durationMs / 1000,
+      available: true,
+      createdAt: '',
+      updatedAt: '',
     };
     repository.upsertAsset(asset);
     const segmentOf = (clip: { start: number; end: number }, id: string) => ({
-      id, title: id, reason: '', enabled: true, source: 'combined', startSeconds: clip.start, endSeconds: clip.end, durationSeconds: clip.end - clip.start,
+      id,
+      title: id,
+      reason: '',
+      enabled: true,
+      source: 'combined',
+      startSeconds: clip.start,
+      endSeconds: clip.end,
+      durationSeconds: clip.end - clip.start,
     });
     const project: Project = {
-      id: 'project', sourceAssetId: 'asset', title: 'Bench', videoType: 'other', maxHighlights: 2, locale: 'en',
-      status: 'completed', stage: 'completed', progress: 100, createdAt: '', updatedAt: '',
+      id: 'project',
+      sourceAssetId: 'asset',
+      title: 'Bench',
+      videoType: 'other',
+      maxHighlights: 2,
+      locale: 'en',
+      status: 'completed',
+      stage: 'completed',
+      progress: 100,
+      createdAt: '',
+      updatedAt: '',
       segments: [segmentOf(COPY_CLIP, 'copy'), segmentOf(CLIP, 'reencode')],
       cloudAnalysis: {
-        ownerId: 1, videoHash: hashes.sha256, sourceMd5: '', sourceBytes: hashes.bytes, meta,
-        credits: 1, available: 1, frozen: 0, transcriptionNo: '', analysisKey: 'a', transcriptionKey: 't',
+        ownerId: 1,
+        videoHash: hashes.sha256,
+        sourceMd5: '',
+        sourceBytes: hashes.bytes,
+        meta,
+        credits: 1,
+        available: 1,
+        frozen: 0,
+        transcriptionNo: '',
+        analysisKey: 'a',
+        transcriptionKey: 't',
       },
     };
     repository.upsertProject(project);
@@ -85,7 +137,14 @@ async function main(): Promise<void> {
     const dialogs = createClientDialogs(platform.bridge);
     dialogs.registerClientDialogs();
     const window = (await platform.windows.create({
-      width: 1200, height: 860, minWidth: 900, minHeight: 720, title: 'MarloTix', iconPath: null, backgroundColor: '#000', titleBar: { hidden: true },
+      width: 1200,
+      height: 860,
+      minWidth: 900,
+      minHeight: 720,
+      title: 'MarloTix',
+      iconPath: null,
+      backgroundColor: '#000',
+      titleBar: { hidden: true },
     })) as FakeWindow;
     let exportName = '';
     window.currentPage.emitter.on(`sent:${CHANNELS.dialogRequest}`, ((id: string, request: ClientDialogRequest) => {
@@ -119,14 +178,21 @@ async function main(): Promise<void> {
     };
     const throughRender = async (clip: { start: number; end: number }, reencode: boolean): Promise<void> => {
       await renderClips({
-        tools, asset, meta, clips: [segmentOf(clip, 'x')], destination: path.join(folder(), 'render.mp4'), reencode, cachedInputs: null,
+        tools,
+        asset,
+        meta,
+        clips: [segmentOf(clip, 'x')],
+        destination: path.join(folder(), 'render.mp4'),
+        reencode,
+        cachedInputs: null,
       });
     };
 
     const cases: { name: string; bare: () => Promise<void>; service: () => Promise<void>; render: () => Promise<void> }[] = [
       {
         name: `stream copy of ${COPY_CLIP.end - COPY_CLIP.start} s`,
-        bare: () => bare((target) => buildCopyClipArgs(source, COPY_CLIP.start, COPY_CLIP.end - COPY_CLIP.start, meta.videoIndex, target), '.mp4'),
+        bare: () =>
+          bare((target) => buildCopyClipArgs(source, COPY_CLIP.start, COPY_CLIP.end - COPY_CLIP.start, meta.videoIndex, target), '.mp4'),
         service: () => throughService('copy', false),
         render: () => throughRender(COPY_CLIP, false),
       },
@@ -144,7 +210,9 @@ async function main(): Promise<void> {
     await cases[1].bare();
     await cases[1].service();
 
-    console.log(`\nsource ${(hashes.bytes / 1024 / 1024).toFixed(1)} MiB, ${sourceSeconds} s 1280x720; medians of ${ROUNDS} rounds, bare and service interleaved`);
+    console.log(
+      `\nsource ${(hashes.bytes / 1024 / 1024).toFixed(1)} MiB, ${sourceSeconds} s 1280x720; medians of ${ROUNDS} rounds, bare and service interleaved`,
+    );
     console.log('case                      bare s  render s  service s  service/bare');
     const verdicts: string[] = [];
     for (const item of cases) {
@@ -163,12 +231,22 @@ async function main(): Promise<void> {
       const [b, r, s] = [median(times.bare), median(times.render), median(times.service)];
       const ratio = s / b;
       console.log(
-        [item.name.padEnd(24), b.toFixed(3).padStart(7), r.toFixed(3).padStart(9), s.toFixed(3).padStart(10), ratio.toFixed(3).padStart(13)].join(' '),
+        [
+          item.name.padEnd(24),
+          b.toFixed(3).padStart(7),
+          r.toFixed(3).padStart(9),
+          s.toFixed(3).padStart(10),
+          ratio.toFixed(3).padStart(13),
+        ].join(' '),
       );
-      verdicts.push(`${item.name}: service/bare ${ratio.toFixed(3)}× (wanted ≤ ${WANTED_RATIO}×) ${ratio <= WANTED_RATIO ? 'PASS' : 'FAIL'}`);
+      verdicts.push(
+        `${item.name}: service/bare ${ratio.toFixed(3)}× (wanted ≤ ${WANTED_RATIO}×) ${ratio <= WANTED_RATIO ? 'PASS' : 'FAIL'}`,
+      );
     }
     const check = await seconds(() => media.hashes(source));
-    console.log(`\nreading the whole source once (SHA-256 + MD5), which an unchanged source no longer costs per export: ${check.toFixed(3)} s`);
+    console.log(
+      `\nreading the whole source once (SHA-256 + MD5), which an unchanged source no longer costs per export: ${check.toFixed(3)} s`,
+    );
     console.log('render = the FFmpeg work alone (work folder, clip, probe, rename); bare = the same ffmpeg and ffprobe commands.');
     for (const verdict of verdicts) console.log(verdict);
   } finally {

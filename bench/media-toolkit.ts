@@ -74,7 +74,9 @@ async function compare(ours: () => Promise<unknown>, bare: () => Promise<unknown
 
 function line(label: string, ours: number, bare: number, bareLabel: string): void {
   const ratio = ours / bare;
-  console.log(`${label.padEnd(34)} ours ${ours.toFixed(0).padStart(7)} ms   ${bareLabel.padEnd(26)} ${bare.toFixed(0).padStart(7)} ms   ratio ${ratio.toFixed(3)}`);
+  console.log(
+    `${label.padEnd(34)} ours ${ours.toFixed(0).padStart(7)} ms   ${bareLabel.padEnd(26)} ${bare.toFixed(0).padStart(7)} ms   ratio ${ratio.toFixed(3)}`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -85,11 +87,35 @@ async function main(): Promise<void> {
     console.log(`Generating a ${minutes}-minute 640x360 video at ${bitrate} with speech-like audio...`);
     const generation = await timed(() =>
       execFileAsync(tools.ffmpeg, [
-        '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
-        '-f', 'lavfi', '-i', `testsrc2=size=640x360:rate=25:duration=${seconds}`,
-        '-f', 'lavfi', '-i', `aevalsrc='0.5*sin(2*PI*180*t)*(0.6+0.4*sin(2*PI*4*t))*lt(mod(t,7),4.5)':s=48000:d=${seconds}`,
-        '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-b:v', bitrate, '-maxrate', bitrate, '-bufsize', bitrate,
-        '-c:a', 'aac', '-b:a', '128k',
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-nostdin',
+        '-y',
+        '-f',
+        'lavfi',
+        '-i',
+        `testsrc2=size=640x360:rate=25:duration=${seconds}`,
+        '-f',
+        'lavfi',
+        '-i',
+        `aevalsrc='0.5*sin(2*PI*180*t)*(0.6+0.4*sin(2*PI*4*t))*lt(mod(t,7),4.5)':s=48000:d=${seconds}`,
+        '-c:v',
+        'libx264',
+        '-preset',
+        'ultrafast',
+        '-pix_fmt',
+        'yuv420p',
+        '-b:v',
+        bitrate,
+        '-maxrate',
+        bitrate,
+        '-bufsize',
+        bitrate,
+        '-c:a',
+        'aac',
+        '-b:a',
+        '128k',
         video,
       ]),
     );
@@ -106,13 +132,19 @@ async function main(): Promise<void> {
       () => media.hashes(video),
       () => Promise.all([execFileAsync(sha256sum, [video]), execFileAsync(md5sum, [video])]),
     );
-    const md5Alone = await compare(() => media.hashes(video), () => execFileAsync(md5sum, [video]));
-    const shaAlone = await compare(() => media.hashes(video), () => execFileAsync(sha256sum, [video]));
+    const md5Alone = await compare(
+      () => media.hashes(video),
+      () => execFileAsync(md5sum, [video]),
+    );
+    const shaAlone = await compare(
+      () => media.hashes(video),
+      () => execFileAsync(sha256sum, [video]),
+    );
     const { sha256 } = await media.hashes(video);
     line('(a) hashes: SHA-256 + MD5', hashing.ours, hashing.bare, 'sha256sum ‖ md5sum');
     line('    against md5sum alone', md5Alone.ours, md5Alone.bare, 'md5sum');
     line('    against sha256sum alone', shaAlone.ours, shaAlone.bare, 'sha256sum');
-    console.log(`    throughput ${((size / 1024 / 1024) / (hashing.ours / 1000)).toFixed(0)} MiB/s`);
+    console.log(`    throughput ${(size / 1024 / 1024 / (hashing.ours / 1000)).toFixed(0)} MiB/s`);
 
     // (b) Speech track, made from scratch each run.
     const audioFolder = path.join(cacheRoot, sha256, 'audio-v2-48k');
@@ -121,8 +153,26 @@ async function main(): Promise<void> {
       () => media.audio(video, sha256),
       () =>
         execFileAsync(tools.ffmpeg, [
-          '-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-i', video,
-          '-vn', '-map', '0:a:0', '-map_metadata', '-1', '-ac', '1', '-ar', '16000', '-c:a', 'libmp3lame', '-b:a', '48k',
+          '-hide_banner',
+          '-loglevel',
+          'error',
+          '-nostdin',
+          '-y',
+          '-i',
+          video,
+          '-vn',
+          '-map',
+          '0:a:0',
+          '-map_metadata',
+          '-1',
+          '-ac',
+          '1',
+          '-ar',
+          '16000',
+          '-c:a',
+          'libmp3lame',
+          '-b:a',
+          '48k',
           bareAudio,
         ]),
       async () => {
@@ -146,14 +196,45 @@ async function main(): Promise<void> {
         for (const time of times) {
           const frame = path.join(bareFolder, `${time}.webp`);
           await execFileAsync(tools.ffmpeg, [
-            '-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-ss', String(time / 1000), '-i', video,
-            '-map', `0:${meta.videoIndex}`, '-frames:v', '1', '-an',
-            '-vf', "scale='if(gte(iw,ih),min(960,iw),-2)':'if(gte(iw,ih),-2,min(960,ih))'",
-            '-c:v', 'libwebp', '-quality', '72', frame,
+            '-hide_banner',
+            '-loglevel',
+            'error',
+            '-nostdin',
+            '-y',
+            '-ss',
+            String(time / 1000),
+            '-i',
+            video,
+            '-map',
+            `0:${meta.videoIndex}`,
+            '-frames:v',
+            '1',
+            '-an',
+            '-vf',
+            "scale='if(gte(iw,ih),min(960,iw),-2)':'if(gte(iw,ih),-2,min(960,ih))'",
+            '-c:v',
+            'libwebp',
+            '-quality',
+            '72',
+            frame,
           ]);
           await execFileAsync(
             tools.ffmpeg,
-            ['-hide_banner', '-loglevel', 'error', '-nostdin', '-i', frame, '-vf', 'scale=9:8,format=gray', '-frames:v', '1', '-f', 'rawvideo', 'pipe:1'],
+            [
+              '-hide_banner',
+              '-loglevel',
+              'error',
+              '-nostdin',
+              '-i',
+              frame,
+              '-vf',
+              'scale=9:8,format=gray',
+              '-frames:v',
+              '1',
+              '-f',
+              'rawvideo',
+              'pipe:1',
+            ],
             { encoding: 'buffer' },
           );
         }

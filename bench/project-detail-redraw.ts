@@ -107,11 +107,14 @@ const app = await launchTestApp({
       }
       for (const channel of channels) {
         // Each size's own handlers answer, so both sides run the real request code.
-        platform.bridge.handle(channel as RequestChannel, ((context: SenderContext, ...args: unknown[]) => {
-          const handler = (current ?? sides.get(SIZES[0])!).handlers.get(channel);
-          if (!handler) throw new Error(`No handler for ${channel}.`);
-          return handler(context, ...args);
-        }) as never);
+        platform.bridge.handle(
+          channel as RequestChannel,
+          ((context: SenderContext, ...args: unknown[]) => {
+            const handler = (current ?? sides.get(SIZES[0])!).handlers.get(channel);
+            if (!handler) throw new Error(`No handler for ${channel}.`);
+            return handler(context, ...args);
+          }) as never,
+        );
       }
       return runtime;
     },
@@ -151,13 +154,19 @@ async function oneEvent(side: Side): Promise<number> {
 try {
   // Files a user has had for a while: nothing in their folders changed in the last seconds.
   await new Promise((resolve) => setTimeout(resolve, 3000));
-  await app.platform.protocol(app.window).send('Emulation.setDeviceMetricsOverride', { width: 1360, height: 900, deviceScaleFactor: 1, mobile: false });
+  await app.platform
+    .protocol(app.window)
+    .send('Emulation.setDeviceMetricsOverride', { width: 1360, height: 900, deviceScaleFactor: 1, mobile: false });
   current = sides.get(SIZES[0])!;
   await app.evaluate(`location.hash = '#/projects/${SHOWN}'`);
-  await app.waitFor(`document.querySelectorAll('[data-testid=clip-number]').length === ${CLIPS} && !!document.querySelector('[data-testid=progress-percent]')`).catch(async (error) => {
-    console.log(await app.evaluate(`document.body.innerText.slice(0, 600)`), app.diagnostics.slice(-5));
-    throw error;
-  });
+  await app
+    .waitFor(
+      `document.querySelectorAll('[data-testid=clip-number]').length === ${CLIPS} && !!document.querySelector('[data-testid=progress-percent]')`,
+    )
+    .catch(async (error) => {
+      console.log(await app.evaluate(`document.body.innerText.slice(0, 600)`), app.diagnostics.slice(-5));
+      throw error;
+    });
 
   for (let block = 0; block < BLOCKS * SIZES.length; block += 1) {
     const side = sides.get(SIZES[block % SIZES.length])!;
@@ -181,7 +190,9 @@ try {
   const small = percentile(results.get(SIZES[0])!, 0.5);
   const large = percentile(results.get(SIZES[1])!, 0.5);
   const ratio = large / small;
-  console.log(`redraw ${SIZES[1]} / ${SIZES[0]} projects (median): ${ratio.toFixed(2)}× (wanted ≤ ${WANTED_RATIO}×) ${ratio <= WANTED_RATIO ? 'PASS' : 'FAIL'}`);
+  console.log(
+    `redraw ${SIZES[1]} / ${SIZES[0]} projects (median): ${ratio.toFixed(2)}× (wanted ≤ ${WANTED_RATIO}×) ${ratio <= WANTED_RATIO ? 'PASS' : 'FAIL'}`,
+  );
 } finally {
   for (const side of sides.values()) side.repository.flush?.();
   await app.stop();

@@ -119,9 +119,13 @@ async function parent(): Promise<void> {
       );
     }
     const rss = median(figures.get(500)!.map((r) => r.rssMiB));
-    console.log(`main process resident with 500 projects: ${rss.toFixed(0)} MiB (wanted < ${WANTED_RSS_MIB} MiB) ${rss < WANTED_RSS_MIB ? 'PASS' : 'FAIL'}`);
+    console.log(
+      `main process resident with 500 projects: ${rss.toFixed(0)} MiB (wanted < ${WANTED_RSS_MIB} MiB) ${rss < WANTED_RSS_MIB ? 'PASS' : 'FAIL'}`,
+    );
     const ratio = median(figures.get(500)!.map((r) => r.readyMs)) / median(figures.get(0)!.map((r) => r.readyMs));
-    console.log(`start-up 500 projects / empty (median): ${ratio.toFixed(2)}× (wanted ≤ ${WANTED_RATIO}×) ${ratio <= WANTED_RATIO ? 'PASS' : 'FAIL'}`);
+    console.log(
+      `start-up 500 projects / empty (median): ${ratio.toFixed(2)}× (wanted ≤ ${WANTED_RATIO}×) ${ratio <= WANTED_RATIO ? 'PASS' : 'FAIL'}`,
+    );
   } finally {
     await service.close();
     fs.rmSync(root, { recursive: true, force: true });

@@ -24,20 +24,41 @@ function recordingTransport() {
 
 describe('bridge client', () => {
   it.each([
-    ['productExports', 'exportSegment', ['p1', 's1', true], CHANNELS.exportsSegment, [{ projectId: 'p1', segmentId: 's1', reencode: true }]],
+    [
+      'productExports',
+      'exportSegment',
+      ['p1', 's1', true],
+      CHANNELS.exportsSegment,
+      [{ projectId: 'p1', segmentId: 's1', reencode: true }],
+    ],
     ['productExports', 'exportMerged', ['p1', true], CHANNELS.exportsMerged, ['p1', true]],
     ['productExports', 'exportBatch', ['p1', false], CHANNELS.exportsBatch, ['p1', false]],
     ['productProjects', 'relink', ['p1', { path: '/v.mp4' }], CHANNELS.projectsRelink, [{ projectId: 'p1', video: { path: '/v.mp4' } }]],
     ['productProjects', 'updateTitle', ['p1', 'New'], CHANNELS.projectsUpdateTitle, [{ projectId: 'p1', title: 'New' }]],
-    ['productProjects', 'setRange', ['p1', 'clip-1', 1000, 5000], CHANNELS.projectsSetRange, [{ projectId: 'p1', segmentId: 'clip-1', start: 1000, end: 5000 }]],
-    ['productProjects', 'setSegmentEnabled', ['p1', null, false], CHANNELS.projectsSetSegmentEnabled, [{ projectId: 'p1', segmentId: null, enabled: false }]],
+    [
+      'productProjects',
+      'setRange',
+      ['p1', 'clip-1', 1000, 5000],
+      CHANNELS.projectsSetRange,
+      [{ projectId: 'p1', segmentId: 'clip-1', start: 1000, end: 5000 }],
+    ],
+    [
+      'productProjects',
+      'setSegmentEnabled',
+      ['p1', null, false],
+      CHANNELS.projectsSetSegmentEnabled,
+      [{ projectId: 'p1', segmentId: null, enabled: false }],
+    ],
     ['productProjects', 'create', ['q1'], CHANNELS.projectsCreate, ['q1']],
     ['productAuth', 'logout', [true], CHANNELS.authLogout, [true]],
     ['desktopUpdater', 'checkForUpdates', [{ any: 1 }], CHANNELS.updaterCheck, [{ any: 1 }]],
     ['desktopApp', 'getVersion', [], CHANNELS.version, []],
   ])('%s.%s packs its arguments', async (group, method, args, channel, sent) => {
     const { transport, calls } = recordingTransport();
-    const api = createBridgeApi(transport, { getPathForFile: () => '' }) as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>;
+    const api = createBridgeApi(transport, { getPathForFile: () => '' }) as unknown as Record<
+      string,
+      Record<string, (...a: unknown[]) => unknown>
+    >;
     await api[group][method](...args);
     expect(calls).toEqual([{ kind: 'invoke', channel, args: sent }]);
   });
@@ -47,7 +68,8 @@ describe('bridge client', () => {
     const api = createBridgeApi(transport, { getPathForFile: () => '' }) as unknown as Record<string, object>;
     const offered = Object.entries(api).flatMap(([group, methods]) => Object.keys(methods).map((method) => `${group}.${method}`));
     expect(offered.sort()).toEqual(BRIDGE_METHODS.map((m) => `${m.group}.${m.method}`).sort());
-    for (const group of Object.keys(api)) expect(Object.keys(api[group])).toEqual(BRIDGE_METHODS.filter((m) => m.group === group).map((m) => m.method));
+    for (const group of Object.keys(api))
+      expect(Object.keys(api[group])).toEqual(BRIDGE_METHODS.filter((m) => m.group === group).map((m) => m.method));
   });
 
   it('sends one-way messages, replacing the level of a logged record', () => {

@@ -35,7 +35,8 @@ function buildMethod(transport: BridgeTransport, method: BridgeMethod, options: 
     case 'one-way':
       if (channel === CHANNELS.logError) {
         return (payload: unknown) => {
-          const record = payload && typeof payload === 'object' && !Array.isArray(payload) ? { ...(payload as object), level: 'error' } : payload;
+          const record =
+            payload && typeof payload === 'object' && !Array.isArray(payload) ? { ...(payload as object), level: 'error' } : payload;
           transport.send(channel, [record]);
         };
       }

@@ -194,8 +194,7 @@ export type EventChannel = Extract<Entry, { kind: 'subscription' }>['channel'];
 export type MessageChannel = Extract<Entry, { kind: 'one-way' }>['channel'];
 
 /** What a request channel's handler answers: what the page's method resolves to. */
-export type ChannelAnswer<C extends RequestChannel> =
-  PageMethod<EntryOf<C>> extends (...args: never[]) => infer R ? Awaited<R> : never;
+export type ChannelAnswer<C extends RequestChannel> = PageMethod<EntryOf<C>> extends (...args: never[]) => infer R ? Awaited<R> : never;
 
 /** What an event channel carries: the arguments the page's callback is called with. */
 export type ChannelEvent<C extends EventChannel> =
@@ -223,8 +222,7 @@ export function remoteErrorPrefix(channel: string): string {
 
 // Wire frames between the bridge client and the host, as JSON over the WebSocket.
 export type ClientFrame =
-  | { type: 'invoke'; id: number; channel: string; args: unknown[] }
-  | { type: 'send'; channel: string; args: unknown[] };
+  { type: 'invoke'; id: number; channel: string; args: unknown[] } | { type: 'send'; channel: string; args: unknown[] };
 
 export type HostFrame =
   | { type: 'result'; id: number; ok: true; value: unknown; kept?: KeptRecords; tracked?: true }

@@ -30,7 +30,8 @@ function install(config: BridgeConfig): void {
 
   const httpMediaPrefix = `${config.origin}/${config.mediaScheme}/preview/`;
   const toPageText = createPageTextTranslator(MEDIA_PREFIX, httpMediaPrefix);
-  const toHost = (value: unknown) => mapStrings(value, (text) => (text.startsWith(httpMediaPrefix) ? MEDIA_PREFIX + text.slice(httpMediaPrefix.length) : text));
+  const toHost = (value: unknown) =>
+    mapStrings(value, (text) => (text.startsWith(httpMediaPrefix) ? MEDIA_PREFIX + text.slice(httpMediaPrefix.length) : text));
 
   const wsUrl = `${config.origin.replace(/^http/, 'ws')}/__bridge?window=${encodeURIComponent(config.windowToken)}`;
   const socket = new WebSocket(wsUrl);
@@ -164,10 +165,14 @@ function install(config: BridgeConfig): void {
   });
 
   // Reload shortcuts would tear the page down under running work.
-  window.addEventListener('keydown', (event) => {
-    const key = event.key.toLowerCase();
-    if (key === 'f5' || ((event.ctrlKey || event.metaKey) && key === 'r')) event.preventDefault();
-  }, true);
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      const key = event.key.toLowerCase();
+      if (key === 'f5' || ((event.ctrlKey || event.metaKey) && key === 'r')) event.preventDefault();
+    },
+    true,
+  );
 
   // The window title is always the program name: the page cannot change it.
   const titleProperty = Object.getOwnPropertyDescriptor(Document.prototype, 'title');

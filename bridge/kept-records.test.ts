@@ -36,7 +36,14 @@ describe('kept records', () => {
     const send = wire();
     const items = Array.from({ length: 10 }, (_, n) => frozen({ n }));
     send('store', { list: items });
-    const changed = [...items.slice(0, 4), frozen({ n: 40 }), ...items.slice(5, 8), frozen({ n: 99 }), ...items.slice(9), frozen({ n: 10 })];
+    const changed = [
+      ...items.slice(0, 4),
+      frozen({ n: 40 }),
+      ...items.slice(5, 8),
+      frozen({ n: 99 }),
+      ...items.slice(9),
+      frozen({ n: 10 }),
+    ];
     const { value, bytes } = send('store', { list: changed });
     expect(value).toEqual({ list: changed });
     expect(bytes).toBeLessThan(150);
@@ -69,6 +76,8 @@ describe('kept records', () => {
 
   it('refuses a reference to a record it never had', () => {
     const decoder = createKeptRecordsDecoder();
-    expect(() => decoder.decode('store', { value: { list: [] }, kept: { list: { length: 1, runs: [[0, 3, 1]] } }, tracked: true })).toThrow('lost track');
+    expect(() => decoder.decode('store', { value: { list: [] }, kept: { list: { length: 1, runs: [[0, 3, 1]] } }, tracked: true })).toThrow(
+      'lost track',
+    );
   });
 });

@@ -66,7 +66,10 @@ export function createKeptRecordsEncoder(): { encode(channel: string, value: unk
           else runs.push((last = [index, place, 1]));
         }
         // Only frozen records are ever referred to, so the list is kept as it is.
-        now.set(field, { list: list.map((item) => (typeof item === 'object' && item !== null && Object.isFrozen(item) ? item : null)), places: null });
+        now.set(field, {
+          list: list.map((item) => (typeof item === 'object' && item !== null && Object.isFrozen(item) ? item : null)),
+          places: null,
+        });
         if (runs.length > 0) {
           (kept ??= {})[field] = { length: list.length, runs };
           (out ??= { ...value })[field] = others;

@@ -1,13 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  BASE_LOCALES,
-  DEFAULT_LOCALE,
-  SUPPORTED_LOCALES,
-  isAppLocale,
-  isLocaleOverride,
-  isRtlLocale,
-  normalizeLocale,
-} from './locales.js';
+import { BASE_LOCALES, DEFAULT_LOCALE, SUPPORTED_LOCALES, isAppLocale, isLocaleOverride, isRtlLocale, normalizeLocale } from './locales.js';
 
 describe('UI locales', () => {
   it('lists the twelve codes in their fixed order, with the base codes apart from Chinese', () => {

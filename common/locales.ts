@@ -20,9 +20,7 @@ export const SUPPORTED_LOCALES: readonly UiLocale[] = Object.freeze([
 export const DEFAULT_LOCALE: UiLocale = 'en';
 
 /** The codes that a system tag reaches through its language part alone. */
-export const BASE_LOCALES: readonly UiLocale[] = Object.freeze(
-  SUPPORTED_LOCALES.filter((code) => !code.startsWith('zh-')),
-);
+export const BASE_LOCALES: readonly UiLocale[] = Object.freeze(SUPPORTED_LOCALES.filter((code) => !code.startsWith('zh-')));
 
 const TRADITIONAL_CHINESE_TAGS = new Set(['zh-tw', 'zh-hk', 'zh-mo']);
 

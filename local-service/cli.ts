@@ -29,9 +29,15 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 
 let updateFeed: UpdateFeedOptions;
 try {
-  updateFeed = checkUpdateFeedOptions({ latestVersion: values['latest-version'], minVersion: values['min-version'], updateUrl: values['update-url'] });
+  updateFeed = checkUpdateFeedOptions({
+    latestVersion: values['latest-version'],
+    minVersion: values['min-version'],
+    updateUrl: values['update-url'],
+  });
 } catch (error) {
-  console.error(`--latest-version and --min-version take a dotted version such as 2.1.0, --update-url an address: ${(error as Error).message}`);
+  console.error(
+    `--latest-version and --min-version take a dotted version such as 2.1.0, --update-url an address: ${(error as Error).message}`,
+  );
   process.exit(2);
 }
 
@@ -42,7 +48,9 @@ const service = await createLocalService({
   testControls: values['test-controls'],
   updateFeed,
 });
-process.stdout.write(`${JSON.stringify({ url: service.url, objectStorageUrl: service.objectStorageUrl, updateFeedUrl: service.updateFeedUrl })}\n`);
+process.stdout.write(
+  `${JSON.stringify({ url: service.url, objectStorageUrl: service.objectStorageUrl, updateFeedUrl: service.updateFeedUrl })}\n`,
+);
 
 let stopping = false;
 async function stop(): Promise<void> {

@@ -65,8 +65,7 @@ export function findSignedInUser(context: ServiceContext, request: FastifyReques
   if (token === null) return null;
   const tokenHash = hashToken(token);
   const row = context.db.prepare('SELECT user_id, expires_at FROM tokens WHERE token_hash = ?').get(tokenHash) as
-    | { user_id: number; expires_at: string }
-    | undefined;
+    { user_id: number; expires_at: string } | undefined;
   if (!row) return null;
   if (Date.parse(row.expires_at) <= context.now()) {
     context.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash);

@@ -202,7 +202,14 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
 
   function toOlderStored(row: OlderObjectRow): OlderStoredObject | null {
     if (row.bytes === null || row.file_name === null) return null;
-    return { key: row.key, userId: row.user_id, kind: row.kind, contentType: row.content_type, bytes: row.bytes, path: path.join(directory, row.file_name) };
+    return {
+      key: row.key,
+      userId: row.user_id,
+      kind: row.kind,
+      contentType: row.content_type,
+      bytes: row.bytes,
+      path: path.join(directory, row.file_name),
+    };
   }
 
   function keyOfUrl(url: URL): string | null {
@@ -226,7 +233,9 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
     }
     response.writeHead(200, { 'Content-Type': stored.contentType, 'Content-Length': String(stored.bytes) });
     if (request.method === 'HEAD') return void response.end();
-    fs.createReadStream(stored.path).on('error', () => response.destroy()).pipe(response);
+    fs.createReadStream(stored.path)
+      .on('error', () => response.destroy())
+      .pipe(response);
   }
 
   async function storeOlder(

@@ -25,7 +25,10 @@ afterAll(async () => {
 async function api(pathname: string, body?: unknown, token?: string): Promise<{ code: number; data: any }> {
   const response = await fetch(`${service.url}${pathname}`, {
     method: body === undefined ? 'GET' : 'POST',
-    headers: { ...(body === undefined ? {} : { 'Content-Type': 'application/json' }), ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return (await response.json()) as { code: number; data: any };
@@ -49,7 +52,11 @@ async function open(url: URL | string): Promise<{ status: number; html: string }
 }
 
 /** Submits one of the page's forms as the browser would. */
-async function submit(url: URL, action: 'pay' | 'cancel', key = url.searchParams.get('key') ?? ''): Promise<{ status: number; html: string }> {
+async function submit(
+  url: URL,
+  action: 'pay' | 'cancel',
+  key = url.searchParams.get('key') ?? '',
+): Promise<{ status: number; html: string }> {
   const target = new URL(`${url.pathname}/${action}`, url.origin);
   const response = await undiciFetch(target, {
     dispatcher: agent,
@@ -61,8 +68,10 @@ async function submit(url: URL, action: 'pay' | 'cancel', key = url.searchParams
 }
 
 const outcome = (html: string) => /data-outcome>([^<]*)</.exec(html)?.[1] ?? null;
-const credits = async (token: string) => (await api('/app/account/info', undefined, token)).data.credits as { PermanentAvailable: number; SubscriptionAvailable: number };
-const transactionsOf = async (token: string) => (await api('/app/credits/transactions?page=1&size=20', undefined, token)).data.list as { type: number; amount: number }[];
+const credits = async (token: string) =>
+  (await api('/app/account/info', undefined, token)).data.credits as { PermanentAvailable: number; SubscriptionAvailable: number };
+const transactionsOf = async (token: string) =>
+  (await api('/app/credits/transactions?page=1&size=20', undefined, token)).data.list as { type: number; amount: number }[];
 
 describe('the payment page', () => {
   it('is https on loopback with a certificate that an ordinary client refuses unless told to trust it', async () => {
@@ -97,14 +106,20 @@ describe('the payment page', () => {
 
     expect((await credits(token)).PermanentAvailable).toBe(before.PermanentAvailable + 6000);
     expect((await transactionsOf(token)).filter((entry) => entry.type === 2)).toEqual([expect.objectContaining({ amount: 6000 })]);
-    const orders = (await api('/app/orders/list?page=1&size=6', undefined, token)).data.list as { order_no: string; status: string; paid_at: string | null }[];
+    const orders = (await api('/app/orders/list?page=1&size=6', undefined, token)).data.list as {
+      order_no: string;
+      status: string;
+      paid_at: string | null;
+    }[];
     expect(orders[0]).toMatchObject({ order_no: orderNo, status: 'paid', paid_at: expect.any(String) });
   });
 
   it('grants a plan its monthly credits and sets the plan', async () => {
     const token = await buyer();
     const { url } = await order(token, 'pro_monthly');
-    expect(outcome((await submit(url, 'pay')).html)).toBe('Payment received. Your plan is active and 12000 credits were added for this month. You can return to MarloTix.');
+    expect(outcome((await submit(url, 'pay')).html)).toBe(
+      'Payment received. Your plan is active and 12000 credits were added for this month. You can return to MarloTix.',
+    );
     expect((await credits(token)).SubscriptionAvailable).toBe(12000);
     expect((await api('/app/account/info', undefined, token)).data.user.product_plan).toBe(2);
   });
@@ -141,7 +156,7 @@ describe('the payment page', () => {
     expect(await credits(token)).toEqual(before);
   });
 
-  it('shows the service\'s texts as text, never as markup', async () => {
+  it("shows the service's texts as text, never as markup", async () => {
     const token = await buyer();
     const { url, orderNo } = await order(token, 'credits_1800');
     service.db.prepare("UPDATE orders SET channel = '<script>alert(1)</script>' WHERE order_no = ?").run(orderNo);

@@ -46,7 +46,12 @@ function createCredentials(host: string): Promise<TlsCredentials> {
       { name: 'extKeyUsage', serverAuth: true },
       {
         name: 'subjectAltName',
-        altNames: [{ type: 7, ip: '127.0.0.1' }, { type: 7, ip: '::1' }, { type: 2, value: 'localhost' }, ...(/^[0-9.:]+$/.test(host) ? [] : [{ type: 2 as const, value: host }])],
+        altNames: [
+          { type: 7, ip: '127.0.0.1' },
+          { type: 7, ip: '::1' },
+          { type: 2, value: 'localhost' },
+          ...(/^[0-9.:]+$/.test(host) ? [] : [{ type: 2 as const, value: host }]),
+        ],
       },
     ],
   }).then((pems) => ({ key: pems.private, cert: pems.cert }));
@@ -98,7 +103,9 @@ function productLine(order: OrderView): string {
 }
 
 function grantLine(order: OrderView): string {
-  return order.productType === 3 ? `${order.creditAmount} credits were added to your account.` : `Your plan is active and ${order.monthlyCreditAmount} credits were added for this month.`;
+  return order.productType === 3
+    ? `${order.creditAmount} credits were added to your account.`
+    : `Your plan is active and ${order.monthlyCreditAmount} credits were added for this month.`;
 }
 
 const OUTCOME_MESSAGES: Record<SettleOutcome, (order: OrderView) => string> = {
@@ -134,7 +141,10 @@ function renderOrder(order: OrderView, key: string, message: string | null): str
     ['Amount', formatAmount(order.amount, order.currency)],
     ['Payment method', order.channel.toUpperCase()],
     ['Status', STATUS_LABELS[order.status] ?? order.status],
-    [pending ? 'Pay before' : order.paidAt ? 'Paid at' : 'Valid until', (order.paidAt ?? order.expiresAt).replace('T', ' ').replace(/\.\d+Z$/, ' UTC')],
+    [
+      pending ? 'Pay before' : order.paidAt ? 'Paid at' : 'Valid until',
+      (order.paidAt ?? order.expiresAt).replace('T', ' ').replace(/\.\d+Z$/, ' UTC'),
+    ],
   ];
   const form = (name: SettleAction, label: string, className: string) =>
     `<form method="post" action="${escapeHtml(action(name))}"><input type="hidden" name="key" value="${escapeHtml(key)}"><button type="submit" class="${className}" data-action="${name}">${label}</button></form>`;
@@ -147,18 +157,26 @@ ${pending ? `<div class="actions">${form('pay', 'Pay', 'pay')}${form('cancel', '
   );
 }
 
-const NOT_FOUND_PAGE = renderPage('Payment link not valid', '<h1>Payment link not valid</h1><p class="message" role="status" data-outcome>This payment link is not valid. Start a new payment in MarloTix.</p>');
+const NOT_FOUND_PAGE = renderPage(
+  'Payment link not valid',
+  '<h1>Payment link not valid</h1><p class="message" role="status" data-outcome>This payment link is not valid. Start a new payment in MarloTix.</p>',
+);
 
 function sendHtml(reply: FastifyReply, status: number, html: string): FastifyReply {
-  return reply
-    .status(status)
-    .header('Content-Type', 'text/html; charset=utf-8')
-    .header('Cache-Control', 'no-store')
-    // The key is in the address: it must not leak to anything the page could load or link to.
-    .header('Referrer-Policy', 'no-referrer')
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'")
-    .header('X-Content-Type-Options', 'nosniff')
-    .send(html);
+  return (
+    reply
+      .status(status)
+      .header('Content-Type', 'text/html; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      // The key is in the address: it must not leak to anything the page could load or link to.
+      .header('Referrer-Policy', 'no-referrer')
+      .header(
+        'Content-Security-Policy',
+        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+      )
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(html)
+  );
 }
 
 function registerRoutes(app: FastifyInstance, context: ServiceContext): void {

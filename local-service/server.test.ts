@@ -41,7 +41,12 @@ async function account(password = 'password 123') {
   const username = `u${++counter}@example.com`;
   expect((await call('/app/auth/register', { username, password })).body.code).toBe(0);
   const login = await call('/app/auth/login', { username, password });
-  return { username, password, token: login.body.data.access_token as string, bearer: { Authorization: `Bearer ${login.body.data.access_token}` } };
+  return {
+    username,
+    password,
+    token: login.body.data.access_token as string,
+    bearer: { Authorization: `Bearer ${login.body.data.access_token}` },
+  };
 }
 
 describe('accounts', () => {
@@ -91,7 +96,9 @@ describe('accounts', () => {
   it('a password change keeps this sign-in and ends the others', async () => {
     const { username, password, bearer } = await account();
     const other = await call('/app/auth/login', { username, password });
-    expect((await call('/app/auth/change-password', { old_password: 'wrong', new_password: 'new password 1' }, bearer)).body.code).toBe(200101);
+    expect((await call('/app/auth/change-password', { old_password: 'wrong', new_password: 'new password 1' }, bearer)).body.code).toBe(
+      200101,
+    );
     expect((await call('/app/auth/change-password', { old_password: password, new_password: 'new password 1' }, bearer)).body.code).toBe(0);
     expect((await call('/app/account/info', undefined, bearer)).status).toBe(200);
     expect((await call('/app/account/info', undefined, { Authorization: `Bearer ${other.body.data.access_token}` })).status).toBe(401);
@@ -106,7 +113,10 @@ describe('sign-in tokens', () => {
     ['"Bearer " alone', { Authorization: 'Bearer ' }],
     ['an unknown token', { Authorization: 'Bearer abc' }],
   ])('protected endpoints answer %s with HTTP 401 and code 100401', async (_name, headers) => {
-    for (const [pathname, body] of [['/app/account/info', undefined], ['/app/auth/change-password', { old_password: 'a', new_password: 'b' }]] as const) {
+    for (const [pathname, body] of [
+      ['/app/account/info', undefined],
+      ['/app/auth/change-password', { old_password: 'a', new_password: 'b' }],
+    ] as const) {
       expect(await call(pathname, body, headers)).toMatchObject({ status: 401, body: { code: 100401 } });
     }
   });
@@ -132,7 +142,10 @@ describe('events and reports', () => {
   });
 
   it('takes reports of up to 8000 characters, thirty a minute from one address', async () => {
-    const agent = { 'User-Agent': 'MarloTix/2.0.0 (client-platform=linux; client-version=2.0.0; client-id=RateLimit123; electron-version=unknown; chromium-version=unknown)' };
+    const agent = {
+      'User-Agent':
+        'MarloTix/2.0.0 (client-platform=linux; client-version=2.0.0; client-id=RateLimit123; electron-version=unknown; chromium-version=unknown)',
+    };
     expect((await call('/app/report', { message: 'x'.repeat(8001) }, agent)).body.code).toBe(100422);
     expect((await call('/app/report', { message: 'x'.repeat(8000) }, agent)).body.code).toBe(0);
     for (let i = 1; i < 30; i += 1) await call('/app/report', { message: `r${i}` }, agent);
@@ -148,7 +161,8 @@ describe('events and reports', () => {
     });
     const send = async (count: number, headers: (i: number) => Record<string, string>) => {
       let accepted = 0;
-      for (let i = 0; i < count; i += 1) if ((await call('/app/report', { message: `fresh ${i}` }, headers(i))).body.code === 0) accepted += 1;
+      for (let i = 0; i < count; i += 1)
+        if ((await call('/app/report', { message: `fresh ${i}` }, headers(i))).body.code === 0) accepted += 1;
       return accepted;
     };
     expect(await send(120, (i) => agentWith(i))).toBe(30);
@@ -160,8 +174,23 @@ describe('events and reports', () => {
   });
 
   it.each([
-    ['a body nested 20000 deep', () => call('/app/report', `{"message":"m","context":${'['.repeat(20_000)}${']'.repeat(20_000)}}`), 200, 100422],
-    ['a signed-in transcription request nested 20000 deep', async () => call('/app/video/highlights/transcriptions', `{"idempotency_key":"${crypto.randomUUID()}","asset_id":${'['.repeat(20_000)}1${']'.repeat(20_000)}}`, (await account()).bearer), 200, 100422],
+    [
+      'a body nested 20000 deep',
+      () => call('/app/report', `{"message":"m","context":${'['.repeat(20_000)}${']'.repeat(20_000)}}`),
+      200,
+      100422,
+    ],
+    [
+      'a signed-in transcription request nested 20000 deep',
+      async () =>
+        call(
+          '/app/video/highlights/transcriptions',
+          `{"idempotency_key":"${crypto.randomUUID()}","asset_id":${'['.repeat(20_000)}1${']'.repeat(20_000)}}`,
+          (await account()).bearer,
+        ),
+      200,
+      100422,
+    ],
     ['a body that is not JSON', () => call('/app/report', '{"message":'), 400, 100422],
     ['an unknown path', () => call('/app/nothing'), 404, 100404],
   ])('%s is answered in the envelope', async (_name, send, status, code) => {
@@ -175,7 +204,11 @@ describe('fault switches', () => {
     const before = service.db.prepare('SELECT count(*) AS n FROM launch_events').get() as { n: number };
     const codes = [];
     for (let i = 0; i < 3; i += 1) codes.push((await call('/app/event/launch', { first_launch: 0 })).body);
-    expect(codes.map((body) => [body.code, body.message])).toEqual([[100504, 'slow'], [100504, 'slow'], [0, 'ok']]);
+    expect(codes.map((body) => [body.code, body.message])).toEqual([
+      [100504, 'slow'],
+      [100504, 'slow'],
+      [0, 'ok'],
+    ]);
     expect(service.db.prepare('SELECT count(*) AS n FROM launch_events').get()).toEqual({ n: before.n + 1 });
   });
 
@@ -194,7 +227,9 @@ describe('fault switches', () => {
     expect((await call('/__test/faults/reset', {})).status).toBe(404);
     const controlled = await createLocalService({ testControls: true });
     try {
-      expect((await call('/__test/faults/business-code', { path: '/app/report', code: 300005, times: 1 }, {}, controlled.url)).body.code).toBe(0);
+      expect(
+        (await call('/__test/faults/business-code', { path: '/app/report', code: 300005, times: 1 }, {}, controlled.url)).body.code,
+      ).toBe(0);
       expect((await call('/app/report', { message: 'm' }, {}, controlled.url)).body.code).toBe(300005);
       await call('/__test/faults/unauthorized', { path: '/app/report' }, {}, controlled.url);
       await call('/__test/faults/reset', {}, {}, controlled.url);

@@ -21,7 +21,11 @@ async function getJson(url: string) {
 }
 
 async function post(route: string, body: unknown) {
-  const response = await fetch(`${service!.url}${route}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const response = await fetch(`${service!.url}${route}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   return { status: response.status, body: (await response.json()) as { code: number; message: string } };
 }
 
@@ -29,7 +33,10 @@ describe('the version announcement and the update feed', () => {
   it('by default announces the running version and its own feed', async () => {
     service = await createLocalService({ objectStorage: false });
     const answer = await getJson(`${service.url}/app/init`);
-    expect(answer).toMatchObject({ code: 0, data: { version_update: { latest_version: running, min_version: running, update_url: `${service.url}/marlotix/download` } } });
+    expect(answer).toMatchObject({
+      code: 0,
+      data: { version_update: { latest_version: running, min_version: running, update_url: `${service.url}/marlotix/download` } },
+    });
   });
 
   it('serves latest.yml that the host reads, and the release file that matches it', async () => {
@@ -48,13 +55,19 @@ describe('the version announcement and the update feed', () => {
   });
 
   it('takes another feed address from its options', async () => {
-    service = await createLocalService({ objectStorage: false, updateFeed: { updateUrl: 'https://updates.example.com/marlotix/download' } });
+    service = await createLocalService({
+      objectStorage: false,
+      updateFeed: { updateUrl: 'https://updates.example.com/marlotix/download' },
+    });
     expect((await getJson(`${service.url}/app/init`)).data.version_update.update_url).toBe('https://updates.example.com/marlotix/download');
   });
 
   it('changes from its test controls: versions, a dropped update_url, a wrong checksum', async () => {
     service = await createLocalService({ objectStorage: false, testControls: true });
-    expect((await post('/__test/update-feed', { latestVersion: '2.2.0', minVersion: '2.0.1', updateUrl: null, corruptChecksum: true })).body.code).toBe(0);
+    expect(
+      (await post('/__test/update-feed', { latestVersion: '2.2.0', minVersion: '2.0.1', updateUrl: null, corruptChecksum: true })).body
+        .code,
+    ).toBe(0);
     const answer = await getJson(`${service.url}/app/init`);
     expect(answer.data.version_update).toEqual({ latest_version: '2.2.0', min_version: '2.0.1' });
     const feedUrl = new URL(`${service.updateFeedUrl}/latest.yml`);
@@ -91,7 +104,9 @@ describe('the version announcement and the update feed', () => {
 describe('npm run service', () => {
   function runCli(args: string[]): Promise<{ code: number | null; line: string; stderr: string; stop(): void }> {
     const data = fs.mkdtempSync(path.join(os.tmpdir(), 'marlotix-cli-'));
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'cli.ts'), '--data', data, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'cli.ts'), '--data', data, ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let stdout = '';
     let stderr = '';
     child.stderr.on('data', (chunk) => (stderr += chunk));
@@ -109,10 +124,21 @@ describe('npm run service', () => {
   }
 
   it('announces the versions and feed address given as options', async () => {
-    const run = await runCli(['--latest-version', '2.1.0', '--min-version', '2.0.1', '--update-url', 'https://updates.example.com/marlotix/download']);
+    const run = await runCli([
+      '--latest-version',
+      '2.1.0',
+      '--min-version',
+      '2.0.1',
+      '--update-url',
+      'https://updates.example.com/marlotix/download',
+    ]);
     try {
       const { url } = JSON.parse(run.line) as { url: string };
-      expect((await getJson(`${url}/app/init`)).data.version_update).toEqual({ latest_version: '2.1.0', min_version: '2.0.1', update_url: 'https://updates.example.com/marlotix/download' });
+      expect((await getJson(`${url}/app/init`)).data.version_update).toEqual({
+        latest_version: '2.1.0',
+        min_version: '2.0.1',
+        update_url: 'https://updates.example.com/marlotix/download',
+      });
     } finally {
       run.stop();
     }

@@ -79,7 +79,8 @@ export function createUpdateFeed(options: UpdateFeedOptions, getServiceUrl: () =
 
   const fileName = () => settings.fileName || `marlotix_${settings.latestVersion}_amd64.deb`;
   // Large enough that a download reports progress more than once.
-  const releaseFile = () => settings.content ?? Buffer.from(`MarloTix ${settings.latestVersion}, a release of the local service.\n`.repeat(8192));
+  const releaseFile = () =>
+    settings.content ?? Buffer.from(`MarloTix ${settings.latestVersion}, a release of the local service.\n`.repeat(8192));
 
   function manifest(): string {
     const content = releaseFile();
@@ -113,7 +114,9 @@ export function createUpdateFeed(options: UpdateFeedOptions, getServiceUrl: () =
         if (!settings.dropUpdateUrl) versionUpdate.update_url = feed.feedUrl();
         return ok({ version_update: versionUpdate });
       });
-      app.get(`${UPDATE_FEED_PATH}/${FEED_FILE}`, async (_request, reply) => reply.type('text/yaml; charset=utf-8').header('cache-control', 'no-cache').send(manifest()));
+      app.get(`${UPDATE_FEED_PATH}/${FEED_FILE}`, async (_request, reply) =>
+        reply.type('text/yaml; charset=utf-8').header('cache-control', 'no-cache').send(manifest()),
+      );
       app.get<{ Params: { file: string } }>(`${UPDATE_FEED_PATH}/:file`, async (request, reply) => {
         if (request.params.file !== fileName()) return reply.callNotFound();
         const content = releaseFile();
@@ -134,7 +137,8 @@ export function createUpdateFeed(options: UpdateFeedOptions, getServiceUrl: () =
           patch.updateUrl = body.updateUrl || null;
         }
         if (body.fileName !== undefined) {
-          if (typeof body.fileName !== 'string' || !FILE_NAME.test(body.fileName)) throw invalidParams('fileName must be a plain file name.');
+          if (typeof body.fileName !== 'string' || !FILE_NAME.test(body.fileName))
+            throw invalidParams('fileName must be a plain file name.');
           patch.fileName = body.fileName;
         }
         if (body.corruptChecksum !== undefined) patch.corruptChecksum = body.corruptChecksum === true;

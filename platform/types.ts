@@ -152,7 +152,12 @@ export interface OpenDialogResult {
 
 export interface PlatformDialogs {
   showOpenFile(options: { title?: string; filters: FileFilter[] }): Promise<OpenDialogResult>;
-  showOpenDirectory(options: { title?: string; defaultPath?: string; canCreateDirectories: boolean; parent?: AppWindow | null }): Promise<OpenDialogResult>;
+  showOpenDirectory(options: {
+    title?: string;
+    defaultPath?: string;
+    canCreateDirectories: boolean;
+    parent?: AppWindow | null;
+  }): Promise<OpenDialogResult>;
 }
 
 export interface PlatformShell {

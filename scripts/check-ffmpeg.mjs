@@ -53,7 +53,7 @@ function run(file, args) {
 function tryInstall() {
   const apt = findTool('apt-get');
   if (process.getuid?.() !== 0 || !apt) return false;
-  console.log('[check-ffmpeg] ffmpeg is missing; installing Debian\'s package');
+  console.log("[check-ffmpeg] ffmpeg is missing; installing Debian's package");
   try {
     execFileSync(apt, ['update'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
     execFileSync(apt, ['install', '-y', '--no-install-recommends', 'ffmpeg'], {
@@ -107,11 +107,23 @@ function checkFeatures(ffmpeg) {
   }
   // Exports mix the source's audio with silence without changing its level.
   const amix = run(ffmpeg, [
-    '-hide_banner', '-loglevel', 'error', '-nostdin',
-    '-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=stereo:d=0.1',
-    '-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=stereo:d=0.1',
-    '-filter_complex', 'amix=inputs=2:duration=longest:normalize=0',
-    '-f', 'null', '-',
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-nostdin',
+    '-f',
+    'lavfi',
+    '-i',
+    'anullsrc=r=48000:cl=stereo:d=0.1',
+    '-f',
+    'lavfi',
+    '-i',
+    'anullsrc=r=48000:cl=stereo:d=0.1',
+    '-filter_complex',
+    'amix=inputs=2:duration=longest:normalize=0',
+    '-f',
+    'null',
+    '-',
   ]);
   if (!amix.ok) problems.push('amix option normalize');
   return problems;
@@ -141,7 +153,8 @@ function link(name, target) {
 }
 
 function main() {
-  if (process.platform === 'win32') fail('This set-up step links the tools on Linux and macOS; on Windows put ffmpeg.exe and ffprobe.exe in resources/vendor/bin.');
+  if (process.platform === 'win32')
+    fail('This set-up step links the tools on Linux and macOS; on Windows put ffmpeg.exe and ffprobe.exe in resources/vendor/bin.');
   let ffmpeg = placedByHand('ffmpeg') ?? findTool('ffmpeg');
   let ffprobe = placedByHand('ffprobe') ?? findTool('ffprobe');
   if ((!ffmpeg || !ffprobe) && tryInstall()) {
@@ -162,7 +175,9 @@ function main() {
   fs.mkdirSync(vendorBin, { recursive: true });
   const linkedFfmpeg = ffmpeg.startsWith(vendorBin + path.sep) ? ffmpeg : link('ffmpeg', ffmpeg);
   const linkedFfprobe = ffprobe.startsWith(vendorBin + path.sep) ? ffprobe : link('ffprobe', ffprobe);
-  console.log(`[check-ffmpeg] ok: ${linkedFfmpeg} -> ${fs.realpathSync(linkedFfmpeg)}, ${linkedFfprobe} -> ${fs.realpathSync(linkedFfprobe)}`);
+  console.log(
+    `[check-ffmpeg] ok: ${linkedFfmpeg} -> ${fs.realpathSync(linkedFfmpeg)}, ${linkedFfprobe} -> ${fs.realpathSync(linkedFfprobe)}`,
+  );
 }
 
 main();

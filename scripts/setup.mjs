@@ -55,7 +55,9 @@ const hasChromium = () => Boolean(process.env.MARLOTIX_CHROMIUM) || chromiumName
 if (!hasChromium()) {
   aptInstall(['chromium']);
   if (!hasChromium()) {
-    console.error('[setup] Chromium was not found. Install it with: sudo apt-get install -y chromium (or set MARLOTIX_CHROMIUM to a Chromium or Chrome executable).');
+    console.error(
+      '[setup] Chromium was not found. Install it with: sudo apt-get install -y chromium (or set MARLOTIX_CHROMIUM to a Chromium or Chrome executable).',
+    );
     process.exit(1);
   }
 }
@@ -69,7 +71,9 @@ if (process.platform === 'linux' && !onPath('zenity') && !onPath('kdialog')) {
 // secret-tool; without it signing in is refused rather than stored in the clear.
 if (process.platform === 'linux' && !onPath('secret-tool')) {
   if (!aptInstall(['libsecret-tools'])) {
-    console.warn('[setup] secret-tool was not found: signing in needs it (sudo apt-get install -y libsecret-tools) and a running key ring.');
+    console.warn(
+      '[setup] secret-tool was not found: signing in needs it (sudo apt-get install -y libsecret-tools) and a running key ring.',
+    );
   }
 }
 console.log('[setup] ready');

@@ -61,7 +61,10 @@ describe.skipIf(!mediaTools)('media toolkit with real FFmpeg', () => {
     await waitForNoTrackedChildren();
     expect(runningChildProcessCount()).toBe(0);
     const partials = fs.existsSync(cacheRoot)
-      ? fs.readdirSync(cacheRoot, { recursive: true }).map(String).filter((name) => name.includes('.partial.'))
+      ? fs
+          .readdirSync(cacheRoot, { recursive: true })
+          .map(String)
+          .filter((name) => name.includes('.partial.'))
       : [];
     expect(partials).toEqual([]);
   });
@@ -90,15 +93,28 @@ describe.skipIf(!mediaTools)('media toolkit with real FFmpeg', () => {
 
     it.each([
       ['garbage bytes', () => writeGarbageVideo(temp.path, 'probe-garbage.mp4'), 'Media preparation failed.'],
-      ['a truncated MP4', async () => makeTruncatedCopy(await makeVideo(temp.path, { name: 'probe-whole', durationSeconds: 3, audio: 'tone' }), temp.path, 0.5), 'Media preparation failed.'],
+      [
+        'a truncated MP4',
+        async () =>
+          makeTruncatedCopy(await makeVideo(temp.path, { name: 'probe-whole', durationSeconds: 3, audio: 'tone' }), temp.path, 0.5),
+        'Media preparation failed.',
+      ],
     ])('fails on %s with the specified text', async (_label, make, message) => {
       await expect(media.probe(await make())).rejects.toMatchObject({ message });
     });
   });
 
   describe('real-world samples', () => {
-    const samples = fs.existsSync(SAMPLES_DIR) ? fs.readdirSync(SAMPLES_DIR).filter((name) => !name.toLowerCase().startsWith('readme')) : [];
-    const known = ['Media preparation failed.', 'Unsupported video duration or dimensions.', 'Invalid audio timeline.', 'Could not extract video frame.', 'Invalid extracted frame.'];
+    const samples = fs.existsSync(SAMPLES_DIR)
+      ? fs.readdirSync(SAMPLES_DIR).filter((name) => !name.toLowerCase().startsWith('readme'))
+      : [];
+    const known = [
+      'Media preparation failed.',
+      'Unsupported video duration or dimensions.',
+      'Invalid audio timeline.',
+      'Could not extract video frame.',
+      'Invalid extracted frame.',
+    ];
 
     it.each(samples.map((name) => [name]))('probes %s and takes its first frame, or fails with a known text', async (name) => {
       const file = path.join(SAMPLES_DIR, name);
@@ -127,17 +143,23 @@ describe.skipIf(!mediaTools)('media toolkit with real FFmpeg', () => {
   describe('hashes', () => {
     it.each([
       ['a small video', async () => makeVideo(temp.path, { name: 'hash-small', durationSeconds: 2, audio: 'tone' })],
-      ['an empty file', async () => {
-        const file = path.join(temp.path, 'empty.bin');
-        fs.writeFileSync(file, '');
-        return file;
-      }],
-      ['a file read in parallel', async () => {
-        const file = path.join(temp.path, 'large.bin');
-        // Not a multiple of the read size, so the last slot is short.
-        fs.writeFileSync(file, randomBytes(PARALLEL_HASH_MIN_BYTES + 1_234_567));
-        return file;
-      }],
+      [
+        'an empty file',
+        async () => {
+          const file = path.join(temp.path, 'empty.bin');
+          fs.writeFileSync(file, '');
+          return file;
+        },
+      ],
+      [
+        'a file read in parallel',
+        async () => {
+          const file = path.join(temp.path, 'large.bin');
+          // Not a multiple of the read size, so the last slot is short.
+          fs.writeFileSync(file, randomBytes(PARALLEL_HASH_MIN_BYTES + 1_234_567));
+          return file;
+        },
+      ],
     ])('match sha256sum and md5sum on %s', async (_label, make) => {
       const file = await make();
       const digest = await media.hashes(file);
@@ -162,19 +184,30 @@ describe.skipIf(!mediaTools)('media toolkit with real FFmpeg', () => {
 
   describe('bad input', () => {
     it.each([
-      ['a folder', async () => {
-        const folder = path.join(temp.path, 'a-folder.mp4');
-        fs.mkdirSync(folder, { recursive: true });
-        return folder;
-      }],
+      [
+        'a folder',
+        async () => {
+          const folder = path.join(temp.path, 'a-folder.mp4');
+          fs.mkdirSync(folder, { recursive: true });
+          return folder;
+        },
+      ],
       ['a named pipe', () => makeNamedPipe(temp.path, 'toolkit-fifo.mp4')],
       ['a device', async () => '/dev/zero'],
-      ['a relative path', async () => path.relative(process.cwd(), await makeVideo(temp.path, { name: 'toolkit-relative', durationSeconds: 1 }))],
+      [
+        'a relative path',
+        async () => path.relative(process.cwd(), await makeVideo(temp.path, { name: 'toolkit-relative', durationSeconds: 1 })),
+      ],
     ])('refuses %s before anything reads it', async (_label, make) => {
       const target = await make();
       counter.reset();
       const hash = 'b'.repeat(64);
-      for (const attempt of [() => media.probe(target), () => media.hashes(target), () => media.audio(target, hash), () => media.frames(target, hash, 0, [0])]) {
+      for (const attempt of [
+        () => media.probe(target),
+        () => media.hashes(target),
+        () => media.audio(target, hash),
+        () => media.frames(target, hash, 0, [0]),
+      ]) {
         await expect(attempt()).rejects.toMatchObject({ name: 'MediaError', message: 'Media preparation failed.' });
       }
       expect(counter.runs).toEqual([]);
@@ -184,7 +217,16 @@ describe.skipIf(!mediaTools)('media toolkit with real FFmpeg', () => {
 
   describe('speech track', () => {
     it('makes a mono 16 kHz MP3 once and reuses it', async () => {
-      const file = await makeVideo(temp.path, { name: 'speech', durationSeconds: 6, audio: { voiced: [[0.5, 2], [3, 5]] } });
+      const file = await makeVideo(temp.path, {
+        name: 'speech',
+        durationSeconds: 6,
+        audio: {
+          voiced: [
+            [0.5, 2],
+            [3, 5],
+          ],
+        },
+      });
       const { sha256 } = await media.hashes(file);
       counter.reset();
       const first = await media.audio(file, sha256);
@@ -192,7 +234,12 @@ describe.skipIf(!mediaTools)('media toolkit with real FFmpeg', () => {
       expect(first).toMatchObject({ kind: 'audio', time_ms: 0, bytes: fs.statSync(first.path).size });
       expect(first.sha256).toBe(await coreutilsDigest('sha256sum', first.path));
       const probed = JSON.parse(
-        (await runProcess(tools().ffprobe, ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', first.path], { timeoutMs: 10_000, maxOutputBytes: 1 << 20 })).stdout,
+        (
+          await runProcess(tools().ffprobe, ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', first.path], {
+            timeoutMs: 10_000,
+            maxOutputBytes: 1 << 20,
+          })
+        ).stdout,
       );
       expect(probed.streams).toHaveLength(1);
       expect(probed.streams[0]).toMatchObject({ codec_name: 'mp3', channels: 1, sample_rate: '16000' });
@@ -236,7 +283,14 @@ describe.skipIf(!mediaTools)('media toolkit with real FFmpeg', () => {
 
   describe('frames', () => {
     it('keeps a still video every 10 s and the last time, and reuses the cache', async () => {
-      const file = await makeVideo(temp.path, { name: 'still-30s', picture: 'still', durationSeconds: 30, fps: 5, width: 320, height: 180 });
+      const file = await makeVideo(temp.path, {
+        name: 'still-30s',
+        picture: 'still',
+        durationSeconds: 30,
+        fps: 5,
+        width: 320,
+        height: 180,
+      });
       const { sha256 } = await media.hashes(file);
       const times = defaultFrameTimes(30_000);
       expect(times).toEqual([0, 5000, 10_000, 15_000, 20_000, 25_000]);
@@ -264,17 +318,31 @@ describe.skipIf(!mediaTools)('media toolkit with real FFmpeg', () => {
 
     it('scales landscape to 960 wide and portrait to 960 high, never up', async () => {
       const cases = [
-        [{ width: 1280, height: 720 }, { width: 960, height: 540 }],
-        [{ width: 720, height: 1280 }, { width: 540, height: 960 }],
+        [
+          { width: 1280, height: 720 },
+          { width: 960, height: 540 },
+        ],
+        [
+          { width: 720, height: 1280 },
+          { width: 540, height: 960 },
+        ],
         // The long side is kept; the other follows in proportion, rounded to an even size.
-        [{ width: 161, height: 121 }, { width: 161, height: 122 }],
+        [
+          { width: 161, height: 121 },
+          { width: 161, height: 122 },
+        ],
       ] as const;
       for (const [size, scaled] of cases) {
         const file = await makeVideo(temp.path, { ...size, durationSeconds: 1, picture: 'still' });
         const { sha256 } = await media.hashes(file);
         const [frame] = await media.frames(file, sha256, 0, [0]);
         const probed = JSON.parse(
-          (await runProcess(tools().ffprobe, ['-v', 'error', '-show_streams', '-of', 'json', frame.path], { timeoutMs: 10_000, maxOutputBytes: 1 << 20 })).stdout,
+          (
+            await runProcess(tools().ffprobe, ['-v', 'error', '-show_streams', '-of', 'json', frame.path], {
+              timeoutMs: 10_000,
+              maxOutputBytes: 1 << 20,
+            })
+          ).stdout,
         );
         expect(probed.streams[0]).toMatchObject({ codec_name: 'webp', ...scaled });
       }
@@ -290,7 +358,10 @@ describe.skipIf(!mediaTools)('media toolkit with real FFmpeg', () => {
 
     it('fails on a broken source with the specified text', async () => {
       const file = await writeGarbageVideo(temp.path, 'frames-garbage.mkv');
-      await expect(media.frames(file, 'c'.repeat(64), 0, [0])).rejects.toMatchObject({ name: 'MediaError', message: 'Media preparation failed.' });
+      await expect(media.frames(file, 'c'.repeat(64), 0, [0])).rejects.toMatchObject({
+        name: 'MediaError',
+        message: 'Media preparation failed.',
+      });
     });
   });
 });

@@ -85,12 +85,30 @@ describe.skipIf(!mediaTools)('media tools with real FFmpeg', () => {
     });
 
     it.each([
-      [{ width: 161, height: 121, container: 'mp4' }, { width: 161, height: 121 }],
-      [{ width: 161, height: 121, container: 'webm' }, { width: 161, height: 121 }],
-      [{ width: 160, height: 120, rotation: 90, container: 'mp4' }, { width: 120, height: 160 }],
-      [{ width: 160, height: 120, rotation: 270, container: 'mov' }, { width: 120, height: 160 }],
-      [{ width: 160, height: 120, rotation: 180, container: 'm4v' }, { width: 160, height: 120 }],
-      [{ width: 120, height: 200, picture: 'still', container: 'mkv' }, { width: 120, height: 200 }],
+      [
+        { width: 161, height: 121, container: 'mp4' },
+        { width: 161, height: 121 },
+      ],
+      [
+        { width: 161, height: 121, container: 'webm' },
+        { width: 161, height: 121 },
+      ],
+      [
+        { width: 160, height: 120, rotation: 90, container: 'mp4' },
+        { width: 120, height: 160 },
+      ],
+      [
+        { width: 160, height: 120, rotation: 270, container: 'mov' },
+        { width: 120, height: 160 },
+      ],
+      [
+        { width: 160, height: 120, rotation: 180, container: 'm4v' },
+        { width: 160, height: 120 },
+      ],
+      [
+        { width: 120, height: 200, picture: 'still', container: 'mkv' },
+        { width: 120, height: 200 },
+      ],
     ] as const)('shows %j as %j', async (options, shown) => {
       const file = await makeVideo(temp.path, { ...options, durationSeconds: 1 });
       expect((await inspectVideoFile(file))?.resolution).toEqual(shown);
@@ -109,28 +127,40 @@ describe.skipIf(!mediaTools)('media tools with real FFmpeg', () => {
 
   describe('bad input', () => {
     it.each([
-      ['a folder named like a video', async () => {
-        const folder = path.join(temp.path, 'folder.mp4');
-        fs.mkdirSync(folder, { recursive: true });
-        return folder;
-      }],
+      [
+        'a folder named like a video',
+        async () => {
+          const folder = path.join(temp.path, 'folder.mp4');
+          fs.mkdirSync(folder, { recursive: true });
+          return folder;
+        },
+      ],
       ['a named pipe', () => makeNamedPipe(temp.path, 'fifo-inspect.mp4')],
-      ['a link to a device', async () => {
-        const link = path.join(temp.path, 'zero.mkv');
-        fs.rmSync(link, { force: true });
-        fs.symlinkSync('/dev/zero', link);
-        return link;
-      }],
-      ['a relative path to an existing video', async () => {
-        const file = await makeVideo(temp.path, { name: 'relative', durationSeconds: 1 });
-        return path.relative(process.cwd(), file);
-      }],
+      [
+        'a link to a device',
+        async () => {
+          const link = path.join(temp.path, 'zero.mkv');
+          fs.rmSync(link, { force: true });
+          fs.symlinkSync('/dev/zero', link);
+          return link;
+        },
+      ],
+      [
+        'a relative path to an existing video',
+        async () => {
+          const file = await makeVideo(temp.path, { name: 'relative', durationSeconds: 1 });
+          return path.relative(process.cwd(), file);
+        },
+      ],
       ['a missing file', async () => path.join(temp.path, 'missing.mp4')],
-      ['a text file', async () => {
-        const file = path.join(temp.path, 'notes.txt');
-        fs.writeFileSync(file, 'hello');
-        return file;
-      }],
+      [
+        'a text file',
+        async () => {
+          const file = path.join(temp.path, 'notes.txt');
+          fs.writeFileSync(file, 'hello');
+          return file;
+        },
+      ],
       ['an empty path', async () => ''],
     ])('refuses %s before anything reads it', async (_label, make) => {
       const target = await make();
@@ -144,24 +174,36 @@ describe.skipIf(!mediaTools)('media tools with real FFmpeg', () => {
 
     it.each([
       ['garbage bytes', () => writeGarbageVideo(temp.path, 'garbage.mov')],
-      ['a truncated MP4', async () => makeTruncatedCopy(await makeVideo(temp.path, { name: 'whole', durationSeconds: 3, audio: 'tone' }), temp.path, 0.3)],
-      ['an empty file', async () => {
-        const file = path.join(temp.path, 'empty.webm');
-        fs.writeFileSync(file, '');
-        return file;
-      }],
-      ['text named like a video', async () => {
-        const file = path.join(temp.path, 'notes.mp4');
-        fs.writeFileSync(file, 'this is not a video');
-        return file;
-      }],
-      ['a recording cut off before its first frame', async () => {
-        // The header and track list of a real recording, without one packet after them.
-        const file = path.join(temp.path, 'header-only.mkv');
-        const whole = fs.readFileSync(path.join(SAMPLES_DIR, 'chrome-screen-recording-no-audio.mkv'));
-        fs.writeFileSync(file, whole.subarray(0, whole.indexOf(Buffer.from([0x1f, 0x43, 0xb6, 0x75]))));
-        return file;
-      }],
+      [
+        'a truncated MP4',
+        async () => makeTruncatedCopy(await makeVideo(temp.path, { name: 'whole', durationSeconds: 3, audio: 'tone' }), temp.path, 0.3),
+      ],
+      [
+        'an empty file',
+        async () => {
+          const file = path.join(temp.path, 'empty.webm');
+          fs.writeFileSync(file, '');
+          return file;
+        },
+      ],
+      [
+        'text named like a video',
+        async () => {
+          const file = path.join(temp.path, 'notes.mp4');
+          fs.writeFileSync(file, 'this is not a video');
+          return file;
+        },
+      ],
+      [
+        'a recording cut off before its first frame',
+        async () => {
+          // The header and track list of a real recording, without one packet after them.
+          const file = path.join(temp.path, 'header-only.mkv');
+          const whole = fs.readFileSync(path.join(SAMPLES_DIR, 'chrome-screen-recording-no-audio.mkv'));
+          fs.writeFileSync(file, whole.subarray(0, whole.indexOf(Buffer.from([0x1f, 0x43, 0xb6, 0x75]))));
+          return file;
+        },
+      ],
     ])('refuses %s, which ffprobe finds no video in', async (_label, make) => {
       const file = await make();
       expect(await inspectVideoFile(file)).toBeNull();
@@ -170,7 +212,9 @@ describe.skipIf(!mediaTools)('media tools with real FFmpeg', () => {
   });
 
   describe('real-world samples', () => {
-    const samples = fs.existsSync(SAMPLES_DIR) ? fs.readdirSync(SAMPLES_DIR).filter((name) => !name.toLowerCase().startsWith('readme')) : [];
+    const samples = fs.existsSync(SAMPLES_DIR)
+      ? fs.readdirSync(SAMPLES_DIR).filter((name) => !name.toLowerCase().startsWith('readme'))
+      : [];
     const expectedSize: Record<string, { width: number; height: number } | undefined> = {
       'iphone-6s-rotated-90-moov-at-end.mov': { width: 720, height: 1280 },
       'iphone-hevc-hlg-rotated-vfr.mp4': { width: 1080, height: 1920 },
@@ -195,7 +239,10 @@ describe.skipIf(!mediaTools)('media tools with real FFmpeg', () => {
       if (expectedSize[name]) expect(video?.resolution).toEqual(expectedSize[name]);
       else expect(video?.resolution?.width).toBeGreaterThan(0);
       // Matroska without a Duration element: measured by the last video packet.
-      const measured: Record<string, number> = { 'chrome-screen-recording-no-audio.mkv': 35.23, 'chrome-webcam-vp8-opus-long-silence.webm': 50.78 };
+      const measured: Record<string, number> = {
+        'chrome-screen-recording-no-audio.mkv': 35.23,
+        'chrome-webcam-vp8-opus-long-silence.webm': 50.78,
+      };
       if (measured[name]) expect(video?.durationSeconds).toBeCloseTo(measured[name], 1);
       else expect(video?.durationSeconds).toBeGreaterThan(0);
     });
@@ -204,7 +251,18 @@ describe.skipIf(!mediaTools)('media tools with real FFmpeg', () => {
   describe('runFfmpeg', () => {
     it('completes and fails with the tool error text', async () => {
       const out = path.join(temp.path, 'run.mp4');
-      await runFfmpeg(tools().ffmpeg, ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=64x48:duration=0.5', out]);
+      await runFfmpeg(tools().ffmpeg, [
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-nostdin',
+        '-y',
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc2=size=64x48:duration=0.5',
+        out,
+      ]);
       expect(fs.statSync(out).size).toBeGreaterThan(0);
       const missing = path.join(temp.path, 'nothing-here.mp4');
       await expect(runFfmpeg(tools().ffmpeg, ['-hide_banner', '-nostdin', '-i', missing, '-f', 'null', '-'])).rejects.toThrow(
@@ -220,7 +278,19 @@ describe.skipIf(!mediaTools)('media tools with real FFmpeg', () => {
 
     it('stops a run that writes past the output cap', async () => {
       await expect(
-        runFfmpeg(tools().ffmpeg, ['-hide_banner', '-loglevel', 'quiet', '-nostdin', '-f', 'lavfi', '-i', 'nullsrc=size=640x480', '-f', 'rawvideo', 'pipe:1']),
+        runFfmpeg(tools().ffmpeg, [
+          '-hide_banner',
+          '-loglevel',
+          'quiet',
+          '-nostdin',
+          '-f',
+          'lavfi',
+          '-i',
+          'nullsrc=size=640x480',
+          '-f',
+          'rawvideo',
+          'pipe:1',
+        ]),
       ).rejects.toThrow('ffmpeg wrote more than 8388608 bytes of output.');
     });
 
@@ -269,7 +339,22 @@ describe.skipIf(!mediaTools)('media tools with real FFmpeg', () => {
       const out = path.join(temp.path, 'progress.mkv');
       await runFfmpegWithProgress(
         tools().ffmpeg,
-        ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=64x48:rate=25:duration=3', '-c:v', 'libx264', '-preset', 'ultrafast', out],
+        [
+          '-hide_banner',
+          '-loglevel',
+          'error',
+          '-nostdin',
+          '-y',
+          '-f',
+          'lavfi',
+          '-i',
+          'testsrc2=size=64x48:rate=25:duration=3',
+          '-c:v',
+          'libx264',
+          '-preset',
+          'ultrafast',
+          out,
+        ],
         (seconds) => seen.push(seconds),
       );
       expect(seen.length).toBeGreaterThan(0);
@@ -278,9 +363,9 @@ describe.skipIf(!mediaTools)('media tools with real FFmpeg', () => {
     });
 
     it('fails with the collected error text', async () => {
-      await expect(runFfmpegWithProgress(tools().ffmpeg, ['-hide_banner', '-i', path.join(temp.path, 'gone.mp4')], () => undefined)).rejects.toThrow(
-        'No such file or directory',
-      );
+      await expect(
+        runFfmpegWithProgress(tools().ffmpeg, ['-hide_banner', '-i', path.join(temp.path, 'gone.mp4')], () => undefined),
+      ).rejects.toThrow('No such file or directory');
     });
 
     it('fails at once when cancelled and the child goes away', async () => {
@@ -329,13 +414,17 @@ if (mode === 'split') {
     });
 
     it('fails with the exit code when the tool writes no error text', async () => {
-      await expect(runFfmpegWithProgress(fakeTool, ['silent-fail'], () => undefined)).rejects.toThrow(new Error('ffmpeg exited with code 1.'));
+      await expect(runFfmpegWithProgress(fakeTool, ['silent-fail'], () => undefined)).rejects.toThrow(
+        new Error('ffmpeg exited with code 1.'),
+      );
     });
 
     it('does not start the tool when the signal is already cancelled', async () => {
       const controller = new AbortController();
       controller.abort();
-      await expect(runFfmpegWithProgress(fakeTool, ['split'], () => undefined, controller.signal)).rejects.toThrow(new Error('Operation was cancelled.'));
+      await expect(runFfmpegWithProgress(fakeTool, ['split'], () => undefined, controller.signal)).rejects.toThrow(
+        new Error('Operation was cancelled.'),
+      );
       expect(fs.existsSync(marker())).toBe(false);
     });
 
@@ -397,7 +486,9 @@ if (mode === 'split') {
       const fake = fakePlatform({ chosen: clip, dropped: { 'drop-token-1': clip } });
       registerMediaToolFeatures({ platform: fake.platform as never });
       expect(fake.platform.media.handleScheme).toHaveBeenCalledWith('marlotix-media', expect.any(Function));
-      expect([...fake.handlers.keys()].sort()).toEqual([CHANNELS.chooseVideo, CHANNELS.inspectVideoPath, CHANNELS.mediaToolVersions].sort());
+      expect([...fake.handlers.keys()].sort()).toEqual(
+        [CHANNELS.chooseVideo, CHANNELS.inspectVideoPath, CHANNELS.mediaToolVersions].sort(),
+      );
       expect(fake.quitListeners).toHaveLength(1);
 
       const chosen = (await fake.call(CHANNELS.chooseVideo)) as SelectedVideo;

@@ -94,7 +94,9 @@ export function createAnalysisControls(options: AnalysisControlsOptions): Analys
     },
     tasks() {
       const rows = db
-        .prepare('SELECT id, no, asset_id, status, idempotency_key, requests, error_code, credits, request FROM highlight_tasks ORDER BY id')
+        .prepare(
+          'SELECT id, no, asset_id, status, idempotency_key, requests, error_code, credits, request FROM highlight_tasks ORDER BY id',
+        )
         .all() as Array<{
         id: number;
         no: string;

@@ -63,8 +63,7 @@ export function createCreditLedger(db: ServiceDatabase, now: () => number, reque
 
   function take(userId: number, videoHash: string, amount: number, state: 'quoted' | 'task', taskId: number | null): void {
     const user = db.prepare('SELECT subscription_credits, permanent_credits FROM users WHERE id = ?').get(userId) as
-      | { subscription_credits: number; permanent_credits: number }
-      | undefined;
+      { subscription_credits: number; permanent_credits: number } | undefined;
     if (!user) throw new ServiceError(SERVICE_CODES.tokenInvalid, 'Login is required.', 401);
     if (user.subscription_credits + user.permanent_credits < amount) {
       throw new ServiceError(SERVICE_CODES.creditsInsufficient, 'Insufficient credits.');
@@ -106,8 +105,7 @@ export function createCreditLedger(db: ServiceDatabase, now: () => number, reque
       return db.transaction(() => {
         releaseLapsed(userId);
         const user = db.prepare('SELECT subscription_credits + permanent_credits AS total FROM users WHERE id = ?').get(userId) as
-          | { total: number }
-          | undefined;
+          { total: number } | undefined;
         const frozen = db
           .prepare("SELECT COALESCE(SUM(amount), 0) AS frozen FROM credit_holds WHERE user_id = ? AND state IN ('quoted', 'task')")
           .get(userId) as { frozen: number };

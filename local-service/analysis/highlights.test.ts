@@ -20,7 +20,13 @@ describe('sentences from silences', () => {
   });
 
   it('cuts long runs evenly, drops blips and answers nothing for a silent track', () => {
-    const long = deriveSentences([{ startMs: 30_000, endMs: 30_150 }, { startMs: 30_300, endMs: 40_000 }], 40_000);
+    const long = deriveSentences(
+      [
+        { startMs: 30_000, endMs: 30_150 },
+        { startMs: 30_300, endMs: 40_000 },
+      ],
+      40_000,
+    );
     // 0-30 s is cut into three pieces of 10 s; the 150 ms blip between the silences is dropped.
     expect(long.map((sentence) => [sentence.BeginTime, sentence.EndTime])).toEqual([
       [0, 10_000],
@@ -56,7 +62,16 @@ function loudBetween(fromSecond: number, toSecond: number, seconds = 60): number
 describe('highlight choice', () => {
   it.each([
     ['no audio and no frames', {}],
-    ['speech and loudness', { sentences: [{ BeginTime: 2000, EndTime: 6000 }, { BeginTime: 20_000, EndTime: 29_000 }], loudnessDb: loudBetween(20, 29) }],
+    [
+      'speech and loudness',
+      {
+        sentences: [
+          { BeginTime: 2000, EndTime: 6000 },
+          { BeginTime: 20_000, EndTime: 29_000 },
+        ],
+        loudnessDb: loudBetween(20, 29),
+      },
+    ],
     ['many asked for', { maxHighlights: 20, minClipSeconds: 1, maxClipSeconds: 2 }],
     ['one long clip allowed', { minClipSeconds: 30, maxClipSeconds: 600 }],
     ['a video shorter than the shortest clip', { durationMs: 2500, minClipSeconds: 3 }],

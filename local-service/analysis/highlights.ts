@@ -122,8 +122,7 @@ function score(facts: HighlightFacts, window: Window, maxMs: number): Scored {
   const speech = speechShare(facts, window);
   const change = pictureChange(facts, window);
   const length = (window.end - window.begin) / maxMs;
-  const total =
-    WEIGHTS.loudness * loudness + WEIGHTS.speech * speech + WEIGHTS.change * change + WEIGHTS.length * clamp(length, 0, 1);
+  const total = WEIGHTS.loudness * loudness + WEIGHTS.speech * speech + WEIGHTS.change * change + WEIGHTS.length * clamp(length, 0, 1);
   return { ...window, total, loudness, speech, change, meanDb };
 }
 

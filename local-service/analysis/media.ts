@@ -66,7 +66,6 @@ export async function readSpeechTrack(
 // The same perceptual hash the app computes of its frames.
 export { hammingDistance as hashDistance };
 
-
 /**
  * One difference hash per frame file, in the order given, decoded in a single FFmpeg run.
  * Answers null when the frames cannot all be decoded.

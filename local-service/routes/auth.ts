@@ -77,9 +77,7 @@ export const registerAuthRoutes: RouteModule = (app: FastifyInstance, context: S
       // Checked again inside the transaction: another registration may have finished while hashing.
       if (findUser(context, username)) throw new ServiceError(SERVICE_CODES.dataAlreadyExists, 'This account already exists.');
       const { lastInsertRowid } = context.db
-        .prepare(
-          'INSERT INTO users (username, password_hash, permanent_credits, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
-        )
+        .prepare('INSERT INTO users (username, password_hash, permanent_credits, created_at, updated_at) VALUES (?, ?, ?, ?, ?)')
         .run(username, passwordHash, credits, now, now);
       if (credits > 0) {
         context.db
@@ -92,10 +90,7 @@ export const registerAuthRoutes: RouteModule = (app: FastifyInstance, context: S
 
   app.post('/app/auth/change-password', async (request) => {
     const { user, tokenHash } = requireSignedInUser(context, request);
-    const { old_password: oldPassword, new_password: newPassword } = readTexts(request.body, [
-      'old_password',
-      'new_password',
-    ] as const);
+    const { old_password: oldPassword, new_password: newPassword } = readTexts(request.body, ['old_password', 'new_password'] as const);
     // A wrong current password is a business failure, never HTTP 401 (that would sign the user out).
     if (!(await verifyPassword(oldPassword, user.password_hash))) {
       throw new ServiceError(SERVICE_CODES.passwordIncorrect, 'The current password is incorrect.');

@@ -122,7 +122,10 @@ export function paymentPageAddress(pageUrl: string, orderNo: string, key: string
 }
 
 function createOrderNo(context: ServiceContext): string {
-  const stamp = new Date(context.now()).toISOString().replace(/[^0-9]/g, '').slice(0, 14);
+  const stamp = new Date(context.now())
+    .toISOString()
+    .replace(/[^0-9]/g, '')
+    .slice(0, 14);
   return `MX${stamp}${crypto.randomBytes(5).toString('hex').toUpperCase()}`;
 }
 
@@ -165,12 +168,9 @@ function grantOrder(context: ServiceContext, order: OrderRow): void {
       'INSERT INTO credit_transactions (user_id, amount, type, operation_key, reference_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     ).run(order.user_id, order.credit_amount, PACKAGE_PURCHASE_TYPE, `order:${order.order_no}`, order.order_no, now);
   }
-  db.prepare("UPDATE orders SET status = 'paid', paid_amount_cents = amount_cents, paid_at = ?, product_expired = ?, updated_at = ? WHERE id = ?").run(
-    now,
-    productExpired,
-    now,
-    order.id,
-  );
+  db.prepare(
+    "UPDATE orders SET status = 'paid', paid_amount_cents = amount_cents, paid_at = ?, product_expired = ?, updated_at = ? WHERE id = ?",
+  ).run(now, productExpired, now, order.id);
 }
 
 /** Completes a pending order as a payment would. Throws for an order that is not pending. */
@@ -239,7 +239,8 @@ function expireIfDue(context: ServiceContext, order: OrderRow): OrderRow {
 
 /** The order a payment link names, or null when the order or its key is not right. */
 export function findPayableOrder(context: ServiceContext, orderNo: string, key: string): OrderView | null {
-  const row = context.db.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as (OrderRow & { payment_key_hash: string | null }) | undefined;
+  const row = context.db.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as
+    (OrderRow & { payment_key_hash: string | null }) | undefined;
   if (!row || !row.payment_key_hash || !keyMatches(row.payment_key_hash, key)) return null;
   return viewOf(expireIfDue(context, row));
 }
@@ -254,10 +255,16 @@ function keyMatches(storedHash: string, key: string): boolean {
  * Pays or cancels an order named by its payment link, all in one transaction: only a pending,
  * unexpired order changes, and a paid order grants its credits exactly once.
  */
-export function settleOrder(context: ServiceContext, orderNo: string, key: string, action: SettleAction): { outcome: SettleOutcome; order: OrderView } | null {
+export function settleOrder(
+  context: ServiceContext,
+  orderNo: string,
+  key: string,
+  action: SettleAction,
+): { outcome: SettleOutcome; order: OrderView } | null {
   const { db } = context;
   return db.transaction(() => {
-    const found = db.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as (OrderRow & { payment_key_hash: string | null }) | undefined;
+    const found = db.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as
+      (OrderRow & { payment_key_hash: string | null }) | undefined;
     if (!found || !found.payment_key_hash || !keyMatches(found.payment_key_hash, key)) return null;
     const order = expireIfDue(context, found);
     let outcome: SettleOutcome;
@@ -282,9 +289,16 @@ export const registerBillingRoutes: RouteModule = (app, context) => {
   // Public: the catalogue is shown signed out too.
   app.get('/app/products', async () => {
     const rows = db.prepare('SELECT * FROM billing_products WHERE active = 1 ORDER BY sort_order, code').all() as ProductRow[];
-    const subscriptions = new Map<number, { plan: number; monthly_credit_amount: number; billing_options: ReturnType<typeof optionOf>[] }>();
+    const subscriptions = new Map<
+      number,
+      { plan: number; monthly_credit_amount: number; billing_options: ReturnType<typeof optionOf>[] }
+    >();
     for (const row of rows.filter((product) => product.product_type === SUBSCRIPTION)) {
-      const entry = subscriptions.get(row.plan) ?? { plan: row.plan, monthly_credit_amount: row.monthly_credit_amount, billing_options: [] };
+      const entry = subscriptions.get(row.plan) ?? {
+        plan: row.plan,
+        monthly_credit_amount: row.monthly_credit_amount,
+        billing_options: [],
+      };
       entry.billing_options.push(optionOf(row));
       subscriptions.set(row.plan, entry);
     }

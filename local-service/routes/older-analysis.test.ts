@@ -17,7 +17,20 @@ let users = 0;
 beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marlotix-older-service-'));
   const framePath = path.join(folder, 'frame.webp');
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=64x48', '-frames:v', '1', '-c:v', 'libwebp', framePath]);
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=64x48',
+    '-frames:v',
+    '1',
+    '-c:v',
+    'libwebp',
+    framePath,
+  ]);
   frame = fs.readFileSync(framePath);
   service = await createLocalService({ now: () => clock });
 });
@@ -29,7 +42,11 @@ afterAll(async () => {
 async function signIn(): Promise<string> {
   const username = `older-${++users}@example.com`;
   const post = (route: string) =>
-    fetch(`${service.url}${route}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username, password: 'password 123' }) });
+    fetch(`${service.url}${route}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username, password: 'password 123' }),
+    });
   await post('/app/auth/register');
   const login = (await (await post('/app/auth/login')).json()) as { data: { access_token: string } };
   return login.data.access_token;
@@ -38,14 +55,21 @@ async function signIn(): Promise<string> {
 async function call(token: string | null, route: string, body?: unknown) {
   const response = await fetch(`${service.url}${route}`, {
     method: body === undefined ? 'GET' : 'POST',
-    headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    headers: {
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return { status: response.status, body: (await response.json()) as { code: number; message: string; data: any } };
 }
 
 const put = (url: string, bytes: Buffer, contentType = 'image/webp') =>
-  fetch(url, { method: 'PUT', headers: { 'Content-Type': contentType, 'Content-Length': String(bytes.length) }, body: new Uint8Array(bytes) });
+  fetch(url, {
+    method: 'PUT',
+    headers: { 'Content-Type': contentType, 'Content-Length': String(bytes.length) },
+    body: new Uint8Array(bytes),
+  });
 
 async function uploadedFrames(token: string, count: number, prefix?: string) {
   const names = Array.from({ length: count }, (_, i) => `frame-${String(i + 1).padStart(4, '0')}.webp`);
@@ -109,10 +133,30 @@ describe('the older analysis endpoints', () => {
     expect(await call(other, `/app/analysis/detail?id=${id}`)).toMatchObject({ status: 404, body: { code: 100404 } });
     expect(await call(other, `/app/analysis/highlights?id=${id}`)).toMatchObject({ status: 404 });
     expect((await call(other, '/app/analysis/highlights', { frames, durationMs: 10_000, videoType: 'vlog', taskId: id })).status).toBe(404);
-    const otherTask = await call(other, '/app/analysis/submit', { audio_url: '', duration_ms: 10_000, title: 'Theirs', video_type: 'vlog' });
-    expect((await call(other, '/app/analysis/highlights', { frames, durationMs: 10_000, videoType: 'vlog', taskId: otherTask.body.data.id })).body.code).toBe(100422);
-    expect((await call(other, '/app/analysis/submit', { audio_url: frames[0].imageUrl, duration_ms: 10_000, title: 't', video_type: 'vlog' })).body.code).toBe(100422);
-    expect((await call(owner, '/app/analysis/submit', { audio_url: 'http://169.254.169.254/latest', duration_ms: 10_000, title: 't', video_type: 'vlog' })).body.code).toBe(100422);
+    const otherTask = await call(other, '/app/analysis/submit', {
+      audio_url: '',
+      duration_ms: 10_000,
+      title: 'Theirs',
+      video_type: 'vlog',
+    });
+    expect(
+      (await call(other, '/app/analysis/highlights', { frames, durationMs: 10_000, videoType: 'vlog', taskId: otherTask.body.data.id }))
+        .body.code,
+    ).toBe(100422);
+    expect(
+      (await call(other, '/app/analysis/submit', { audio_url: frames[0].imageUrl, duration_ms: 10_000, title: 't', video_type: 'vlog' }))
+        .body.code,
+    ).toBe(100422);
+    expect(
+      (
+        await call(owner, '/app/analysis/submit', {
+          audio_url: 'http://169.254.169.254/latest',
+          duration_ms: 10_000,
+          title: 't',
+          video_type: 'vlog',
+        })
+      ).body.code,
+    ).toBe(100422);
   });
 
   it('scores a task once, answers "analyzing" only while that scoring runs, and recovers the stored answer', async () => {
@@ -120,12 +164,23 @@ describe('the older analysis endpoints', () => {
     const frames = await uploadedFrames(token, 3, 'task');
     const { body } = await call(token, '/app/analysis/submit', { audio_url: '', duration_ms: 15_000, title: 'Once', video_type: 'vlog' });
     const id = body.data.id;
-    expect((await call(token, `/app/analysis/detail?id=${id}`)).body.data).toEqual({ id, status: 'succeeded', recognition_result: { Result: { Sentences: [] } } });
+    expect((await call(token, `/app/analysis/detail?id=${id}`)).body.data).toEqual({
+      id,
+      status: 'succeeded',
+      recognition_result: { Result: { Sentences: [] } },
+    });
     expect((await call(token, `/app/analysis/highlights?id=${id}`)).body.data).toEqual({ status: 'pending' });
 
     service.faults.delay('/app/analysis/highlights', 300);
     const runsBefore = service.older!.scoringRuns();
-    const scoring = call(token, '/app/analysis/highlights', { frames, durationMs: 15_000, maxHighlights: 2, videoType: 'vlog', asrSentences: [], taskId: id });
+    const scoring = call(token, '/app/analysis/highlights', {
+      frames,
+      durationMs: 15_000,
+      maxHighlights: 2,
+      videoType: 'vlog',
+      asrSentences: [],
+      taskId: id,
+    });
     const first = await scoring;
     expect(first.body.code).toBe(0);
     expect(first.body.data.highlights.length).toBeGreaterThan(0);
@@ -134,7 +189,12 @@ describe('the older analysis endpoints', () => {
       expect(item.beginTime).toBeGreaterThanOrEqual(0);
       expect(item.endTime).toBeLessThanOrEqual(15_000);
     }
-    const again = await call(token, '/app/analysis/highlights', { frames: frames.slice(0, 1), durationMs: 15_000, videoType: 'vlog', taskId: id });
+    const again = await call(token, '/app/analysis/highlights', {
+      frames: frames.slice(0, 1),
+      durationMs: 15_000,
+      videoType: 'vlog',
+      taskId: id,
+    });
     expect(again.body.data).toEqual(first.body.data);
     expect(service.older!.scoringRuns() - runsBefore).toBe(1);
     expect((await call(token, `/app/analysis/highlights?id=${id}`)).body.data).toEqual({ status: 'succeeded', result: first.body.data });

@@ -71,7 +71,10 @@ function randomSegment(): string {
   return crypto.randomBytes(12).toString('hex');
 }
 
-export function createOlderAnalysisRoutes(deps: { storage: ObjectStorage; ffmpeg: string }): { routes: RouteModule; controls: OlderAnalysisControls } {
+export function createOlderAnalysisRoutes(deps: { storage: ObjectStorage; ffmpeg: string }): {
+  routes: RouteModule;
+  controls: OlderAnalysisControls;
+} {
   const { storage, ffmpeg } = deps;
   const recognitions = new Map<number, Promise<void>>();
   const scorings = new Map<number, Promise<Record<string, unknown>>>();
@@ -88,7 +91,8 @@ export function createOlderAnalysisRoutes(deps: { storage: ObjectStorage; ffmpeg
 
   function ownObject(fileUrl: unknown, userId: number, kind: 'audio' | 'frame'): OlderStoredObject {
     const stored = typeof fileUrl === 'string' ? storage.findOlderByUrl(fileUrl) : null;
-    if (!stored || stored.userId !== userId || stored.kind !== kind) throw invalidParams(`The ${kind} URL was not issued to this account or was never uploaded.`);
+    if (!stored || stored.userId !== userId || stored.kind !== kind)
+      throw invalidParams(`The ${kind} URL was not issued to this account or was never uploaded.`);
     return stored;
   }
 
@@ -98,11 +102,20 @@ export function createOlderAnalysisRoutes(deps: { storage: ObjectStorage; ffmpeg
         const facts = await readSpeechTrack(ffmpeg, audio.path, task.duration_ms);
         const sentences = deriveSentences(facts.silences, facts.durationMs);
         context.db
-          .prepare("UPDATE older_tasks SET recognition_status = 'succeeded', sentences_json = ?, loudness_json = ?, updated_at = ? WHERE id = ?")
-          .run(JSON.stringify(sentences), JSON.stringify(facts.loudnessDb.map((value) => Math.round(value * 10) / 10)), isoTime(context), task.id);
+          .prepare(
+            "UPDATE older_tasks SET recognition_status = 'succeeded', sentences_json = ?, loudness_json = ?, updated_at = ? WHERE id = ?",
+          )
+          .run(
+            JSON.stringify(sentences),
+            JSON.stringify(facts.loudnessDb.map((value) => Math.round(value * 10) / 10)),
+            isoTime(context),
+            task.id,
+          );
       } catch (error) {
         console.error('[local-service:older] recognition failed', error);
-        context.db.prepare("UPDATE older_tasks SET recognition_status = 'failed', updated_at = ? WHERE id = ?").run(isoTime(context), task.id);
+        context.db
+          .prepare("UPDATE older_tasks SET recognition_status = 'failed', updated_at = ? WHERE id = ?")
+          .run(isoTime(context), task.id);
       }
     })();
     recognitions.set(task.id, work);
@@ -110,7 +123,8 @@ export function createOlderAnalysisRoutes(deps: { storage: ObjectStorage; ffmpeg
   }
 
   function readFrames(value: unknown, userId: number): Array<{ timeMs: number; stored: OlderStoredObject }> {
-    if (!Array.isArray(value) || value.length > OLDER_MAX_FRAMES) throw invalidParams(`frames must be a list of at most ${OLDER_MAX_FRAMES}.`);
+    if (!Array.isArray(value) || value.length > OLDER_MAX_FRAMES)
+      throw invalidParams(`frames must be a list of at most ${OLDER_MAX_FRAMES}.`);
     return value.map((frame) => {
       if (!isPlainRecord(frame) || typeof frame.timeMs !== 'number' || !Number.isFinite(frame.timeMs) || frame.timeMs < 0) {
         throw invalidParams('Every frame needs imageUrl and timeMs.');
@@ -128,20 +142,32 @@ export function createOlderAnalysisRoutes(deps: { storage: ObjectStorage; ffmpeg
     language: unknown,
   ): Promise<Record<string, unknown>> {
     const ordered = [...frames].sort((a, b) => a.timeMs - b.timeMs);
-    const hashes = await readFrameHashes(ffmpeg, ordered.map((frame) => frame.stored.path));
+    const hashes = await readFrameHashes(
+      ffmpeg,
+      ordered.map((frame) => frame.stored.path),
+    );
     const chosen = chooseHighlights({
       durationMs,
       sentences,
       loudnessDb,
       audioOffsetMs: 0,
-      frames: ordered.map((frame, index) => ({ timeMs: frame.timeMs, change: hashes && index > 0 ? hashDistance(hashes[index - 1], hashes[index]) : null })),
+      frames: ordered.map((frame, index) => ({
+        timeMs: frame.timeMs,
+        change: hashes && index > 0 ? hashDistance(hashes[index - 1], hashes[index]) : null,
+      })),
       maxHighlights,
       minClipSeconds: Math.min(MIN_CLIP_SECONDS, durationMs / 1000),
       maxClipSeconds: Math.min(MAX_CLIP_SECONDS, durationMs / 1000),
       language: typeof language === 'string' && language.toLowerCase().startsWith('zh') ? 'zh-cn' : 'en',
     });
     return {
-      highlights: chosen.highlights.map((item) => ({ beginTime: item.beginTime, endTime: item.endTime, title: item.title, reason: item.reason, score: item.score })),
+      highlights: chosen.highlights.map((item) => ({
+        beginTime: item.beginTime,
+        endTime: item.endTime,
+        title: item.title,
+        reason: item.reason,
+        score: item.score,
+      })),
       overallSummary: chosen.overallSummary,
       parseErrorFallback: false,
     };
@@ -162,7 +188,8 @@ export function createOlderAnalysisRoutes(deps: { storage: ObjectStorage; ffmpeg
 
   function readMaxHighlights(value: unknown): number {
     if (value === undefined) return 5;
-    if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > 20) throw invalidParams('maxHighlights must be 1 to 20.');
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > 20)
+      throw invalidParams('maxHighlights must be 1 to 20.');
     return value;
   }
 
@@ -213,7 +240,17 @@ export function createOlderAnalysisRoutes(deps: { storage: ObjectStorage; ffmpeg
           `INSERT INTO older_tasks (user_id, audio_key, duration_ms, title, video_type, recognition_status, sentences_json, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(user.id, audio?.key ?? null, durationMs, body.title, body.video_type, audio ? 'running' : 'succeeded', audio ? null : '[]', now, now);
+        .run(
+          user.id,
+          audio?.key ?? null,
+          durationMs,
+          body.title,
+          body.video_type,
+          audio ? 'running' : 'succeeded',
+          audio ? null : '[]',
+          now,
+          now,
+        );
       const task = findOwnTask(context, user.id, Number(info.lastInsertRowid));
       if (audio) startRecognition(context, task, audio);
       return ok({ id: task.id, status: task.recognition_status });
@@ -230,7 +267,9 @@ export function createOlderAnalysisRoutes(deps: { storage: ObjectStorage; ffmpeg
       return ok({
         id: task.id,
         status,
-        ...(status === 'succeeded' ? { recognition_result: { Result: { Sentences: JSON.parse(task.sentences_json ?? '[]') as unknown[] } } } : {}),
+        ...(status === 'succeeded'
+          ? { recognition_result: { Result: { Sentences: JSON.parse(task.sentences_json ?? '[]') as unknown[] } } }
+          : {}),
       });
     });
 
@@ -250,8 +289,17 @@ export function createOlderAnalysisRoutes(deps: { storage: ObjectStorage; ffmpeg
       const maxHighlights = readMaxHighlights(body.maxHighlights);
       const work = (async () => {
         ranScorings += 1;
-        const data = await scoreFrames(frames, durationMs, sentences, JSON.parse(task.loudness_json ?? '[]') as number[], maxHighlights, body.language);
-        context.db.prepare('UPDATE older_tasks SET scoring_json = ?, updated_at = ? WHERE id = ?').run(JSON.stringify(data), isoTime(context), task.id);
+        const data = await scoreFrames(
+          frames,
+          durationMs,
+          sentences,
+          JSON.parse(task.loudness_json ?? '[]') as number[],
+          maxHighlights,
+          body.language,
+        );
+        context.db
+          .prepare('UPDATE older_tasks SET scoring_json = ?, updated_at = ? WHERE id = ?')
+          .run(JSON.stringify(data), isoTime(context), task.id);
         return data;
       })();
       scorings.set(task.id, work);

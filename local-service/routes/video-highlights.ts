@@ -112,7 +112,10 @@ function requestHash(value: unknown): string {
     }
     return entry;
   };
-  return crypto.createHash('sha256').update(JSON.stringify(canonical(value))).digest('hex');
+  return crypto
+    .createHash('sha256')
+    .update(JSON.stringify(canonical(value)))
+    .digest('hex');
 }
 
 function reusedKey(): ServiceError {
@@ -259,7 +262,8 @@ export function createVideoHighlightRoutes(dependencies: VideoHighlightDependenc
       const analysisKey = textField(body, 'analysis_key', UUID);
       const asset = ownAsset(user.id, assetId);
       const audio = storage.find(audioKey);
-      if (!audio || audio.assetId !== asset.id || audio.kind !== 'audio') throw invalidParams('audio_key names no speech track of this asset.');
+      if (!audio || audio.assetId !== asset.id || audio.kind !== 'audio')
+        throw invalidParams('audio_key names no speech track of this asset.');
 
       const now = isoTime(context);
       const { row, created } = db.transaction(() => {
@@ -304,8 +308,7 @@ export function createVideoHighlightRoutes(dependencies: VideoHighlightDependenc
       const idempotencyKey = textField(body, 'idempotency_key', UUID);
       const hash = requestHash(body);
       const known = db.prepare('SELECT * FROM highlight_tasks WHERE user_id = ? AND idempotency_key = ?').get(user.id, idempotencyKey) as
-        | TaskRow
-        | undefined;
+        TaskRow | undefined;
       if (known) {
         if (known.request_hash !== hash) throw reusedKey();
         db.prepare('UPDATE highlight_tasks SET requests = requests + 1 WHERE id = ?').run(known.id);
@@ -318,9 +321,9 @@ export function createVideoHighlightRoutes(dependencies: VideoHighlightDependenc
         throw invalidParams('transcription_no is invalid.');
       }
       const transcription = transcriptionNo
-        ? (db.prepare('SELECT * FROM transcriptions WHERE no = ? AND user_id = ? AND asset_id = ?').get(transcriptionNo, user.id, asset.id) as
-            | TranscriptionRow
-            | undefined)
+        ? (db
+            .prepare('SELECT * FROM transcriptions WHERE no = ? AND user_id = ? AND asset_id = ?')
+            .get(transcriptionNo, user.id, asset.id) as TranscriptionRow | undefined)
         : undefined;
       if (transcriptionNo && !transcription) throw invalidParams('transcription_no names no transcription of this asset.');
       // Titles are cut by UTF-16 units and may end in half a pair; that is accepted as it comes.
@@ -333,7 +336,8 @@ export function createVideoHighlightRoutes(dependencies: VideoHighlightDependenc
       const minClipSeconds = numberField(body, 'min_clip_seconds', 1, MAX_CLIP_SECONDS);
       const maxClipSeconds = numberField(body, 'max_clip_seconds', minClipSeconds, MAX_CLIP_SECONDS);
       const framesIn = body.frames;
-      if (!Array.isArray(framesIn) || framesIn.length > MAX_TASK_FRAMES) throw invalidParams(`frames must hold at most ${MAX_TASK_FRAMES} entries.`);
+      if (!Array.isArray(framesIn) || framesIn.length > MAX_TASK_FRAMES)
+        throw invalidParams(`frames must hold at most ${MAX_TASK_FRAMES} entries.`);
       let previous = -1;
       const frames = framesIn.map((entry) => {
         if (!isPlainRecord(entry)) throw invalidParams('Each frame must be a JSON object.');

@@ -127,7 +127,9 @@ describe('reuse tests', () => {
       params,
       localFrames: [{ filename: 'frame-001.webp', localPath: path.join(folder, 'deleted.webp'), timestampSeconds: 0 }],
       outputDirectory: folder,
-      uploadedFrames: [{ contentType: 'image/webp', fileUrl: 'http://oss/x', filename: 'frame-0001.webp', localPath: 'gone', timestampSeconds: 0 }],
+      uploadedFrames: [
+        { contentType: 'image/webp', fileUrl: 'http://oss/x', filename: 'frame-0001.webp', localPath: 'gone', timestampSeconds: 0 },
+      ],
     };
     expect(hasUsableLocalFrameCache(record, params)).toBe(false);
     expect(hasUsableUploadedFrameCache(record, params)).toBe(true);
@@ -138,10 +140,20 @@ describe('reuse tests', () => {
   });
 
   it('reuses a frame scoring on its key alone, missing equal to missing', () => {
-    const record = { params, localFrames: [], outputDirectory: '', frameHighlights: { durationMs: 30_000, videoType: 'vlog', data: { highlights: [] } } };
+    const record = {
+      params,
+      localFrames: [],
+      outputDirectory: '',
+      frameHighlights: { durationMs: 30_000, videoType: 'vlog', data: { highlights: [] } },
+    };
     expect(hasUsableFrameHighlightCache(record, { durationMs: 30_000, videoType: 'vlog' })).toBe(true);
     expect(hasUsableFrameHighlightCache(record, { durationMs: 30_000, videoType: 'vlog', language: 'en' })).toBe(false);
     expect(hasUsableFrameHighlightCache(record, { durationMs: 29_999, videoType: 'vlog' })).toBe(false);
-    expect(hasUsableFrameHighlightCache({ ...record, frameHighlights: { videoType: 'vlog', durationMs: 30_000 } }, { durationMs: 30_000, videoType: 'vlog' })).toBe(false);
+    expect(
+      hasUsableFrameHighlightCache(
+        { ...record, frameHighlights: { videoType: 'vlog', durationMs: 30_000 } },
+        { durationMs: 30_000, videoType: 'vlog' },
+      ),
+    ).toBe(false);
   });
 });

@@ -37,7 +37,14 @@ describe('mapMediaProgressToStage', () => {
 });
 
 describe('mapProjectSegment', () => {
-  const base: HighlightSegment = { id: 'seg-1', label: 'Goal', reason: 'Crowd cheers', enabled: true, startSeconds: 12.5, endSeconds: 20.25 };
+  const base: HighlightSegment = {
+    id: 'seg-1',
+    label: 'Goal',
+    reason: 'Crowd cheers',
+    enabled: true,
+    startSeconds: 12.5,
+    endSeconds: 20.25,
+  };
 
   it('maps every field and keeps an unrounded duration', () => {
     expect(mapProjectSegment({ ...base, score: 8.5, source: 'asr+frame' })).toEqual({
@@ -219,7 +226,11 @@ describe('createProjectAnalysisRunner', () => {
   it.each([
     ['an empty error text', { ok: false, segments: [], error: '' }, 'Analysis failed.'],
     ['no error text', { ok: false, segments: [] }, 'Analysis failed.'],
-    ['its own text', { ok: false, segments: [], error: 'No frames were retained after extraction.' }, 'No frames were retained after extraction.'],
+    [
+      'its own text',
+      { ok: false, segments: [], error: 'No frames were retained after extraction.' },
+      'No frames were retained after extraction.',
+    ],
   ] as const)('fails an unsuccessful result with %s and stops the creep', async (_case, result, message) => {
     const pipeline = scriptedPipeline();
     const { context } = makeContext();

@@ -137,7 +137,11 @@ export function createFrameCacheParams(request: NormalizedFrameRequest): FrameCa
   };
 }
 
-export function createCaptureTimestamps(request: NormalizedFrameRequest, durationSeconds: number | null, intervalSeconds: number): number[] {
+export function createCaptureTimestamps(
+  request: NormalizedFrameRequest,
+  durationSeconds: number | null,
+  intervalSeconds: number,
+): number[] {
   if (request.supplementalTimestamps.length === 0) {
     return calculateFrameCaptureTimestamps(durationSeconds, intervalSeconds, request.maxFrames);
   }
@@ -181,7 +185,10 @@ export async function runFfmpegCapture(ffmpegPath: string, args: readonly string
     });
     return stdout;
   } catch (error) {
-    const stderr = error && typeof (error as { stderrText?: unknown }).stderrText === 'string' ? (error as { stderrText: string }).stderrText.trim() : '';
+    const stderr =
+      error && typeof (error as { stderrText?: unknown }).stderrText === 'string'
+        ? (error as { stderrText: string }).stderrText.trim()
+        : '';
     throw new Error(stderr || (error instanceof Error ? error.message : String(error)), { cause: error });
   }
 }
@@ -209,7 +216,11 @@ export interface FrameExtractionOptions {
 export interface FrameExtraction {
   prepareVideoFramesForUpload(payload: unknown, progress?: ProgressSink, signal?: AbortSignal): Promise<PreparedFrames>;
   prepareVideoFrames(request: NormalizedFrameRequest, progress?: ProgressSink, signal?: AbortSignal): Promise<PreparedFrames>;
-  dedupePreparedVideoFrames<T extends { localPath: string; timestampSeconds?: number }>(frames: readonly T[], threshold?: number, signal?: AbortSignal): Promise<T[]>;
+  dedupePreparedVideoFrames<T extends { localPath: string; timestampSeconds?: number }>(
+    frames: readonly T[],
+    threshold?: number,
+    signal?: AbortSignal,
+  ): Promise<T[]>;
   readonly cacheBase: string;
 }
 
@@ -246,9 +257,18 @@ export function createFrameExtraction(options: FrameExtractionOptions): FrameExt
       await runFfmpeg(
         ffmpegPath,
         [
-          '-y', '-i', inputPath,
-          '-vf', `fps=1/${formatFfmpegNumber(intervalSeconds)},${scale}`,
-          '-an', '-c:v', 'libwebp', '-quality', '70', '-compression_level', '4',
+          '-y',
+          '-i',
+          inputPath,
+          '-vf',
+          `fps=1/${formatFfmpegNumber(intervalSeconds)},${scale}`,
+          '-an',
+          '-c:v',
+          'libwebp',
+          '-quality',
+          '70',
+          '-compression_level',
+          '4',
           path.join(candidatesDirectory, 'frame-%06d.webp'),
         ],
         signal,
@@ -268,9 +288,22 @@ export function createFrameExtraction(options: FrameExtractionOptions): FrameExt
       await runFfmpeg(
         ffmpegPath,
         [
-          '-y', '-ss', formatFfmpegNumber(time), '-i', inputPath,
-          '-frames:v', '1', '-an', '-vf', scale,
-          '-c:v', 'libwebp', '-quality', '70', '-compression_level', '4',
+          '-y',
+          '-ss',
+          formatFfmpegNumber(time),
+          '-i',
+          inputPath,
+          '-frames:v',
+          '1',
+          '-an',
+          '-vf',
+          scale,
+          '-c:v',
+          'libwebp',
+          '-quality',
+          '70',
+          '-compression_level',
+          '4',
           outputPath,
         ],
         signal,
@@ -327,7 +360,11 @@ export function createFrameExtraction(options: FrameExtractionOptions): FrameExt
     return kept;
   }
 
-  async function prepareVideoFrames(request: NormalizedFrameRequest, progress: ProgressSink = () => {}, signal?: AbortSignal): Promise<PreparedFrames> {
+  async function prepareVideoFrames(
+    request: NormalizedFrameRequest,
+    progress: ProgressSink = () => {},
+    signal?: AbortSignal,
+  ): Promise<PreparedFrames> {
     const ffmpegPath = resolveTool('ffmpeg');
     if (!ffmpegPath) throw new Error(FFMPEG_MISSING_MESSAGE);
     const cache = openAnalysisCache(request.inputPath, cacheBase);
@@ -356,7 +393,16 @@ export function createFrameExtraction(options: FrameExtractionOptions): FrameExt
         await fs.promises.mkdir(candidateDirectory, { recursive: true });
         await fs.promises.mkdir(retainedDirectory, { recursive: true });
         progress({ message: 'Extracting video frames', percent: 76 });
-        await extractWebpFrames(timestamps, durationSeconds, ffmpegPath, request.inputPath, intervalSeconds, candidateDirectory, progress, signal);
+        await extractWebpFrames(
+          timestamps,
+          durationSeconds,
+          ffmpegPath,
+          request.inputPath,
+          intervalSeconds,
+          candidateDirectory,
+          progress,
+          signal,
+        );
         progress({ message: 'Filtering distinct frames', percent: 80 });
         frames = await retainDistinctFrames(
           candidateDirectory,

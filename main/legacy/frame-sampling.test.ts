@@ -64,16 +64,44 @@ describe('sampling interval and capture times', () => {
 describe('supplemental capture times inside speech gaps', () => {
   const base = { baseIntervalSeconds: 5, maxFrames: 2048, maxSupplementalBaseIntervalSeconds: 5 };
   it.each([
-    ['two gaps after the first speech', { ...base, currentFrameCount: 100, durationSeconds: 60, sentences: [sentence(0, 12_000), sentence(30_000, 40_000)] }, [17.5, 22.5, 27.5, 42.5, 47.5, 52.5, 57.5]],
-    ['the capacity used by the earliest gaps', { ...base, currentFrameCount: 2046, durationSeconds: 60, sentences: [sentence(0, 12_000), sentence(30_000, 40_000)] }, [17.5, 22.5]],
-    ['no leading or trailing gap without a duration', { ...base, currentFrameCount: 0, durationSeconds: null, sentences: [sentence(10_000, 12_000)] }, []],
-    ['leading and trailing gaps with a duration', { ...base, currentFrameCount: 0, durationSeconds: 60, sentences: [sentence(10_000, 12_000)] }, [2.5, 7.5, 17.5, 22.5, 27.5, 32.5, 37.5, 42.5, 47.5, 52.5, 57.5]],
-    ['a gap of exactly twice the interval', { ...base, currentFrameCount: 0, durationSeconds: null, sentences: [sentence(0, 10_000), sentence(20_000, 25_000)] }, [12.5, 17.5]],
-    ['a base interval above the largest', { ...base, baseIntervalSeconds: 5.5, currentFrameCount: 0, durationSeconds: 60, sentences: [sentence(0, 1000)] }, []],
+    [
+      'two gaps after the first speech',
+      { ...base, currentFrameCount: 100, durationSeconds: 60, sentences: [sentence(0, 12_000), sentence(30_000, 40_000)] },
+      [17.5, 22.5, 27.5, 42.5, 47.5, 52.5, 57.5],
+    ],
+    [
+      'the capacity used by the earliest gaps',
+      { ...base, currentFrameCount: 2046, durationSeconds: 60, sentences: [sentence(0, 12_000), sentence(30_000, 40_000)] },
+      [17.5, 22.5],
+    ],
+    [
+      'no leading or trailing gap without a duration',
+      { ...base, currentFrameCount: 0, durationSeconds: null, sentences: [sentence(10_000, 12_000)] },
+      [],
+    ],
+    [
+      'leading and trailing gaps with a duration',
+      { ...base, currentFrameCount: 0, durationSeconds: 60, sentences: [sentence(10_000, 12_000)] },
+      [2.5, 7.5, 17.5, 22.5, 27.5, 32.5, 37.5, 42.5, 47.5, 52.5, 57.5],
+    ],
+    [
+      'a gap of exactly twice the interval',
+      { ...base, currentFrameCount: 0, durationSeconds: null, sentences: [sentence(0, 10_000), sentence(20_000, 25_000)] },
+      [12.5, 17.5],
+    ],
+    [
+      'a base interval above the largest',
+      { ...base, baseIntervalSeconds: 5.5, currentFrameCount: 0, durationSeconds: 60, sentences: [sentence(0, 1000)] },
+      [],
+    ],
     ['a full frame budget', { ...base, currentFrameCount: 2048, durationSeconds: 60, sentences: [sentence(0, 1000)] }, []],
     ['a fractional frame count', { ...base, currentFrameCount: 1.5, durationSeconds: 60, sentences: [sentence(0, 1000)] }, []],
     ['no readable speech', { ...base, currentFrameCount: 0, durationSeconds: 60, sentences: [sentence(5000, 5000), 'x'] }, []],
-    ['numeric texts for times', { ...base, currentFrameCount: 0, durationSeconds: null, sentences: [sentence('0', ' 10000 '), sentence('20000', '25000')] }, [12.5, 17.5]],
+    [
+      'numeric texts for times',
+      { ...base, currentFrameCount: 0, durationSeconds: null, sentences: [sentence('0', ' 10000 '), sentence('20000', '25000')] },
+      [12.5, 17.5],
+    ],
   ])('%s', (_case, options, expected) => {
     expect(calculateSupplementalFrameCaptureTimestamps(options)).toEqual(expected);
   });

@@ -26,10 +26,22 @@ function harness(put: (options: PutFileOptions) => Promise<void>, presignAnswer?
 }
 
 const frames = createUniquelyNamedUploadFrames(
-  Array.from({ length: 8 }, (_, index) => ({ filename: `frame-${index}.webp`, localPath: `/kept/${index}.webp`, timestampSeconds: index * 5 })),
+  Array.from({ length: 8 }, (_, index) => ({
+    filename: `frame-${index}.webp`,
+    localPath: `/kept/${index}.webp`,
+    timestampSeconds: index * 5,
+  })),
 );
 const presigns = new Map<string, ImagePresign>(
-  frames.map((frame) => [frame.uploadName, { filename: frame.uploadName, uploadUrl: `http://oss/${frame.uploadName}?s=1`, fileUrl: `http://oss/${frame.uploadName}`, contentType: 'image/webp' }]),
+  frames.map((frame) => [
+    frame.uploadName,
+    {
+      filename: frame.uploadName,
+      uploadUrl: `http://oss/${frame.uploadName}?s=1`,
+      fileUrl: `http://oss/${frame.uploadName}`,
+      contentType: 'image/webp',
+    },
+  ]),
 );
 const tick = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -48,7 +60,13 @@ describe('frame upload workers', () => {
     });
     const result = await uploads.uploadFramesWithLimit(frames, presigns, 4);
     expect(result.map((frame) => frame.filename)).toEqual(frames.map((frame) => frame.uploadName));
-    expect(result[0]).toEqual({ contentType: 'image/webp', fileUrl: 'http://oss/frame-0001.webp', filename: 'frame-0001.webp', localPath: '/kept/0.webp', timestampSeconds: 0 });
+    expect(result[0]).toEqual({
+      contentType: 'image/webp',
+      fileUrl: 'http://oss/frame-0001.webp',
+      filename: 'frame-0001.webp',
+      localPath: '/kept/0.webp',
+      timestampSeconds: 0,
+    });
     expect(finished[0]).not.toContain('0001');
     expect(most).toBe(4);
   });
@@ -59,7 +77,9 @@ describe('frame upload workers', () => {
       started.push(options.filePath);
       if (options.filePath === '/kept/1.webp') throw new Error('Image upload failed for frame-0002.webp with HTTP 403.');
     });
-    await expect(uploads.uploadFramesWithLimit(frames, presigns, 1)).rejects.toThrow('Image upload failed for frame-0002.webp with HTTP 403.');
+    await expect(uploads.uploadFramesWithLimit(frames, presigns, 1)).rejects.toThrow(
+      'Image upload failed for frame-0002.webp with HTTP 403.',
+    );
     expect(started).toEqual(['/kept/0.webp', '/kept/1.webp']);
   });
 
@@ -80,10 +100,13 @@ describe('frame upload workers', () => {
           aborted.push(options.filePath);
           reject(new Error('Operation was cancelled.'));
         };
-        const timer = setTimeout(() => {
-          options.signal?.removeEventListener('abort', onAbort);
-          resolve();
-        }, options.filePath === '/kept/0.webp' ? 1 : 500);
+        const timer = setTimeout(
+          () => {
+            options.signal?.removeEventListener('abort', onAbort);
+            resolve();
+          },
+          options.filePath === '/kept/0.webp' ? 1 : 500,
+        );
         options.signal?.addEventListener('abort', onAbort);
       });
     });
@@ -102,9 +125,25 @@ describe('frame upload workers', () => {
   });
 
   it.each([
-    ['an item too few', { code: 0, data: { list: [{ filename: 'a', upload_url: 'u', file_url: 'f' }] } }, 'Image presign response count does not match requested filenames.'],
+    [
+      'an item too few',
+      { code: 0, data: { list: [{ filename: 'a', upload_url: 'u', file_url: 'f' }] } },
+      'Image presign response count does not match requested filenames.',
+    ],
     ['no list', { code: 0, data: {} }, 'Image presign response is missing data.list.'],
-    ['an item without its URL', { code: 0, data: { list: [{ filename: 'a', upload_url: 'u' }, { filename: 'b', upload_url: 'u', file_url: 'f' }] } }, 'Image presign response item is missing filename, upload_url, or file_url.'],
+    [
+      'an item without its URL',
+      {
+        code: 0,
+        data: {
+          list: [
+            { filename: 'a', upload_url: 'u' },
+            { filename: 'b', upload_url: 'u', file_url: 'f' },
+          ],
+        },
+      },
+      'Image presign response item is missing filename, upload_url, or file_url.',
+    ],
   ])('refuses a presign answer with %s', async (_case, answer, message) => {
     await expect(harness(async () => {}, answer).requestImageUploadPresigns(['a', 'b'], '')).rejects.toThrow(message);
   });

@@ -8,14 +8,25 @@ import { registerFrameUploadFeatures } from './frame-upload.js';
 
 async function pageOf(platform: ReturnType<typeof createFakePlatform>) {
   const window = (await platform.windows.create({
-    width: 1200, height: 800, minWidth: 900, minHeight: 600, title: 'MarloTix', iconPath: null, backgroundColor: '#000', titleBar: { hidden: true },
+    width: 1200,
+    height: 800,
+    minWidth: 900,
+    minHeight: 600,
+    title: 'MarloTix',
+    iconPath: null,
+    backgroundColor: '#000',
+    titleBar: { hidden: true },
   })) as FakeWindow;
   return window.currentPage;
 }
 
 describe('registerFrameUploadFeatures', () => {
   it.each([
-    ['a folder the page chose, which the preparation would empty', { inputPath: '/x.mp4', outputDirectory: os.homedir() }, 'Invalid frame upload request.'],
+    [
+      'a folder the page chose, which the preparation would empty',
+      { inputPath: '/x.mp4', outputDirectory: os.homedir() },
+      'Invalid frame upload request.',
+    ],
     ['a video that is not there', { inputPath: '/no/such/video.mp4' }, 'Video input path does not exist.'],
     ['a payload without a path', { durationSeconds: 3 }, 'Invalid frame upload request.'],
   ])('refuses %s and logs it under its tag', async (_case, payload, message) => {
@@ -23,7 +34,12 @@ describe('registerFrameUploadFeatures', () => {
     const userDataPath = fs.mkdtempSync(path.join(os.tmpdir(), 'marlotix-frames-'));
     const logged: { tag: string; data: Record<string, unknown> }[] = [];
     try {
-      registerFrameUploadFeatures({ platform, config: { apiBaseUrl: 'http://127.0.0.1:9' }, userDataPath, logError: (tag, data) => logged.push({ tag, data }) });
+      registerFrameUploadFeatures({
+        platform,
+        config: { apiBaseUrl: 'http://127.0.0.1:9' },
+        userDataPath,
+        logError: (tag, data) => logged.push({ tag, data }),
+      });
       const page = await pageOf(platform);
       await expect(page.invoke(CHANNELS.extractAndUploadFrames, payload)).rejects.toThrow(
         `Error invoking remote method '${CHANNELS.extractAndUploadFrames}': Error: ${message}`,
@@ -47,7 +63,11 @@ describe('registerFrameUploadFeatures', () => {
     });
     const page = await pageOf(platform);
     await expect(page.invoke(CHANNELS.extractAndUploadFrames, { inputPath: '/x.mp4', extra: [1] })).resolves.toEqual({
-      analysisData: null, frames: [], intervalSeconds: 2, outputDirectory: '/out', prefix: null,
+      analysisData: null,
+      frames: [],
+      intervalSeconds: 2,
+      outputDirectory: '/out',
+      prefix: null,
     });
     expect(seen).toEqual([{ inputPath: '/x.mp4', extra: [1] }]);
   });

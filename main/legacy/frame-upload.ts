@@ -102,7 +102,12 @@ export interface FrameUploadsOptions {
 export interface FrameUploads {
   uploadPreparedVideoFramesToOss(options: UploadSetOptions): Promise<UploadedFrame[]>;
   requestImageUploadPresigns(names: readonly string[], prefix: string, signal?: AbortSignal): Promise<ImagePresign[]>;
-  uploadFramesWithLimit(frames: readonly NamedFrame[], presigns: ReadonlyMap<string, ImagePresign>, workers: number, signal?: AbortSignal): Promise<UploadedFrame[]>;
+  uploadFramesWithLimit(
+    frames: readonly NamedFrame[],
+    presigns: ReadonlyMap<string, ImagePresign>,
+    workers: number,
+    signal?: AbortSignal,
+  ): Promise<UploadedFrame[]>;
   submitFrameHighlights(
     frames: readonly UploadedFrame[],
     durationSeconds: number | null | undefined,
@@ -270,7 +275,11 @@ export function createFrameUploads(options: FrameUploadsOptions): FrameUploads {
     return data;
   }
 
-  async function extractAndUploadVideoFrames(payload: unknown, progress: ProgressSink = () => {}, signal?: AbortSignal): Promise<FrameUploadResult> {
+  async function extractAndUploadVideoFrames(
+    payload: unknown,
+    progress: ProgressSink = () => {},
+    signal?: AbortSignal,
+  ): Promise<FrameUploadResult> {
     if (signal?.aborted) throw new Error(CANCELLED_MESSAGE);
     const request = normalizeFrameUploadPayload(payload);
     if (!fs.existsSync(request.inputPath)) throw new Error(MISSING_VIDEO_MESSAGE);
@@ -329,7 +338,13 @@ export function createFrameUploads(options: FrameUploadsOptions): FrameUploads {
     return answer(data);
   }
 
-  return { uploadPreparedVideoFramesToOss, requestImageUploadPresigns, uploadFramesWithLimit, submitFrameHighlights, extractAndUploadVideoFrames };
+  return {
+    uploadPreparedVideoFramesToOss,
+    requestImageUploadPresigns,
+    uploadFramesWithLimit,
+    submitFrameHighlights,
+    extractAndUploadVideoFrames,
+  };
 }
 
 export interface FrameUploadFeatureOptions {
@@ -357,7 +372,8 @@ export function refusePageChosenFolder(payload: unknown): void {
 export function registerFrameUploadFeatures(options: FrameUploadFeatureOptions): void {
   let work = options.extractAndUpload;
   if (!work) {
-    if (!options.config || !options.userDataPath) throw new Error('The frame-upload request needs the service address and the user-data folder.');
+    if (!options.config || !options.userDataPath)
+      throw new Error('The frame-upload request needs the service address and the user-data folder.');
     const http = createOlderHttp({ apiBaseUrl: options.config.apiBaseUrl });
     const extraction = createFrameExtraction({ userDataPath: options.userDataPath });
     const uploads = createFrameUploads({ http, extraction, userDataPath: options.userDataPath });

@@ -86,13 +86,17 @@ describe('preconditions', () => {
     const notices: unknown[] = [];
     const sink = (notice: unknown) => notices.push(notice);
     await expect(withTools.analyzeHighlights({ inputPath: video, analysisTaskId: 0, durationSeconds: 5 }, sink)).resolves.toEqual({
-      ok: false, segments: [], error: 'Invalid analysis request.',
+      ok: false,
+      segments: [],
+      error: 'Invalid analysis request.',
     });
     await expect(withoutTools.analyzeHighlights({ inputPath: video, durationSeconds: 5 }, sink)).resolves.toMatchObject({
-      ok: false, error: 'ffmpeg is not installed in vendor/bin.',
+      ok: false,
+      error: 'ffmpeg is not installed in vendor/bin.',
     });
     await expect(withTools.analyzeHighlights({ inputPath: video, durationSeconds: 0 }, sink)).resolves.toMatchObject({
-      ok: false, error: 'Video duration must be a positive value to submit analysis.',
+      ok: false,
+      error: 'Video duration must be a positive value to submit analysis.',
     });
     expect(notices).toEqual([]);
     expect(fs.existsSync(userDataPath)).toBe(false);

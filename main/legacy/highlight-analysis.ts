@@ -111,7 +111,9 @@ export function createDefaultFrameProgressReporter(progress: ProgressSink): Prog
 export function createSupplementalFrameProgressReporter(progress: ProgressSink): ProgressSink {
   return (notice) =>
     progress({
-      message: notice.message.startsWith('Extracting frame') ? `Extracting supplemental frame${notice.message.slice('Extracting frame'.length)}` : notice.message,
+      message: notice.message.startsWith('Extracting frame')
+        ? `Extracting supplemental frame${notice.message.slice('Extracting frame'.length)}`
+        : notice.message,
       percent: clamp(notice.percent, 86, 89),
     });
 }
@@ -136,7 +138,11 @@ export async function acquireProjectAnalysisTask(
   return { task, cachedDetailData };
 }
 
-export async function hasAudioTrack(inputPath: string, signal?: AbortSignal, ffprobePath = resolveMediaToolPath('ffprobe')): Promise<boolean> {
+export async function hasAudioTrack(
+  inputPath: string,
+  signal?: AbortSignal,
+  ffprobePath = resolveMediaToolPath('ffprobe'),
+): Promise<boolean> {
   if (!ffprobePath) return true;
   const { stdout } = await runProcess(
     ffprobePath,
@@ -173,7 +179,12 @@ export interface LegacyAnalysisOptions {
 
 export interface LegacyAnalysis {
   analyzeHighlights: AnalyzeHighlights &
-    ((payload: unknown, progress?: (progress: MediaProgress) => void, signal?: AbortSignal, onTaskSubmitted?: (taskId: number) => void) => Promise<OlderAnalysisResult>);
+    ((
+      payload: unknown,
+      progress?: (progress: MediaProgress) => void,
+      signal?: AbortSignal,
+      onTaskSubmitted?: (taskId: number) => void,
+    ) => Promise<OlderAnalysisResult>);
   extractAndUploadVideoFrames: FrameUploads['extractAndUploadVideoFrames'];
   readonly http: OlderHttp;
   readonly endpoints: OlderEndpoints;
@@ -185,7 +196,8 @@ export function createLegacyAnalysis(options: LegacyAnalysisOptions): LegacyAnal
   const resolveTool = options.resolveTool ?? ((tool) => resolveMediaToolPath(tool));
   const http = options.http ?? createOlderHttp({ apiBaseUrl: options.apiBaseUrl });
   const endpoints = createOlderEndpoints(http, options.timing);
-  const extraction = options.extraction ?? createFrameExtraction({ userDataPath: options.userDataPath, resolveTool, readDuration: options.readDuration });
+  const extraction =
+    options.extraction ?? createFrameExtraction({ userDataPath: options.userDataPath, resolveTool, readDuration: options.readDuration });
   const uploads = createFrameUploads({ http, extraction, userDataPath: options.userDataPath, endpoints });
   const cacheBase = path.join(options.userDataPath, ANALYSIS_CACHE_DIRECTORY);
 
@@ -274,7 +286,12 @@ export function createLegacyAnalysis(options: LegacyAnalysisOptions): LegacyAnal
         useCache: true,
       });
     }
-    info('[highlights:server-frame:done]', { analysisId: taskId, cacheHit, frames: uploaded.length, supplementalFrames: supplementalCount });
+    info('[highlights:server-frame:done]', {
+      analysisId: taskId,
+      cacheHit,
+      frames: uploaded.length,
+      supplementalFrames: supplementalCount,
+    });
     const ordered = [...uploaded].sort((a, b) => (a.timestampSeconds ?? 0) - (b.timestampSeconds ?? 0));
     progress({ message: 'Scoring combined highlight moments', percent: 90 });
     const data = await endpoints.scoreCombinedHighlights({
@@ -373,8 +390,11 @@ export function createLegacyAnalysis(options: LegacyAnalysisOptions): LegacyAnal
       }
 
       progress({ message: 'Submitting analysis', percent: 70 });
-      const { task } = await acquireProjectAnalysisTask(payload.analysisTaskId, cache.manifest.recognition?.detailData, onTaskSubmitted, () =>
-        endpoints.submitAudioForAnalysis(audioUrl ?? '', durationMs, payload.title, payload.videoType, run.signal),
+      const { task } = await acquireProjectAnalysisTask(
+        payload.analysisTaskId,
+        cache.manifest.recognition?.detailData,
+        onTaskSubmitted,
+        () => endpoints.submitAudioForAnalysis(audioUrl ?? '', durationMs, payload.title, payload.videoType, run.signal),
       );
       progress({ message: 'Scoring audio and frame highlights', percent: 74 });
       const segments = await analyzeServerCombinedHighlights({

@@ -89,7 +89,12 @@ export async function exportAudioTrack(ffmpegPath: string, inputPath: string, ou
   await runFfmpeg(ffmpegPath, createAsrAudioArguments(inputPath, outputPath), signal);
 }
 
-export function createAnalysisSubmitRequestBody(audioUrl: string, durationMs: number, title: string, videoType: string): Record<string, unknown> {
+export function createAnalysisSubmitRequestBody(
+  audioUrl: string,
+  durationMs: number,
+  title: string,
+  videoType: string,
+): Record<string, unknown> {
   if (!Number.isInteger(durationMs) || durationMs <= 0) {
     throw new Error('Analysis submit duration must be a positive integer in milliseconds.');
   }
@@ -109,7 +114,10 @@ export function createFrameHighlightsRequestBody(values: FrameBodyValues): Recor
   const body: Record<string, unknown> = {
     frames: values.frames.map((frame) => ({
       imageUrl: frame.fileUrl,
-      timeMs: typeof frame.timestampSeconds === 'number' && Number.isFinite(frame.timestampSeconds) ? Math.round(frame.timestampSeconds * 1000) : 0,
+      timeMs:
+        typeof frame.timestampSeconds === 'number' && Number.isFinite(frame.timestampSeconds)
+          ? Math.round(frame.timestampSeconds * 1000)
+          : 0,
     })),
   };
   const duration = values.durationSeconds;
@@ -189,9 +197,19 @@ function hasNonZeroCode(payload: unknown): boolean {
 export interface OlderEndpoints {
   requestAudioUploadPresign(filename: string, signal?: AbortSignal): Promise<UploadPresign>;
   uploadAudioToOss(presign: UploadPresign, audioPath: string, signal?: AbortSignal): Promise<void>;
-  submitAudioForAnalysis(audioUrl: string, durationMs: number, title: string, videoType: string, signal?: AbortSignal): Promise<SubmittedAnalysis>;
+  submitAudioForAnalysis(
+    audioUrl: string,
+    durationMs: number,
+    title: string,
+    videoType: string,
+    signal?: AbortSignal,
+  ): Promise<SubmittedAnalysis>;
   requestAnalysisDetail(analysisId: number, signal?: AbortSignal): Promise<Record<string, unknown>>;
-  pollAnalysisDetail(analysisId: number, sendProgress: (progress: MediaProgress) => void, signal?: AbortSignal): Promise<Record<string, unknown>>;
+  pollAnalysisDetail(
+    analysisId: number,
+    sendProgress: (progress: MediaProgress) => void,
+    signal?: AbortSignal,
+  ): Promise<Record<string, unknown>>;
   scoreCombinedHighlights(options: CombinedScoringOptions): Promise<Record<string, unknown>>;
   recoverCombinedHighlights(taskId: number, signal?: AbortSignal): Promise<Record<string, unknown> | null>;
   /** One file PUT with the older repeats; `failureText` names the refusal. */

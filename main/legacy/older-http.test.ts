@@ -29,10 +29,12 @@ function listen(origin: 'service' | 'storage'): Promise<http.Server> {
 let service: http.Server;
 let storage: http.Server;
 const urlOf = (server: http.Server) => `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-const json = (body: unknown, status = 200): Handler => (_request, response) => {
-  response.writeHead(status, { 'Content-Type': 'application/json' });
-  response.end(JSON.stringify(body));
-};
+const json =
+  (body: unknown, status = 200): Handler =>
+  (_request, response) => {
+    response.writeHead(status, { 'Content-Type': 'application/json' });
+    response.end(JSON.stringify(body));
+  };
 
 let lines: string[];
 let reports: Array<Record<string, unknown>>;
@@ -86,7 +88,11 @@ describe('the older HTTP layer', () => {
     const api = layer();
     await api.fetchJsonApiWithRetry(api.createApiUrl('/app/analysis/detail?id=7'), { method: 'GET' });
     await api.fetchJsonApiWithRetry(`${urlOf(storage)}/object?Signature=abc`, { method: 'GET' });
-    expect(seen[0].headers).toMatchObject({ authorization: 'Bearer secret-token', 'user-agent': 'MarloTix/2.0.0 (test)', 'x-language': 'zh-cn' });
+    expect(seen[0].headers).toMatchObject({
+      authorization: 'Bearer secret-token',
+      'user-agent': 'MarloTix/2.0.0 (test)',
+      'x-language': 'zh-cn',
+    });
     expect(seen[1].headers.authorization).toBeUndefined();
     expect(seen[1].headers['x-language']).toBeUndefined();
     expect(lines).toEqual([
@@ -125,7 +131,9 @@ describe('the older HTTP layer', () => {
   it('falls back to its own text after three 100504 answers without a message, and returns a later success', async () => {
     serviceHandler = json({ code: 100504 });
     const api = layer(0);
-    await expect(api.fetchJsonApiWithRetry(api.createApiUrl('/a'), {})).rejects.toThrow('[api-business-code:100504] API returned retryable code 100504.');
+    await expect(api.fetchJsonApiWithRetry(api.createApiUrl('/a'), {})).rejects.toThrow(
+      '[api-business-code:100504] API returned retryable code 100504.',
+    );
     let calls = 0;
     serviceHandler = (request, response) => json(++calls === 1 ? { code: 100504 } : { code: 0, data: { id: 9 } })(request, response);
     const { payload } = await api.fetchJsonApiWithRetry(api.createApiUrl('/a'), {});
@@ -141,8 +149,12 @@ describe('the older HTTP layer', () => {
     const response = await api.fetchWithTimeout(url, { method: 'PUT', body: 'x' });
     api.logApiResponse({ url, method: 'PUT', status: response.status });
     await api.fetchJsonApiWithRetry(api.createApiUrl('/app/analysis/highlights'), { method: 'POST', body: '{}' });
-    expect(lines[0]).toBe('[api:failure] {"code":null,"error":"HTTP 403","event":"failure","method":"PUT","path":"/older/a.webp","status":403,"target":"api"}');
-    expect(lines[1]).toBe('[backend:failure] {"code":100500,"error":"HTTP 500","event":"failure","method":"POST","path":"/app/analysis/highlights","status":500}');
+    expect(lines[0]).toBe(
+      '[api:failure] {"code":null,"error":"HTTP 403","event":"failure","method":"PUT","path":"/older/a.webp","status":403,"target":"api"}',
+    );
+    expect(lines[1]).toBe(
+      '[backend:failure] {"code":100500,"error":"HTTP 500","event":"failure","method":"POST","path":"/app/analysis/highlights","status":500}',
+    );
     expect(reports).toEqual([{ error: 'HTTP 403', method: 'PUT', origin: urlOf(storage), path: '/older/a.webp', status: 403 }]);
   });
 
@@ -157,11 +169,17 @@ describe('the older HTTP layer', () => {
 
     const during = new AbortController();
     setTimeout(() => during.abort(), 100);
-    await expect(api.fetchWithTimeout(`${urlOf(storage)}/b`, { method: 'PUT', body: 'x', signal: during.signal })).rejects.toThrow('Operation was cancelled.');
-    expect(lines).toEqual(['[api:failure] {"error":"Operation was cancelled.","event":"failure","method":"PUT","path":"/b","target":"api"}']);
+    await expect(api.fetchWithTimeout(`${urlOf(storage)}/b`, { method: 'PUT', body: 'x', signal: during.signal })).rejects.toThrow(
+      'Operation was cancelled.',
+    );
+    expect(lines).toEqual([
+      '[api:failure] {"error":"Operation was cancelled.","event":"failure","method":"PUT","path":"/b","target":"api"}',
+    ]);
     expect(reports).toEqual([]);
 
-    await expect(api.fetchWithTimeout(`${urlOf(storage)}/c`, { method: 'PUT', body: 'x' }, 1500)).rejects.toThrow('Request timed out after 2s.');
+    await expect(api.fetchWithTimeout(`${urlOf(storage)}/c`, { method: 'PUT', body: 'x' }, 1500)).rejects.toThrow(
+      'Request timed out after 2s.',
+    );
     expect(reports).toEqual([{ error: 'Request timed out after 2s.', method: 'PUT', origin: urlOf(storage), path: '/c' }]);
     storage.closeAllConnections();
   });
@@ -173,7 +191,9 @@ describe('the older HTTP layer', () => {
     const url = `${urlOf(closed)}/gone`;
     await new Promise((resolve) => closed.close(resolve));
     await expect(layer().fetchWithTimeout(url, { method: 'PUT', body: 'x' })).rejects.toThrow('fetch failed');
-    expect(lines[0]).toMatch(/^\[api:failure\] \{"error":"fetch failed","event":"failure","method":"PUT","path":"\/gone","target":"api"\}$/);
+    expect(lines[0]).toMatch(
+      /^\[api:failure\] \{"error":"fetch failed","event":"failure","method":"PUT","path":"\/gone","target":"api"\}$/,
+    );
     expect(reports).toEqual([expect.objectContaining({ error: 'fetch failed', method: 'PUT', path: '/gone' })]);
   });
 

@@ -210,7 +210,11 @@ export function createOlderHttp(options: OlderHttpOptions): OlderHttp {
     if (target === 'api') reportFailure(response.url, response.method, error, response.status);
   }
 
-  async function fetchWithTimeout(url: string, init: OlderRequestInit = {}, timeoutMs = DEFAULT_API_REQUEST_TIMEOUT_MS): Promise<OlderResponse> {
+  async function fetchWithTimeout(
+    url: string,
+    init: OlderRequestInit = {},
+    timeoutMs = DEFAULT_API_REQUEST_TIMEOUT_MS,
+  ): Promise<OlderResponse> {
     const caller = init.signal;
     const method = init.method ?? 'GET';
     if (caller?.aborted) throw new Error(CANCELLED_MESSAGE);
@@ -268,11 +272,16 @@ export function createOlderHttp(options: OlderHttpOptions): OlderHttp {
     }
   }
 
-  async function fetchJsonApiWithRetry(url: string, init: OlderRequestInit = {}, timeoutMs = DEFAULT_API_REQUEST_TIMEOUT_MS): Promise<JsonCallResult> {
+  async function fetchJsonApiWithRetry(
+    url: string,
+    init: OlderRequestInit = {},
+    timeoutMs = DEFAULT_API_REQUEST_TIMEOUT_MS,
+  ): Promise<JsonCallResult> {
     const target = getTarget(url);
     const method = init.method ?? 'GET';
     const attempt = async (): Promise<JsonCallResult> => {
-      const sent = target === 'backend' ? (authorizeMediaApiInit({ ...init, body: init.body as string | undefined }) as OlderRequestInit) : init;
+      const sent =
+        target === 'backend' ? (authorizeMediaApiInit({ ...init, body: init.body as string | undefined }) as OlderRequestInit) : init;
       const response = await fetchWithTimeout(url, sent, timeoutMs);
       const payload = await readJsonResponse(response);
       logApiResponse({ url, method, status: response.status, statusText: response.statusText, body: payload });

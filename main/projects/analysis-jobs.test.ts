@@ -17,20 +17,47 @@ const CREATED = '2024-01-01T00:00:00.000Z';
 
 function asset(id: string, extra: Partial<SourceAsset> = {}): SourceAsset {
   return {
-    id, fingerprint: `fp-${id}`, path: `/videos/${id}.mp4`, name: `${id}.mp4`, sizeBytes: 1000,
-    durationSeconds: 60, available: true, createdAt: CREATED, updatedAt: CREATED, ...extra,
+    id,
+    fingerprint: `fp-${id}`,
+    path: `/videos/${id}.mp4`,
+    name: `${id}.mp4`,
+    sizeBytes: 1000,
+    durationSeconds: 60,
+    available: true,
+    createdAt: CREATED,
+    updatedAt: CREATED,
+    ...extra,
   };
 }
 
 function project(id: string, sourceAssetId: string, extra: Partial<Project> = {}): Project {
   return {
-    id, sourceAssetId, title: id, videoType: 'other', maxHighlights: 3, locale: 'en', status: 'queued',
-    stage: 'queued', progress: 0, segments: [], createdAt: CREATED, updatedAt: CREATED, ...extra,
+    id,
+    sourceAssetId,
+    title: id,
+    videoType: 'other',
+    maxHighlights: 3,
+    locale: 'en',
+    status: 'queued',
+    stage: 'queued',
+    progress: 0,
+    segments: [],
+    createdAt: CREATED,
+    updatedAt: CREATED,
+    ...extra,
   };
 }
 
 const segment = (id: string): ProjectSegment => ({
-  id, title: id, reason: 'r', score: 8, enabled: true, source: 'combined', startSeconds: 1, endSeconds: 4, durationSeconds: 3,
+  id,
+  title: id,
+  reason: 'r',
+  score: 8,
+  enabled: true,
+  source: 'combined',
+  startSeconds: 1,
+  endSeconds: 4,
+  durationSeconds: 3,
 });
 
 function abortError(): Error {
@@ -47,11 +74,12 @@ interface Run {
 /** Runs that wait until the test ends them; with `honourSignal`, a cancel rejects at once like a real runner. */
 function scriptedRunner(honourSignal = true) {
   const runs: Run[] = [];
-  const runAnalysis = vi.fn((context: AnalysisContext) =>
-    new Promise<AnalysisResult>((resolve, reject) => {
-      runs.push({ context, resolve, reject });
-      if (honourSignal) context.signal.addEventListener('abort', () => reject(abortError()), { once: true });
-    }),
+  const runAnalysis = vi.fn(
+    (context: AnalysisContext) =>
+      new Promise<AnalysisResult>((resolve, reject) => {
+        runs.push({ context, resolve, reject });
+        if (honourSignal) context.signal.addEventListener('abort', () => reject(abortError()), { once: true });
+      }),
   );
   const runOf = (projectId: string): Run => {
     const run = [...runs].reverse().find((r) => r.context.project.id === projectId);
@@ -103,7 +131,10 @@ const ids = (refs: { projectId: string }[]) => refs.map((r) => r.projectId);
 
 describe('concurrency', () => {
   it('runs three analyses while a fourth waits, and starts it when a place frees', async () => {
-    seed([asset('a1'), asset('a2'), asset('a3'), asset('a4')], [project('p1', 'a1'), project('p2', 'a2'), project('p3', 'a3'), project('p4', 'a4')]);
+    seed(
+      [asset('a1'), asset('a2'), asset('a3'), asset('a4')],
+      [project('p1', 'a1'), project('p2', 'a2'), project('p3', 'a3'), project('p4', 'a4')],
+    );
     const { runAnalysis, runOf } = scriptedRunner();
     const jobs = manager({ maxConcurrent: 3, runAnalysis });
     ['p1', 'p2', 'p3', 'p4'].forEach((id) => jobs.enqueue(id));
@@ -189,7 +220,11 @@ describe('interruption', () => {
   it.each([
     { name: 'a runner that rejects as an abort', honour: true, end: (run: Run) => void run },
     { name: 'a runner that still returns a result', honour: false, end: (run: Run) => run.resolve({ segments: [segment('clip-1')] }) },
-    { name: 'a runner that throws a plain failure after the abort', honour: false, end: (run: Run) => run.reject(new Error('socket hang up')) },
+    {
+      name: 'a runner that throws a plain failure after the abort',
+      honour: false,
+      end: (run: Run) => run.reject(new Error('socket hang up')),
+    },
   ])('a running job stores the reason at once and ends interrupted with $name', async ({ honour, end }) => {
     seed([asset('a1')], [project('p1', 'a1')]);
     const { runAnalysis, runOf } = scriptedRunner(honour);
@@ -209,7 +244,13 @@ describe('interruption', () => {
     end(runOf('p1'));
     await settle();
     expect(brief(events)).toEqual([['p1', 'interrupted', 37, 'Analysis was interrupted.']]);
-    expect(onDisk('p1')).toMatchObject({ status: 'interrupted', stage: 'interrupted', progress: 37, errorMessage: 'Analysis was interrupted.', segments: [] });
+    expect(onDisk('p1')).toMatchObject({
+      status: 'interrupted',
+      stage: 'interrupted',
+      progress: 37,
+      errorMessage: 'Analysis was interrupted.',
+      segments: [],
+    });
     expect(jobs.getSnapshot().running).toEqual([]);
   });
 
@@ -274,7 +315,11 @@ describe('interruption', () => {
 
 describe('outcomes', () => {
   it.each([
-    { name: 'its message', failure: new Error('[api-business-code:100500] Internal error'), message: '[api-business-code:100500] Internal error' },
+    {
+      name: 'its message',
+      failure: new Error('[api-business-code:100500] Internal error'),
+      message: '[api-business-code:100500] Internal error',
+    },
     { name: 'a message key', failure: new Error('highlight.cloudFailed'), message: 'highlight.cloudFailed' },
     { name: '"Analysis failed." without a message', failure: new Error(''), message: 'Analysis failed.' },
     { name: '"Analysis failed." for a non-error', failure: { code: 1 }, message: 'Analysis failed.' },
@@ -325,7 +370,10 @@ describe('outcomes', () => {
 
 describe('progress and stored fields', () => {
   it('stores and sends each step; "saving-results" at 98 has no event', async () => {
-    seed([asset('a1')], [project('p1', 'a1', { status: 'failed', stage: 'failed', progress: 55, errorMessage: 'old', analysisStartedAt: CREATED })]);
+    seed(
+      [asset('a1')],
+      [project('p1', 'a1', { status: 'failed', stage: 'failed', progress: 55, errorMessage: 'old', analysisStartedAt: CREATED })],
+    );
     const { runAnalysis, runOf } = scriptedRunner();
     let seenInPrepare: Project | undefined;
     const prepareResult = vi.fn<PrepareResult>(async (_project, _asset, result) => {
@@ -366,7 +414,11 @@ describe('progress and stored fields', () => {
       const before = onDisk('p1');
       context.reportProgress(report);
       expect(events.at(-1)).toEqual({
-        projectId: 'p1', jobId, stage: report.stage, percent: whole, ...(report.message ? { message: report.message } : {}),
+        projectId: 'p1',
+        jobId,
+        stage: report.stage,
+        percent: whole,
+        ...(report.message ? { message: report.message } : {}),
       });
       expect(repository.getProject('p1')).toMatchObject({ status: 'analyzing', stage: report.stage, progress: whole });
       if (report.stage === stage) {
@@ -481,17 +533,36 @@ describe('enqueue and retry', () => {
   });
 
   it.each([
-    { name: 'retry of a completed project', act: (j: ReturnType<typeof manager>) => j.retry('done'), message: 'Only failed or interrupted projects can be retried.' },
-    { name: 'retry of an unknown project', act: (j: ReturnType<typeof manager>) => j.retry('nope'), message: 'Project nope was not found.' },
-    { name: 'enqueue of an unknown project', act: (j: ReturnType<typeof manager>) => j.enqueue('nope'), message: 'Project nope was not found.' },
-    { name: 'enqueue of a waiting project', act: (j: ReturnType<typeof manager>) => j.enqueue('waiting'), message: 'Project is already queued or running.' },
-    { name: 'enqueue of a running project', act: (j: ReturnType<typeof manager>) => j.enqueue('busy'), message: 'Project is already queued or running.' },
+    {
+      name: 'retry of a completed project',
+      act: (j: ReturnType<typeof manager>) => j.retry('done'),
+      message: 'Only failed or interrupted projects can be retried.',
+    },
+    {
+      name: 'retry of an unknown project',
+      act: (j: ReturnType<typeof manager>) => j.retry('nope'),
+      message: 'Project nope was not found.',
+    },
+    {
+      name: 'enqueue of an unknown project',
+      act: (j: ReturnType<typeof manager>) => j.enqueue('nope'),
+      message: 'Project nope was not found.',
+    },
+    {
+      name: 'enqueue of a waiting project',
+      act: (j: ReturnType<typeof manager>) => j.enqueue('waiting'),
+      message: 'Project is already queued or running.',
+    },
+    {
+      name: 'enqueue of a running project',
+      act: (j: ReturnType<typeof manager>) => j.enqueue('busy'),
+      message: 'Project is already queued or running.',
+    },
   ])('refuses $name', ({ act, message }) => {
-    seed([asset('a1')], [
-      project('busy', 'a1'),
-      project('waiting', 'a1'),
-      project('done', 'a1', { status: 'completed', stage: 'completed' }),
-    ]);
+    seed(
+      [asset('a1')],
+      [project('busy', 'a1'), project('waiting', 'a1'), project('done', 'a1', { status: 'completed', stage: 'completed' })],
+    );
     const jobs = manager({ runAnalysis: scriptedRunner().runAnalysis });
     jobs.enqueue('busy');
     jobs.enqueue('waiting');
@@ -511,7 +582,15 @@ describe('enqueue and retry', () => {
     jobs.enqueue('p2');
     off();
     jobs.interrupt('p2', 'Analysis was interrupted.');
-    expect(heard).toEqual(['first:queued', 'last:queued', 'first:preparing', 'last:preparing', 'first:queued', 'last:queued', 'last:interrupted']);
+    expect(heard).toEqual([
+      'first:queued',
+      'last:queued',
+      'first:preparing',
+      'last:preparing',
+      'first:queued',
+      'last:queued',
+      'last:interrupted',
+    ]);
     expect(ids(jobs.getSnapshot().running)).toEqual(['p1']);
   });
 });
@@ -520,10 +599,7 @@ describe('createRunAnalysis', () => {
   it('hands cloud projects to the cloud run and others to the older runner', async () => {
     const cloud = vi.fn(async (_context: AnalysisContext) => ({ segments: [segment('cloud')] }));
     const legacy = vi.fn(async (_context: AnalysisContext) => ({ segments: [segment('legacy')] }));
-    seed([asset('a1'), asset('a2')], [
-      project('c', 'a1', { cloudAnalysis: {} as Project['cloudAnalysis'] }),
-      project('l', 'a2'),
-    ]);
+    seed([asset('a1'), asset('a2')], [project('c', 'a1', { cloudAnalysis: {} as Project['cloudAnalysis'] }), project('l', 'a2')]);
     const jobs = manager({ maxConcurrent: 3, runAnalysis: createRunAnalysis({ cloud, legacy }) });
     jobs.enqueue('c');
     jobs.enqueue('l');

@@ -29,12 +29,7 @@ export interface AnalysisContext {
 }
 
 export type RunAnalysis = (context: AnalysisContext) => Promise<AnalysisResult>;
-export type PrepareResult = (
-  project: Project,
-  asset: SourceAsset,
-  result: AnalysisResult,
-  signal: AbortSignal,
-) => Promise<AnalysisResult>;
+export type PrepareResult = (project: Project, asset: SourceAsset, result: AnalysisResult, signal: AbortSignal) => Promise<AnalysisResult>;
 
 export interface JobRef {
   projectId: string;

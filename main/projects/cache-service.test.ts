@@ -75,7 +75,8 @@ describe('the cache service', () => {
     expect(await cache.getStats()).toEqual({ totalBytes: 1550, categories: { analysis: 1500, exports: 50 } });
 
     expect(await cache.clear()).toEqual({ totalBytes: 0, categories: { analysis: 0, exports: 0 } });
-    for (const folder of ['analysis-cache', 'analysis-work', 'highlight-work']) expect(fs.existsSync(path.join(userData, folder))).toBe(false);
+    for (const folder of ['analysis-cache', 'analysis-work', 'highlight-work'])
+      expect(fs.existsSync(path.join(userData, folder))).toBe(false);
     // What the links pointed to and the project assets are untouched.
     expect(fs.statSync(path.join(outside, 'big.bin')).size).toBe(100_000);
     expect(fs.statSync(path.join(userData, 'project-assets/projects/p1/thumbnail.jpg')).size).toBe(5000);
@@ -105,9 +106,16 @@ describe('the cache service', () => {
       () => null,
       (error: Error) => error,
     );
-    expect(failure?.message).toMatch(/^Could not remove .*stuck\.bin: (EPERM|EACCES)\. Close any program using it and clear the cache again\.$/);
+    expect(failure?.message).toMatch(
+      /^Could not remove .*stuck\.bin: (EPERM|EACCES)\. Close any program using it and clear the cache again\.$/,
+    );
     // The folder was moved aside before its removal began; the lock goes with the file.
-    const moved = path.join(userData, fs.readdirSync(userData).find((name) => name.startsWith('analysis-cache'))!, 'b', 'stuck.bin');
+    const moved = path.join(
+      userData,
+      fs.readdirSync(userData).find((name) => name.startsWith('analysis-cache'))!,
+      'b',
+      'stuck.bin',
+    );
     locked[0] = moved;
     // Only the stuck file is left, and it is still counted as analysis cache.
     expect(await cache.getStats()).toEqual({ totalBytes: 40, categories: { analysis: 40, exports: 0 } });

@@ -106,7 +106,9 @@ async function folderAndLeftovers(userDataPath: string, folder: string): Promise
     if (isMissing(error)) return [];
     throw error;
   }
-  return names.filter((name) => name === folder || name.startsWith(`${folder}${REMOVING_MARK}`)).map((name) => path.join(userDataPath, name));
+  return names
+    .filter((name) => name === folder || name.startsWith(`${folder}${REMOVING_MARK}`))
+    .map((name) => path.join(userDataPath, name));
 }
 
 /** Removes a tree depth first without following links, going on past entries that refuse. */
@@ -168,7 +170,8 @@ export function createCacheService(options: CacheServiceOptions): CacheService {
       try {
         fs.renameSync(current, `${current}${suffix}`);
       } catch (error) {
-        if (!isMissing(error)) throw new Error(`Could not clear the cache folder ${current}: ${(error as Error).message}`, { cause: error });
+        if (!isMissing(error))
+          throw new Error(`Could not clear the cache folder ${current}: ${(error as Error).message}`, { cause: error });
       }
     }
     const failures: { path: string; error: NodeJS.ErrnoException }[] = [];
@@ -180,7 +183,9 @@ export function createCacheService(options: CacheServiceOptions): CacheService {
     if (failures.length > 0) {
       const first = failures[0];
       const more = failures.length > 1 ? ` (and ${failures.length - 1} more)` : '';
-      throw new Error(`Could not remove ${first.path}${more}: ${first.error.code ?? first.error.message}. Close any program using it and clear the cache again.`);
+      throw new Error(
+        `Could not remove ${first.path}${more}: ${first.error.code ?? first.error.message}. Close any program using it and clear the cache again.`,
+      );
     }
     return getStats();
   }

@@ -198,11 +198,7 @@ export const runProcess: ProcessRunner = ((file: string, args: readonly string[]
         reject(new ProcessRunError(`${name} ${how}.`, 'exit', exitCode, errText));
         return;
       }
-      resolve(
-        encoding === 'buffer'
-          ? { stdout: outBuffer, stderr: errBuffer }
-          : { stdout: outBuffer.toString('utf8'), stderr: errText },
-      );
+      resolve(encoding === 'buffer' ? { stdout: outBuffer, stderr: errBuffer } : { stdout: outBuffer.toString('utf8'), stderr: errText });
     };
 
     child.once('error', (error) => {

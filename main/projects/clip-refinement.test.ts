@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createTempFolder, makeVideo, mediaChildren, mediaTools, tools, waitForNoMediaChildren, type TempFolder } from '../../tests/helpers/media-fixtures.js';
+import {
+  createTempFolder,
+  makeVideo,
+  mediaChildren,
+  mediaTools,
+  tools,
+  waitForNoMediaChildren,
+  type TempFolder,
+} from '../../tests/helpers/media-fixtures.js';
 import { runningChildProcessCount } from './child-processes.js';
 import {
   CLIP_BOUNDARY_POLICY,
@@ -105,7 +113,16 @@ describe('buildDetectionWindows', () => {
     { name: 'clamped at the audio end', boundaries: [9000], duration: 10000, offset: 0, expected: [[7250, 10000]] },
     { name: '1750 ms past the audio end gives none', boundaries: [11750, 20000], duration: 10000, offset: 0, expected: [] },
     { name: 'a window that only touches merges', boundaries: [2000, 5500], duration: 60000, offset: 0, expected: [[250, 7250]] },
-    { name: 'apart windows stay apart', boundaries: [2000, 5501], duration: 60000, offset: 0, expected: [[250, 3750], [3751, 7251]] },
+    {
+      name: 'apart windows stay apart',
+      boundaries: [2000, 5501],
+      duration: 60000,
+      offset: 0,
+      expected: [
+        [250, 3750],
+        [3751, 7251],
+      ],
+    },
     { name: 'moved onto the file timeline', boundaries: [3000], duration: 60000, offset: 1000, expected: [[250, 3750]] },
   ])('$name', ({ boundaries, duration, offset, expected }) => {
     expect(buildDetectionWindows(boundaries, duration, offset).map((w) => [w.startMs, w.endMs])).toEqual(expected);
@@ -128,11 +145,24 @@ describe('detectBoundarySilences with a scripted runner', () => {
     const [file, args, options] = run.mock.calls[0];
     expect(file).toBe('/tools/ffmpeg');
     expect(args).toEqual([
-      '-hide_banner', '-nostdin', '-loglevel', 'info',
-      '-ss', '0.25', '-i', '/media/a.mp4', '-t', '5.5',
-      '-map', '0:a:0', '-vn',
-      '-af', 'asetpts=PTS-STARTPTS,silencedetect=noise=-35dB:d=0.25',
-      '-f', 'null', '-',
+      '-hide_banner',
+      '-nostdin',
+      '-loglevel',
+      'info',
+      '-ss',
+      '0.25',
+      '-i',
+      '/media/a.mp4',
+      '-t',
+      '5.5',
+      '-map',
+      '0:a:0',
+      '-vn',
+      '-af',
+      'asetpts=PTS-STARTPTS,silencedetect=noise=-35dB:d=0.25',
+      '-f',
+      'null',
+      '-',
     ]);
     expect(options).toMatchObject({ timeoutMs: 15000, maxOutputBytes: 131072, encoding: 'utf8' });
     expect(silences).toEqual([{ startMs: 1250, endMs: 1750 }]);
@@ -141,7 +171,12 @@ describe('detectBoundarySilences with a scripted runner', () => {
   it('answers silences on the caller timeline when the audio starts later', async () => {
     const run = scripted('silence_start: 0.5\nsilence_end: 1');
     const silences = await detectBoundarySilences({
-      ffmpeg: 'ffmpeg', audioPath: 'a.mp3', audioDurationMs: 60000, audioOffsetMs: 1000, boundariesMs: [5000], run,
+      ffmpeg: 'ffmpeg',
+      audioPath: 'a.mp3',
+      audioDurationMs: 60000,
+      audioOffsetMs: 1000,
+      boundariesMs: [5000],
+      run,
     });
     expect(run.mock.calls[0][1].slice(4, 6)).toEqual(['-ss', '2.25']);
     expect(silences).toEqual([{ startMs: 3750, endMs: 4250 }]);
@@ -171,15 +206,27 @@ describe('detectBoundarySilences with a scripted runner', () => {
   });
 
   it.each([
-    { name: 'a failed run', failure: Object.assign(new Error('ffmpeg exited with code 1.'), { name: 'ProcessRunError' }), expectedName: 'MediaAnalysisError' },
-    { name: 'an aborted run', failure: Object.assign(new Error('The operation was aborted.'), { name: 'AbortError' }), expectedName: 'AbortError' },
+    {
+      name: 'a failed run',
+      failure: Object.assign(new Error('ffmpeg exited with code 1.'), { name: 'ProcessRunError' }),
+      expectedName: 'MediaAnalysisError',
+    },
+    {
+      name: 'an aborted run',
+      failure: Object.assign(new Error('The operation was aborted.'), { name: 'AbortError' }),
+      expectedName: 'AbortError',
+    },
   ])('renames $name', async ({ failure, expectedName }) => {
     const run = vi.fn<SilenceRunner>(async () => {
       throw failure;
     });
-    const error = await detectBoundarySilences({ ffmpeg: 'ffmpeg', audioPath: 'a', audioDurationMs: 10000, boundariesMs: [5000], run }).catch(
-      (e: unknown) => e as Error,
-    );
+    const error = await detectBoundarySilences({
+      ffmpeg: 'ffmpeg',
+      audioPath: 'a',
+      audioDurationMs: 10000,
+      boundariesMs: [5000],
+      run,
+    }).catch((e: unknown) => e as Error);
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toBe('Audio boundary detection failed');
     expect((error as Error).name).toBe(expectedName);
@@ -192,7 +239,12 @@ describe('detectBoundarySilences with a scripted runner', () => {
       return { stderr: '' };
     });
     const error = await detectBoundarySilences({
-      ffmpeg: 'ffmpeg', audioPath: 'a', audioDurationMs: 60000, boundariesMs: [5000, 30000], run, signal: controller.signal,
+      ffmpeg: 'ffmpeg',
+      audioPath: 'a',
+      audioDurationMs: 60000,
+      boundariesMs: [5000, 30000],
+      run,
+      signal: controller.signal,
     }).catch((e: unknown) => e as Error);
     expect(run).toHaveBeenCalledTimes(1);
     expect(error).toMatchObject({ name: 'AbortError', message: 'Analysis was interrupted.' });
@@ -241,14 +293,20 @@ describe('refineClipBoundaries', () => {
       name: 'an end outside speech moves to the nearest later silence',
       clips: [clip('a', 15000, 20000)],
       sentences: [],
-      silences: [{ startMs: 20600, endMs: 21200 }, { startMs: 21600, endMs: 22000 }],
+      silences: [
+        { startMs: 20600, endMs: 21200 },
+        { startMs: 21600, endMs: 22000 },
+      ],
       expected: [[15000, 20900, 'original', 'silence']],
     },
     {
       name: 'the next clip start limits the end',
       clips: [clip('a', 15000, 20000), clip('b', 20500, 25000)],
       sentences: [],
-      silences: [{ startMs: 20600, endMs: 21200 }, { startMs: 21600, endMs: 22000 }],
+      silences: [
+        { startMs: 20600, endMs: 21200 },
+        { startMs: 21600, endMs: 22000 },
+      ],
       expected: [
         [15000, 20000, 'original', 'original'],
         [20500, 25000, 'original', 'original'],
@@ -286,7 +344,10 @@ describe('refineClipBoundaries', () => {
       name: 'a start moves to an earlier silence',
       clips: [clip('a', 1000, 4000), clip('b', 5000, 7000)],
       sentences: [],
-      silences: [{ startMs: 3700, endMs: 3900 }, { startMs: 4300, endMs: 4500 }],
+      silences: [
+        { startMs: 3700, endMs: 3900 },
+        { startMs: 4300, endMs: 4500 },
+      ],
       expected: [
         [1000, 4400, 'original', 'silence'],
         [4400, 7000, 'silence', 'original'],
@@ -356,13 +417,23 @@ describe('refineClipBoundaries', () => {
   it('defaults sentences and silences to none and passes other fields through', () => {
     const [only] = refineClipBoundaries({ segments: [{ startMs: 0, endMs: 10, title: 't', score: 7 }], durationMs: 10 });
     expect(only).toEqual({
-      startMs: 0, endMs: 10, title: 't', score: 7, originalStartMs: 0, originalEndMs: 10,
-      boundaryVersion: 'silence-sentence-v1', boundarySources: { start: 'original', end: 'original' },
+      startMs: 0,
+      endMs: 10,
+      title: 't',
+      score: 7,
+      originalStartMs: 0,
+      originalEndMs: 10,
+      boundaryVersion: 'silence-sentence-v1',
+      boundarySources: { start: 'original', end: 'original' },
     });
   });
 
   it.each([
-    { name: '21 clips', request: { segments: Array.from({ length: 21 }, (_, i) => clip(`c${i}`, i * 1000, i * 1000 + 500)), durationMs: 60000 }, message: 'Invalid clip timeline' },
+    {
+      name: '21 clips',
+      request: { segments: Array.from({ length: 21 }, (_, i) => clip(`c${i}`, i * 1000, i * 1000 + 500)), durationMs: 60000 },
+      message: 'Invalid clip timeline',
+    },
     { name: 'a zero duration', request: { segments: [], durationMs: 0 }, message: 'Invalid clip timeline' },
     { name: 'a fractional duration', request: { segments: [], durationMs: 100.5 }, message: 'Invalid clip timeline' },
     { name: 'sentences not a list', request: { segments: [], durationMs: 100, sentences: {} }, message: 'Invalid boundary evidence' },
@@ -395,7 +466,14 @@ describe.skipIf(!mediaTools)('detection and refinement on a generated video with
     video = await makeVideo(temp.path, {
       name: 'talk',
       durationSeconds: durationMs / 1000,
-      audio: { voiced: [[0, 3], [3.8, 7], [7.6, 12.4], [13.4, 16]] },
+      audio: {
+        voiced: [
+          [0, 3],
+          [3.8, 7],
+          [7.6, 12.4],
+          [13.4, 16],
+        ],
+      },
     });
   });
 
@@ -437,7 +515,11 @@ describe.skipIf(!mediaTools)('detection and refinement on a generated video with
   it('kills the detector on cancellation and fails as an AbortError', async () => {
     const controller = new AbortController();
     const pending = detectBoundarySilences({
-      ffmpeg, audioPath: video, audioDurationMs: durationMs, boundariesMs: [2000], signal: controller.signal,
+      ffmpeg,
+      audioPath: video,
+      audioDurationMs: durationMs,
+      boundariesMs: [2000],
+      signal: controller.signal,
     });
     controller.abort();
     await expect(pending).rejects.toMatchObject({ name: 'AbortError', message: 'Audio boundary detection failed' });
@@ -447,8 +529,9 @@ describe.skipIf(!mediaTools)('detection and refinement on a generated video with
 
   it('reports a file without audio as a media failure', async () => {
     const silent = await makeVideo(temp.path, { name: 'no-audio', durationSeconds: 4 });
-    await expect(
-      detectBoundarySilences({ ffmpeg, audioPath: silent, audioDurationMs: 4000, boundariesMs: [2000] }),
-    ).rejects.toMatchObject({ name: 'MediaAnalysisError', message: 'Audio boundary detection failed' });
+    await expect(detectBoundarySilences({ ffmpeg, audioPath: silent, audioDurationMs: 4000, boundariesMs: [2000] })).rejects.toMatchObject({
+      name: 'MediaAnalysisError',
+      message: 'Audio boundary detection failed',
+    });
   });
 });

@@ -251,13 +251,7 @@ export function refineClipBoundaries<T extends TimeRange>(request: RefineClipBou
       }
       if (best !== null) candidate = { ms: best, source: 'silence' };
     }
-    if (
-      !candidate ||
-      candidate.ms < low ||
-      candidate.ms > high ||
-      Math.abs(candidate.ms - t) > maxShiftMs ||
-      insideSpeech(candidate.ms)
-    ) {
+    if (!candidate || candidate.ms < low || candidate.ms > high || Math.abs(candidate.ms - t) > maxShiftMs || insideSpeech(candidate.ms)) {
       return { ms: t, source: 'original' };
     }
     return candidate.ms === t ? { ms: t, source: 'original' } : candidate;

@@ -87,9 +87,21 @@ describe('small helpers', () => {
   });
 
   it.each([
-    ['a valid clip', { id: 's1', label: 'Goal', reason: 'r', startSeconds: 1, endSeconds: 2, score: 9, source: 'asr' }, { id: 's1', label: 'Goal', reason: 'r', enabled: true, startSeconds: 1, endSeconds: 2 }],
-    ['no label or reason', { id: 's1', startSeconds: 0, endSeconds: 2 }, { id: 's1', label: 's1', reason: '', enabled: true, startSeconds: 0, endSeconds: 2 }],
-    ['enabled as text', { id: 's1', startSeconds: 0, endSeconds: 2, enabled: 'true' }, { id: 's1', label: 's1', reason: '', enabled: false, startSeconds: 0, endSeconds: 2 }],
+    [
+      'a valid clip',
+      { id: 's1', label: 'Goal', reason: 'r', startSeconds: 1, endSeconds: 2, score: 9, source: 'asr' },
+      { id: 's1', label: 'Goal', reason: 'r', enabled: true, startSeconds: 1, endSeconds: 2 },
+    ],
+    [
+      'no label or reason',
+      { id: 's1', startSeconds: 0, endSeconds: 2 },
+      { id: 's1', label: 's1', reason: '', enabled: true, startSeconds: 0, endSeconds: 2 },
+    ],
+    [
+      'enabled as text',
+      { id: 's1', startSeconds: 0, endSeconds: 2, enabled: 'true' },
+      { id: 's1', label: 's1', reason: '', enabled: false, startSeconds: 0, endSeconds: 2 },
+    ],
     ['end equal to start', { id: 's1', startSeconds: 2, endSeconds: 2 }, null],
     ['negative start', { id: 's1', startSeconds: -1, endSeconds: 2 }, null],
     ['empty id', { id: '', startSeconds: 0, endSeconds: 2 }, null],
@@ -100,9 +112,25 @@ describe('small helpers', () => {
 
   it('converts a project segment, dropping the source "combined"', () => {
     const segment: ProjectSegment = {
-      id: 'a', title: 'T', reason: 'R', score: 7, enabled: false, source: 'combined', startSeconds: 1, endSeconds: 3, durationSeconds: 2,
+      id: 'a',
+      title: 'T',
+      reason: 'R',
+      score: 7,
+      enabled: false,
+      source: 'combined',
+      startSeconds: 1,
+      endSeconds: 3,
+      durationSeconds: 2,
     };
-    expect(toHighlightSegment(segment)).toEqual({ id: 'a', label: 'T', reason: 'R', enabled: true, startSeconds: 1, endSeconds: 3, score: 7 });
+    expect(toHighlightSegment(segment)).toEqual({
+      id: 'a',
+      label: 'T',
+      reason: 'R',
+      enabled: true,
+      startSeconds: 1,
+      endSeconds: 3,
+      score: 7,
+    });
     expect(toHighlightSegment({ ...segment, source: 'asr+frame' }).source).toBe('asr+frame');
   });
 });
@@ -119,8 +147,27 @@ describe.skipIf(!mediaTools)('rendering with real FFmpeg', () => {
     // A key frame every second, so stream copies cut where the clips start.
     source = path.join(temp.path, 'source.mp4');
     await runFfmpegForFixture([
-      '-f', 'lavfi', '-i', 'testsrc2=size=160x120:rate=10:duration=6', '-f', 'lavfi', '-i', 'sine=d=6:sample_rate=48000',
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '10', '-c:a', 'aac', '-t', '6', source,
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=160x120:rate=10:duration=6',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=d=6:sample_rate=48000',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-pix_fmt',
+      'yuv420p',
+      '-g',
+      '10',
+      '-c:a',
+      'aac',
+      '-t',
+      '6',
+      source,
     ]);
     userData = path.join(temp.path, 'user-data');
     videos = path.join(temp.path, 'Videos');
@@ -133,7 +180,9 @@ describe.skipIf(!mediaTools)('rendering with real FFmpeg', () => {
   afterAll(() => temp.remove());
 
   function listTree(root: string): string[] {
-    return fs.existsSync(root) ? (fs.readdirSync(root, { recursive: true }) as string[]).filter((name) => !name.startsWith('highlight-work')).sort() : [];
+    return fs.existsSync(root)
+      ? (fs.readdirSync(root, { recursive: true }) as string[]).filter((name) => !name.startsWith('highlight-work')).sort()
+      : [];
   }
 
   function workFolders(): string[] {
@@ -166,7 +215,11 @@ describe.skipIf(!mediaTools)('rendering with real FFmpeg', () => {
     expect(notices[0]).toEqual({ message: 'Preparing export', percent: 0 });
     expect(notices.at(-1)).toEqual({ message: 'Export complete', percent: 100 });
     expect(notices.find((n) => n.message === 'Merging highlights')?.percent).toBe(75);
-    for (const [index, start, end] of [[1, 0, 25], [2, 25, 50], [3, 50, 75]] as const) {
+    for (const [index, start, end] of [
+      [1, 0, 25],
+      [2, 25, 50],
+      [3, 50, 75],
+    ] as const) {
       expect(notices.find((n) => n.message === `Rendering segment ${index}/3`)?.percent).toBe(start);
       expect(notices.find((n) => n.message === `Rendered segment ${index}/3`)?.percent).toBe(end);
       const running = notices.filter((n) => n.message.startsWith(`Rendering segment ${index}/3 (`));
@@ -184,7 +237,13 @@ describe.skipIf(!mediaTools)('rendering with real FFmpeg', () => {
 
   it('answers "Invalid export request." when every clip is dropped', async () => {
     const result = await exportHighlights(
-      { inputPath: source, segments: [{ id: 'x', startSeconds: 2, endSeconds: 2 }, { id: 'y', startSeconds: -1, endSeconds: 2 }] },
+      {
+        inputPath: source,
+        segments: [
+          { id: 'x', startSeconds: 2, endSeconds: 2 },
+          { id: 'y', startSeconds: -1, endSeconds: 2 },
+        ],
+      },
       () => {},
       { userDataPath: userData, videosPath: videos },
     );
@@ -195,7 +254,9 @@ describe.skipIf(!mediaTools)('rendering with real FFmpeg', () => {
     ['a missing input', (dir: string) => path.join(dir, 'missing.mp4')],
     ['a folder as input', (dir: string) => dir],
   ])('refuses %s', async (_case, input) => {
-    expect(parseExportHighlightsPayload({ inputPath: input(temp.path), segments: [{ id: 'a', startSeconds: 0, endSeconds: 1 }] })).toBeNull();
+    expect(
+      parseExportHighlightsPayload({ inputPath: input(temp.path), segments: [{ id: 'a', startSeconds: 0, endSeconds: 1 }] }),
+    ).toBeNull();
   });
 
   it('answers "Select at least one highlight segment." when no clip is enabled', async () => {
@@ -212,11 +273,11 @@ describe.skipIf(!mediaTools)('rendering with real FFmpeg', () => {
     const expected = path.join(videos, 'MarloTix', createOutputFileName(source, now));
     fs.mkdirSync(path.dirname(expected), { recursive: true });
     fs.writeFileSync(expected, 'the user keeps this');
-    const result = await exportHighlights(
-      { inputPath: source, segments: [{ id: 'a', startSeconds: 0, endSeconds: 1 }] },
-      () => {},
-      { userDataPath: userData, videosPath: videos, now: () => now },
-    );
+    const result = await exportHighlights({ inputPath: source, segments: [{ id: 'a', startSeconds: 0, endSeconds: 1 }] }, () => {}, {
+      userDataPath: userData,
+      videosPath: videos,
+      now: () => now,
+    });
     expect(result.outputPath).toBe(expected.replace(/\.mp4$/, ' (2).mp4'));
     expect(fs.readFileSync(expected, 'utf8')).toBe('the user keeps this');
     expect(fs.readdirSync(path.dirname(expected)).filter((name) => name.startsWith('.marlotix-'))).toEqual([]);
@@ -225,15 +286,36 @@ describe.skipIf(!mediaTools)('rendering with real FFmpeg', () => {
   it('re-encodes a clip whose audio MP4 cannot hold', async () => {
     const pcm = path.join(temp.path, 'pcm.mov');
     await runFfmpegForFixture([
-      '-f', 'lavfi', '-i', 'testsrc2=size=160x120:rate=10:duration=2', '-f', 'lavfi', '-i', 'sine=d=2:sample_rate=48000',
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'pcm_s16le', '-t', '2', pcm,
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=160x120:rate=10:duration=2',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=d=2:sample_rate=48000',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'pcm_s16le',
+      '-t',
+      '2',
+      pcm,
     ]);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const output = path.join(temp.path, 'out', 'pcm.mp4');
-    const result = await exportHighlights({ inputPath: pcm, outputPath: output, segments: [{ id: 'a', startSeconds: 0, endSeconds: 2 }] }, () => {}, {
-      userDataPath: userData,
-      videosPath: videos,
-    });
+    const result = await exportHighlights(
+      { inputPath: pcm, outputPath: output, segments: [{ id: 'a', startSeconds: 0, endSeconds: 2 }] },
+      () => {},
+      {
+        userDataPath: userData,
+        videosPath: videos,
+      },
+    );
     expect(result.ok).toBe(true);
     expect(warn.mock.calls.some(([tag]) => tag === '[highlights:segment:fast-copy-fallback]')).toBe(true);
     const probed = await probe(output);
@@ -245,10 +327,14 @@ describe.skipIf(!mediaTools)('rendering with real FFmpeg', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const output = path.join(temp.path, 'out', 'garbage.mp4');
-    const result = await exportHighlights({ inputPath: garbage, outputPath: output, segments: [{ id: 'a', startSeconds: 0, endSeconds: 1 }] }, () => {}, {
-      userDataPath: userData,
-      videosPath: videos,
-    });
+    const result = await exportHighlights(
+      { inputPath: garbage, outputPath: output, segments: [{ id: 'a', startSeconds: 0, endSeconds: 1 }] },
+      () => {},
+      {
+        userDataPath: userData,
+        videosPath: videos,
+      },
+    );
     expect(result.ok).toBe(false);
     expect(result.error).toMatch(/Invalid data|moov atom/);
     expect(error.mock.calls[0][0]).toBe('[highlights:export:error]');
@@ -282,16 +368,18 @@ describe.skipIf(!mediaTools)('rendering with real FFmpeg', () => {
     ['the source is missing', () => {}, () => path.join(temp.path, 'gone.mp4'), 'Source video is unavailable.'],
   ])('renderHighlightSegment fails when %s', async (_case, arrange, input, message) => {
     arrange();
-    await expect(renderHighlightSegment(input(), path.join(temp.path, 'clip.mp4'), { startSeconds: 0, endSeconds: 1 })).rejects.toThrow(message);
+    await expect(renderHighlightSegment(input(), path.join(temp.path, 'clip.mp4'), { startSeconds: 0, endSeconds: 1 })).rejects.toThrow(
+      message,
+    );
   });
 
   it('renderHighlightSegment stops at once on a cancelled signal', async () => {
     const controller = new AbortController();
     controller.abort();
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    await expect(renderHighlightSegment(source, path.join(temp.path, 'c.mp4'), { startSeconds: 0, endSeconds: 1 }, controller.signal)).rejects.toThrow(
-      'Operation was cancelled.',
-    );
+    await expect(
+      renderHighlightSegment(source, path.join(temp.path, 'c.mp4'), { startSeconds: 0, endSeconds: 1 }, controller.signal),
+    ).rejects.toThrow('Operation was cancelled.');
   });
 
   describe('the desktopHighlights.export request', () => {
@@ -301,10 +389,18 @@ describe.skipIf(!mediaTools)('rendering with real FFmpeg', () => {
         bridge: platform.bridge,
         userDataPath: userData,
         videosPath: videos,
-        isChosenFolder: (folder) => chosen.some((root) => path.relative(root, folder) === '' || !path.relative(root, folder).startsWith('..')),
+        isChosenFolder: (folder) =>
+          chosen.some((root) => path.relative(root, folder) === '' || !path.relative(root, folder).startsWith('..')),
       });
       const window = (await platform.windows.create({
-        width: 1000, height: 800, minWidth: 900, minHeight: 720, title: 'MarloTix', iconPath: null, backgroundColor: '#000', titleBar: { hidden: true },
+        width: 1000,
+        height: 800,
+        minWidth: 900,
+        minHeight: 720,
+        title: 'MarloTix',
+        iconPath: null,
+        backgroundColor: '#000',
+        titleBar: { hidden: true },
       })) as FakeWindow;
       return window.currentPage;
     }
@@ -325,8 +421,8 @@ describe.skipIf(!mediaTools)('rendering with real FFmpeg', () => {
       ['the project store', 'projects/projects.json'],
       ['the session', 'session.json'],
       ['the preferences', 'preferences.json'],
-      ['a new file among the application\'s data', 'logs/new/clip.mp4'],
-      ['the application\'s data through a chosen folder above it', 'clip.mp4'],
+      ["a new file among the application's data", 'logs/new/clip.mp4'],
+      ["the application's data through a chosen folder above it", 'clip.mp4'],
     ])('refuses an output onto %s and leaves the folder as it was', async (_name, relative) => {
       fs.mkdirSync(path.join(userData, 'projects'), { recursive: true });
       fs.writeFileSync(path.join(userData, 'projects', 'projects.json'), '{}');
@@ -343,7 +439,7 @@ describe.skipIf(!mediaTools)('rendering with real FFmpeg', () => {
       expect(listTree(userData)).toEqual(before);
     });
 
-    it('refuses a chosen-looking path that reaches the application\'s data through a link', async () => {
+    it("refuses a chosen-looking path that reaches the application's data through a link", async () => {
       const chosen = path.join(temp.path, 'chosen-link');
       fs.mkdirSync(chosen);
       fs.symlinkSync(userData, path.join(chosen, 'data'));
@@ -373,7 +469,7 @@ describe.skipIf(!mediaTools)('rendering with real FFmpeg', () => {
       expect(fs.readdirSync(chosen)).toEqual([]);
     });
 
-    it('exports into a new folder of the application\'s Videos folder', async () => {
+    it("exports into a new folder of the application's Videos folder", async () => {
       const page = await setup();
       const output = path.join(videos, 'MarloTix', 'new-folder', 'mine.mp4');
       const result = (await page.invoke(CHANNELS.exportHighlights, {

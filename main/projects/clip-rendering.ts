@@ -145,30 +145,40 @@ export function toHighlightSegment(segment: ProjectSegment): HighlightSegment {
 function clipInputArgs(inputPath: string, segment: ClipRange): string[] {
   return [
     '-y',
-    '-ss', formatSeconds(segment.startSeconds),
-    '-t', formatSeconds(segment.endSeconds - segment.startSeconds),
-    '-i', inputPath,
-    '-map', '0:v:0', '-map', '0:a?',
+    '-ss',
+    formatSeconds(segment.startSeconds),
+    '-t',
+    formatSeconds(segment.endSeconds - segment.startSeconds),
+    '-i',
+    inputPath,
+    '-map',
+    '0:v:0',
+    '-map',
+    '0:a?',
   ];
 }
 
 function fastCopyArgs(inputPath: string, outputPath: string, segment: ClipRange): string[] {
-  return [
-    ...clipInputArgs(inputPath, segment),
-    '-c', 'copy',
-    '-avoid_negative_ts', 'make_zero',
-    '-movflags', '+faststart',
-    outputPath,
-  ];
+  return [...clipInputArgs(inputPath, segment), '-c', 'copy', '-avoid_negative_ts', 'make_zero', '-movflags', '+faststart', outputPath];
 }
 
 function reencodeArgs(inputPath: string, outputPath: string, segment: ClipRange): string[] {
   return [
     ...clipInputArgs(inputPath, segment),
-    '-vf', 'scale=trunc(iw/2)*2:trunc(ih/2)*2',
-    '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '22',
-    '-c:a', 'aac', '-b:a', '128k',
-    '-movflags', '+faststart',
+    '-vf',
+    'scale=trunc(iw/2)*2:trunc(ih/2)*2',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-crf',
+    '22',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '128k',
+    '-movflags',
+    '+faststart',
     outputPath,
   ];
 }
@@ -272,9 +282,7 @@ export async function exportHighlights(
   if (segments.length === 0) return createExportError(NO_SEGMENT_SELECTED_MESSAGE);
 
   const now = options.now?.() ?? new Date();
-  const outputFolder = request.outputPath
-    ? path.dirname(path.resolve(request.outputPath))
-    : path.join(options.videosPath, 'MarloTix');
+  const outputFolder = request.outputPath ? path.dirname(path.resolve(request.outputPath)) : path.join(options.videosPath, 'MarloTix');
   const outputPath = request.outputPath
     ? path.resolve(request.outputPath)
     : path.join(outputFolder, createOutputFileName(request.inputPath, now));
@@ -300,10 +308,7 @@ export async function exportHighlights(
       const clipPath = path.join(workFolder, `segment-${String(number).padStart(2, '0')}.mp4`);
       await renderSegmentWithFastFallback(ffmpeg, request.inputPath, clipPath, segment, (seconds) => {
         const share = length > 0 ? Math.min(1, seconds / length) : 0;
-        report(
-          `Rendering segment ${number}/${count} (${formatDurationLabel(seconds)} / ${total})`,
-          base + (share * 100) / steps,
-        );
+        report(`Rendering segment ${number}/${count} (${formatDurationLabel(seconds)} / ${total})`, base + (share * 100) / steps);
       });
       report(`Rendered segment ${number}/${count}`, (number / steps) * 100);
       rendered.push(clipPath);

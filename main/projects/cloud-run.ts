@@ -237,7 +237,10 @@ export class CloudRun {
   }
 
   /** Transcribe and submit: a 100429 is tried again after 3.1 s, three attempts in all. */
-  private async submitCloud<A extends 'transcribe' | 'submit'>(action: A, input: HighlightActionInputs[A]): Promise<HighlightActionData[A]> {
+  private async submitCloud<A extends 'transcribe' | 'submit'>(
+    action: A,
+    input: HighlightActionInputs[A],
+  ): Promise<HighlightActionData[A]> {
     for (let attempt = 1; ; attempt += 1) {
       try {
         return await this.inLane('cloudRequests', () => this.call(action, input));
@@ -327,7 +330,9 @@ export class CloudRun {
         ),
       );
       this.advance(PROGRESS_MARKS.supplementalExtracted);
-      const uploaded = await this.upload(extracted, (fraction) => this.advance(progressBetween(PROGRESS_MARKS.supplementalExtracted, PROGRESS_MARKS.submitting, fraction)));
+      const uploaded = await this.upload(extracted, (fraction) =>
+        this.advance(progressBetween(PROGRESS_MARKS.supplementalExtracted, PROGRESS_MARKS.submitting, fraction)),
+      );
       frames = frames.concat(uploaded);
     }
     this.writeReceipts();
@@ -399,7 +404,9 @@ export class CloudRun {
       if (!this.state.transcriptionInput) {
         this.setStage('extracting-audio');
         const track = await this.inLane('media', () => this.env.media.audio(this.context.asset.path, admission.videoHash, this.signal));
-        const [uploaded] = await this.upload([track], (fraction) => this.setAudioShare(progressBetween(PROGRESS_MARKS.audioShare.uploadStart, PROGRESS_MARKS.audioShare.uploaded, fraction)));
+        const [uploaded] = await this.upload([track], (fraction) =>
+          this.setAudioShare(progressBetween(PROGRESS_MARKS.audioShare.uploadStart, PROGRESS_MARKS.audioShare.uploaded, fraction)),
+        );
         this.state.transcriptionInput = {
           asset_id: (this.assetRecord as HighlightActionData['asset']).id,
           audio_key: uploaded.key,
@@ -440,7 +447,9 @@ export class CloudRun {
       ),
     );
     this.setFrameShare(PROGRESS_MARKS.frameShare.extracted);
-    const uploaded = await this.upload(frames, (fraction) => this.setFrameShare(progressBetween(PROGRESS_MARKS.frameShare.extracted, PROGRESS_MARKS.frameShare.done, fraction)));
+    const uploaded = await this.upload(frames, (fraction) =>
+      this.setFrameShare(progressBetween(PROGRESS_MARKS.frameShare.extracted, PROGRESS_MARKS.frameShare.done, fraction)),
+    );
     this.framesUploaded = true;
     if (this.waitingForTranscription) this.setStage('recognizing');
     return uploaded;

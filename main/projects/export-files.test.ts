@@ -100,7 +100,9 @@ describe('placing files without replacing', () => {
     const target = path.join(temp.path, 'out.mp4');
     fs.writeFileSync(target, 'user file');
     const copyExclusive = vi.fn(defaultPlacementOps.copyExclusive);
-    await expect(placeExclusively(staged, target, { link: defaultPlacementOps.link, copyExclusive })).rejects.toMatchObject({ code: 'EEXIST' });
+    await expect(placeExclusively(staged, target, { link: defaultPlacementOps.link, copyExclusive })).rejects.toMatchObject({
+      code: 'EEXIST',
+    });
     expect(copyExclusive).not.toHaveBeenCalled();
     expect(fs.readFileSync(target, 'utf8')).toBe('user file');
   });
@@ -125,7 +127,10 @@ describe('placing files without replacing', () => {
   });
 
   it('passes other failures on', async () => {
-    const ops: PlacementOps = { link: async () => Promise.reject(errnoError('EXDEV')), copyExclusive: async () => Promise.reject(errnoError('ENOSPC')) };
+    const ops: PlacementOps = {
+      link: async () => Promise.reject(errnoError('EXDEV')),
+      copyExclusive: async () => Promise.reject(errnoError('ENOSPC')),
+    };
     await expect(placeAtFreePath(staged, path.join(temp.path, 'x.mp4'), ops)).rejects.toMatchObject({ code: 'ENOSPC' });
   });
 

@@ -74,7 +74,15 @@ describe('names and extensions', () => {
 
 interface ProbedFile {
   durationSeconds: number;
-  streams: { codec_type: string; codec_name: string; width?: number; height?: number; sample_rate?: string; channels?: number; side_data_list?: { rotation?: number }[] }[];
+  streams: {
+    codec_type: string;
+    codec_name: string;
+    width?: number;
+    height?: number;
+    sample_rate?: string;
+    channels?: number;
+    side_data_list?: { rotation?: number }[];
+  }[];
 }
 
 async function probe(file: string): Promise<ProbedFile> {
@@ -113,7 +121,18 @@ describe.skipIf(!mediaTools)('export service with real FFmpeg', () => {
     temp = await createTempFolder();
     configureMediaTools({ toolsDir: path.dirname(tools().ffmpeg) });
     fs.mkdirSync(path.join(temp.path, 'sources'));
-    const av = ['-f', 'lavfi', '-i', 'testsrc2=size=160x120:rate=10:duration=6', '-f', 'lavfi', '-i', 'sine=d=6:sample_rate=44100', '-t', '6'];
+    const av = [
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=160x120:rate=10:duration=6',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=d=6:sample_rate=44100',
+      '-t',
+      '6',
+    ];
     sources = {
       mp4: await makeSource('talk.mp4', [...av, '-c:a', 'aac']),
       mov: await makeSource('talk.mov', [...av, '-c:a', 'aac']),
@@ -131,7 +150,14 @@ describe.skipIf(!mediaTools)('export service with real FFmpeg', () => {
     const dialogs = createClientDialogs(platform.bridge);
     dialogs.registerClientDialogs();
     const window = (await platform.windows.create({
-      width: 1200, height: 860, minWidth: 900, minHeight: 720, title: 'MarloTix', iconPath: null, backgroundColor: '#10151d', titleBar: { hidden: true },
+      width: 1200,
+      height: 860,
+      minWidth: 900,
+      minHeight: 720,
+      title: 'MarloTix',
+      iconPath: null,
+      backgroundColor: '#10151d',
+      titleBar: { hidden: true },
     })) as FakeWindow;
     page = window.currentPage;
     asked = [];
@@ -196,12 +222,26 @@ describe.skipIf(!mediaTools)('export service with real FFmpeg', () => {
   }
 
   function segment(id: string, startSeconds: number, endSeconds: number, extra: Partial<ProjectSegment> = {}): ProjectSegment {
-    return { id, title: `Clip ${id}`, reason: '', enabled: true, source: 'combined', startSeconds, endSeconds, durationSeconds: endSeconds - startSeconds, ...extra };
+    return {
+      id,
+      title: `Clip ${id}`,
+      reason: '',
+      enabled: true,
+      source: 'combined',
+      startSeconds,
+      endSeconds,
+      durationSeconds: endSeconds - startSeconds,
+      ...extra,
+    };
   }
 
   const admitted = new Map<string, Project['cloudAnalysis']>();
 
-  async function addProject(sourcePath: string, segments: ProjectSegment[], options: { cloud?: boolean; available?: boolean } = {}): Promise<Project> {
+  async function addProject(
+    sourcePath: string,
+    segments: ProjectSegment[],
+    options: { cloud?: boolean; available?: boolean } = {},
+  ): Promise<Project> {
     nextId += 1;
     const asset: SourceAsset = {
       id: `asset-${nextId}`,
@@ -234,8 +274,17 @@ describe.skipIf(!mediaTools)('export service with real FFmpeg', () => {
         const media = createHighlightMedia({ tools: tools() });
         const [meta, hashes] = await Promise.all([media.probe(sourcePath), media.hashes(sourcePath)]);
         admitted.set(sourcePath, {
-          ownerId: 1, videoHash: hashes.sha256, sourceMd5: '0'.repeat(32), sourceBytes: hashes.bytes, meta,
-          credits: 1, available: 10, frozen: 0, transcriptionNo: '', analysisKey: 'a', transcriptionKey: 't',
+          ownerId: 1,
+          videoHash: hashes.sha256,
+          sourceMd5: '0'.repeat(32),
+          sourceBytes: hashes.bytes,
+          meta,
+          credits: 1,
+          available: 10,
+          frozen: 0,
+          transcriptionNo: '',
+          analysisKey: 'a',
+          transcriptionKey: 't',
         });
       }
       project.cloudAnalysis = admitted.get(sourcePath);
@@ -310,7 +359,11 @@ describe.skipIf(!mediaTools)('export service with real FFmpeg', () => {
 
     it.each([
       ['the project', () => service.exportSegment('nope', 'a'), 'Project was not found.'],
-      ['the segment', async () => service.exportSegment((await addProject(sources.mp4, [segment('a', 0, 1)])).id, 'b'), 'Highlight segment was not found.'],
+      [
+        'the segment',
+        async () => service.exportSegment((await addProject(sources.mp4, [segment('a', 0, 1)])).id, 'b'),
+        'Highlight segment was not found.',
+      ],
     ])('fails when %s is missing', async (_case, run, message) => {
       await expect(run()).rejects.toThrow(message);
     });
@@ -429,7 +482,12 @@ describe.skipIf(!mediaTools)('export service with real FFmpeg', () => {
       [false, '.mkv'],
       [true, '.mp4'],
     ])('joins three enabled clips of an .mkv source (re-encode %s) into one %s file', async (reencode, extension) => {
-      const project = await addProject(sources.mkv, [segment('a', 0, 1), segment('off', 1, 2, { enabled: false }), segment('b', 2, 3), segment('c', 4, 6)]);
+      const project = await addProject(sources.mkv, [
+        segment('a', 0, 1),
+        segment('off', 1, 2, { enabled: false }),
+        segment('b', 2, 3),
+        segment('c', 4, 6),
+      ]);
       const folder = chooseFolder();
       answers.push('joined');
       const result = await service.exportMerged(project.id, reencode);
@@ -473,11 +531,23 @@ describe.skipIf(!mediaTools)('export service with real FFmpeg', () => {
         probe: media.probe,
         command: (program: string, args: readonly string[]) => {
           const index = args.indexOf('-t');
-          return media.command(program, args.map((arg, i) => (i === index + 1 ? String(Number(arg) - 2) : arg)));
+          return media.command(
+            program,
+            args.map((arg, i) => (i === index + 1 ? String(Number(arg) - 2) : arg)),
+          );
         },
       };
       await expect(
-        renderClips({ tools: tools(), asset, meta: null, clips: [segment('a', 0, 4)], destination, reencode: true, cachedInputs: null, media: shortened }),
+        renderClips({
+          tools: tools(),
+          asset,
+          meta: null,
+          clips: [segment('a', 0, 4)],
+          destination,
+          reencode: true,
+          cachedInputs: null,
+          media: shortened,
+        }),
       ).rejects.toThrow(VERIFICATION_FAILED_MESSAGE);
       expect(fs.readdirSync(folder)).toEqual([]);
     });
@@ -485,7 +555,15 @@ describe.skipIf(!mediaTools)('export service with real FFmpeg', () => {
     it('refuses a destination with another extension', async () => {
       const asset = repository.getAsset((await addProject(sources.mov, [])).sourceAssetId)!;
       await expect(
-        renderClips({ tools: tools(), asset, meta: null, clips: [], destination: path.join(newFolder(), 'x.mov'), reencode: true, cachedInputs: null }),
+        renderClips({
+          tools: tools(),
+          asset,
+          meta: null,
+          clips: [],
+          destination: path.join(newFolder(), 'x.mov'),
+          reencode: true,
+          cachedInputs: null,
+        }),
       ).rejects.toThrow('Invalid export extension.');
     });
   });
@@ -501,7 +579,11 @@ describe.skipIf(!mediaTools)('export service with real FFmpeg', () => {
     it('copies a complete clip cache outside the media lane', async () => {
       const one = await cachedClip('one.mp4', 0, 2);
       const two = await cachedClip('two.mp4', 2, 3);
-      const project = await addProject(sources.mp4, [segment('a', 0, 2, { cachedClipPath: one }), segment('b', 2, 3, { cachedClipPath: two })], { cloud: false });
+      const project = await addProject(
+        sources.mp4,
+        [segment('a', 0, 2, { cachedClipPath: one }), segment('b', 2, 3, { cachedClipPath: two })],
+        { cloud: false },
+      );
       chooseFolder();
       answers.push('single');
       const single = await service.exportSegment(project.id, 'a');
@@ -526,9 +608,13 @@ describe.skipIf(!mediaTools)('export service with real FFmpeg', () => {
     it('re-encodes from the cached clips when the source is gone', async () => {
       const one = await cachedClip('gone-one.mp4', 0, 2);
       const two = await cachedClip('gone-two.mp4', 3, 4);
-      const project = await addProject(path.join(temp.path, 'gone.mp4'), [segment('a', 0, 2, { cachedClipPath: one }), segment('b', 3, 4, { cachedClipPath: two })], {
-        cloud: false,
-      });
+      const project = await addProject(
+        path.join(temp.path, 'gone.mp4'),
+        [segment('a', 0, 2, { cachedClipPath: one }), segment('b', 3, 4, { cachedClipPath: two })],
+        {
+          cloud: false,
+        },
+      );
       chooseFolder();
       answers.push('from cache');
       const result = await service.exportMerged(project.id, true);
@@ -549,11 +635,19 @@ describe.skipIf(!mediaTools)('export service with real FFmpeg', () => {
 
   describe('batch', () => {
     it('numbers the clips and takes the next free name without any name dialog', async () => {
-      const project = await addProject(sources.mp4, [segment('a', 0, 1, { title: 'Intro' }), segment('off', 1, 2, { enabled: false }), segment('b', 2, 3, { title: 'Intro' })]);
+      const project = await addProject(sources.mp4, [
+        segment('a', 0, 1, { title: 'Intro' }),
+        segment('off', 1, 2, { enabled: false }),
+        segment('b', 2, 3, { title: 'Intro' }),
+      ]);
       const folder = chooseFolder();
       fs.writeFileSync(path.join(folder, '01 Intro.mp4'), 'the user keeps this');
       const result = await service.exportBatch(project.id);
-      expect(result).toEqual({ cancelled: false, outputPaths: [path.join(folder, '01 Intro (2).mp4'), path.join(folder, '02 Intro.mp4')], errors: [] });
+      expect(result).toEqual({
+        cancelled: false,
+        outputPaths: [path.join(folder, '01 Intro (2).mp4'), path.join(folder, '02 Intro.mp4')],
+        errors: [],
+      });
       expect(asked).toEqual([]);
       expect(fs.readFileSync(path.join(folder, '01 Intro.mp4'), 'utf8')).toBe('the user keeps this');
     });
@@ -571,7 +665,11 @@ describe.skipIf(!mediaTools)('export service with real FFmpeg', () => {
       const one = path.join(temp.path, 'cache', 'batch-one.mp4');
       fs.mkdirSync(path.dirname(one), { recursive: true });
       fs.copyFileSync(sources.mp4, one);
-      const project = await addProject(path.join(temp.path, 'gone.mp4'), [segment('a', 0, 2, { cachedClipPath: one }), segment('b', 2, 4)], { cloud: false });
+      const project = await addProject(
+        path.join(temp.path, 'gone.mp4'),
+        [segment('a', 0, 2, { cachedClipPath: one }), segment('b', 2, 4)],
+        { cloud: false },
+      );
       const folder = chooseFolder();
       const result = await service.exportBatch(project.id);
       expect(result).toEqual({
@@ -645,7 +743,8 @@ describe.skipIf(!mediaTools)('export service with real FFmpeg', () => {
       const video = probed.streams.find((stream) => stream.codec_type === 'video')!;
       expect(video).toMatchObject({ codec_name: expected.codec, width: expected.width, height: expected.height });
       if ('rotation' in expected) expect(video.side_data_list?.[0]?.rotation).toBe(expected.rotation);
-      if (reencode) expect(probed.streams.find((stream) => stream.codec_type === 'audio')).toMatchObject({ codec_name: 'aac', channels: 2 });
+      if (reencode)
+        expect(probed.streams.find((stream) => stream.codec_type === 'audio')).toMatchObject({ codec_name: 'aac', channels: 2 });
     });
 
     it.each([
@@ -666,7 +765,9 @@ describe.skipIf(!mediaTools)('export service with real FFmpeg', () => {
       const project = await addProject(file, [segment('a', 0, 2)], { cloud: false });
       chooseFolder();
       answers.push('no frames');
-      await expect(service.exportSegment(project.id, 'a', true)).rejects.toThrow(/^(Unsupported video duration or dimensions|Media preparation failed)\.$/);
+      await expect(service.exportSegment(project.id, 'a', true)).rejects.toThrow(
+        /^(Unsupported video duration or dimensions|Media preparation failed)\.$/,
+      );
     });
   });
 });

@@ -3,7 +3,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ClientDialogAnswer, ClientDialogRequest, ExportResult, MediaMeta, Project, ProjectSegment, SourceAsset } from '../../bridge/records.js';
+import type {
+  ClientDialogAnswer,
+  ClientDialogRequest,
+  ExportResult,
+  MediaMeta,
+  Project,
+  ProjectSegment,
+  SourceAsset,
+} from '../../bridge/records.js';
 import { CHANNELS } from '../../bridge/contract.js';
 import type { AppWindow, PlatformBridge, PlatformDialogs, PlatformShell } from '../../platform/types.js';
 import { createApiBusinessErrorMarker } from '../../common/api-business-codes.js';
@@ -174,12 +182,27 @@ const REENCODE_AUDIO_MIX =
 
 export function buildCopyClipArgs(input: string, start: number, duration: number, videoIndex: number, target: string): string[] {
   return [
-    '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
-    '-ss', num(start), '-i', input, '-t', num(duration),
-    '-map', `0:${videoIndex}`, '-map', '0:a:0?',
-    '-map_metadata', '-1',
-    '-c', 'copy',
-    '-avoid_negative_ts', 'make_zero',
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-nostdin',
+    '-y',
+    '-ss',
+    num(start),
+    '-i',
+    input,
+    '-t',
+    num(duration),
+    '-map',
+    `0:${videoIndex}`,
+    '-map',
+    '0:a:0?',
+    '-map_metadata',
+    '-1',
+    '-c',
+    'copy',
+    '-avoid_negative_ts',
+    'make_zero',
     target,
   ];
 }
@@ -192,29 +215,65 @@ export function buildReencodeClipArgs(input: string, start: number, duration: nu
   const audio = meta.hasAudio ? ['-filter_complex', REENCODE_AUDIO_MIX, '-map', '[m]'] : ['-map', '1:a:0'];
   const fps = meta.fps > 0 ? meta.fps : 30;
   return [
-    '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
-    '-ss', num(start), '-i', input,
-    '-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=stereo',
-    '-t', num(duration),
-    '-map', `0:${meta.videoIndex}`,
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-nostdin',
+    '-y',
+    '-ss',
+    num(start),
+    '-i',
+    input,
+    '-f',
+    'lavfi',
+    '-i',
+    'anullsrc=r=48000:cl=stereo',
+    '-t',
+    num(duration),
+    '-map',
+    `0:${meta.videoIndex}`,
     ...audio,
-    '-map_metadata', '-1',
-    '-c:v', 'libx264',
-    '-vf', 'scale=trunc(iw/2)*2:trunc(ih/2)*2',
-    '-r', num(fps),
-    '-pix_fmt', 'yuv420p',
-    '-c:a', 'aac', '-ar', '48000', '-ac', '2',
-    '-movflags', '+faststart',
+    '-map_metadata',
+    '-1',
+    '-c:v',
+    'libx264',
+    '-vf',
+    'scale=trunc(iw/2)*2:trunc(ih/2)*2',
+    '-r',
+    num(fps),
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-ar',
+    '48000',
+    '-ac',
+    '2',
+    '-movflags',
+    '+faststart',
     target,
   ];
 }
 
 export function buildJoinArgs(listPath: string, target: string): string[] {
   return [
-    '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
-    '-f', 'concat', '-safe', '1', '-i', listPath,
-    '-map', '0:v:0', '-map', '0:a:0?',
-    '-c', 'copy',
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-nostdin',
+    '-y',
+    '-f',
+    'concat',
+    '-safe',
+    '1',
+    '-i',
+    listPath,
+    '-map',
+    '0:v:0',
+    '-map',
+    '0:a:0?',
+    '-c',
+    'copy',
     target,
   ];
 }
@@ -374,7 +433,8 @@ export function createExportService(options: ExportServiceOptions): ExportServic
   // An unchanged source is read once per run, however often it is exported.
   const verifiedHashes = createVerifiedHashes({
     // Hashing runs no tool; the paths only satisfy the toolkit's shape.
-    hash: (filePath, signal) => createHighlightMedia({ tools: resolveTools() ?? { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' } }).hashes(filePath, signal),
+    hash: (filePath, signal) =>
+      createHighlightMedia({ tools: resolveTools() ?? { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' } }).hashes(filePath, signal),
   });
   function hashingMedia(): Pick<HighlightMedia, 'hashes'> {
     return verifiedHashes;
@@ -473,13 +533,27 @@ export function createExportService(options: ExportServiceOptions): ExportServic
     }
   }
 
-  async function render(project: Project, reencode: boolean, asset: SourceAsset, segments: ProjectSegment[], target: string): Promise<void> {
+  async function render(
+    project: Project,
+    reencode: boolean,
+    asset: SourceAsset,
+    segments: ProjectSegment[],
+    target: string,
+  ): Promise<void> {
     const isCloud = Boolean(project.cloudAnalysis);
     if (isCloud || reencode) {
       const cachedInputs = !isCloud && !fs.existsSync(asset.path) ? getCachedClipPaths(segments) : null;
       const tools = requireTools();
       await withMedia(() =>
-        renderClips({ tools, asset, meta: project.cloudAnalysis?.meta ?? null, clips: segments, destination: target, reencode, cachedInputs }),
+        renderClips({
+          tools,
+          asset,
+          meta: project.cloudAnalysis?.meta ?? null,
+          clips: segments,
+          destination: target,
+          reencode,
+          cachedInputs,
+        }),
       );
       return;
     }
@@ -510,7 +584,13 @@ export function createExportService(options: ExportServiceOptions): ExportServic
     if (!result.ok) throw new Error(result.error || EXPORT_FAILED_MESSAGE);
   }
 
-  async function exportFile(project: Project, asset: SourceAsset, segments: ProjectSegment[], suggestion: string, reencode: boolean): Promise<ExportResult> {
+  async function exportFile(
+    project: Project,
+    asset: SourceAsset,
+    segments: ProjectSegment[],
+    suggestion: string,
+    reencode: boolean,
+  ): Promise<ExportResult> {
     const window = usableWindow();
     if (!window) return emptyCancelledResult();
     const folder = await chooseDirectory(window);

@@ -36,7 +36,11 @@ describe('differenceHash', () => {
     ['only row 0, column 0 brighter than its neighbour', [[60, 50, 50, 50, 50, 50, 50, 50, 50], ...flat(50).slice(1)], 1n << 63n],
     ['only row 7, column 7 brighter than its neighbour', [...flat(50).slice(0, 7), [50, 50, 50, 50, 50, 50, 50, 60, 50]], 1n],
     // Bits 31 and 32: the ones that 32-bit arithmetic would lose.
-    ['the end of row 3 and the start of row 4', [...flat(50).slice(0, 3), [50, 50, 50, 50, 50, 50, 50, 60, 50], [60, 50, 50, 50, 50, 50, 50, 50, 50], ...flat(50).slice(5)], (1n << 32n) | (1n << 31n)],
+    [
+      'the end of row 3 and the start of row 4',
+      [...flat(50).slice(0, 3), [50, 50, 50, 50, 50, 50, 50, 60, 50], [60, 50, 50, 50, 50, 50, 50, 50, 50], ...flat(50).slice(5)],
+      (1n << 32n) | (1n << 31n),
+    ],
     ['a dark ninth column sets the last bit of every row', flat(50).map((row) => [...row.slice(0, 8), 0]), 0x0101_0101_0101_0101n],
   ])('%s', (_label, picture, expected) => {
     expect(differenceHash(rows(picture as number[][]))).toBe(expected);
@@ -84,7 +88,9 @@ describe('frame times', () => {
 
   it('fills long speech gaps halfway between the 5-second steps', () => {
     const base = defaultFrameTimes(60_000);
-    expect(supplementalFrameTimes(60_000, [{ BeginTime: 12_000, EndTime: 40_000 }], base)).toEqual([2500, 7500, 42_500, 47_500, 52_500, 57_500]);
+    expect(supplementalFrameTimes(60_000, [{ BeginTime: 12_000, EndTime: 40_000 }], base)).toEqual([
+      2500, 7500, 42_500, 47_500, 52_500, 57_500,
+    ]);
   });
 
   it('merges overlapping sentences before looking for gaps', () => {
@@ -112,9 +118,25 @@ describe('frame times', () => {
 });
 
 describe('readMediaMeta', () => {
-  const video = (extra: Record<string, unknown> = {}) => ({ index: 0, codec_type: 'video', width: 640, height: 360, avg_frame_rate: '25/1', ...extra });
-  const audio = (extra: Record<string, unknown> = {}) => ({ index: 1, codec_type: 'audio', start_time: '0.000000', duration: '10.000000', ...extra });
-  const probe = (streams: unknown[], format: Record<string, unknown> = { duration: '10.000000', start_time: '0.000000' }) => ({ streams, format });
+  const video = (extra: Record<string, unknown> = {}) => ({
+    index: 0,
+    codec_type: 'video',
+    width: 640,
+    height: 360,
+    avg_frame_rate: '25/1',
+    ...extra,
+  });
+  const audio = (extra: Record<string, unknown> = {}) => ({
+    index: 1,
+    codec_type: 'audio',
+    start_time: '0.000000',
+    duration: '10.000000',
+    ...extra,
+  });
+  const probe = (streams: unknown[], format: Record<string, unknown> = { duration: '10.000000', start_time: '0.000000' }) => ({
+    streams,
+    format,
+  });
 
   it('reads a plain video with audio', () => {
     expect(readMediaMeta(probe([video(), audio()]))).toEqual({
@@ -131,7 +153,13 @@ describe('readMediaMeta', () => {
   });
 
   it('skips cover art for the next video stream', () => {
-    const meta = readMediaMeta(probe([video({ index: 0, width: 600, height: 600, disposition: { attached_pic: 1 } }), audio({ index: 1 }), video({ index: 2, width: 1280, height: 720 })]));
+    const meta = readMediaMeta(
+      probe([
+        video({ index: 0, width: 600, height: 600, disposition: { attached_pic: 1 } }),
+        audio({ index: 1 }),
+        video({ index: 2, width: 1280, height: 720 }),
+      ]),
+    );
     expect(meta).toMatchObject({ videoIndex: 2, width: 1280, height: 720 });
   });
 
@@ -241,10 +269,20 @@ describe('createHighlightMedia with a scripted runner', () => {
   };
 
   it.each([
-    ['a still picture keeps every 10 s and the last time', [0, 5000, 10_000, 15_000, 20_000, 25_000], [0n, 0n, 0n, 0n, 0n, 0n], [0, 10_000, 20_000, 25_000]],
+    [
+      'a still picture keeps every 10 s and the last time',
+      [0, 5000, 10_000, 15_000, 20_000, 25_000],
+      [0n, 0n, 0n, 0n, 0n, 0n],
+      [0, 10_000, 20_000, 25_000],
+    ],
     ['6 differing bits is a near-duplicate, 7 is not', [0, 1000, 2000, 3000], [0n, 0x3fn, 0x7fn, 0x7fn], [0, 2000, 3000]],
     ['distances count from the last kept frame', [0, 1000, 2000, 3000, 4000], [0n, 0x7n, 0x3fn, 0x7fn, 0x7fn], [0, 3000, 4000]],
-    ['the 10 s count restarts at each kept frame', [0, 4000, 9000, 10_000, 11_000, 19_000, 20_000], [0n, 0n, 0n, 0n, 0n, 0n, 0n], [0, 10_000, 20_000]],
+    [
+      'the 10 s count restarts at each kept frame',
+      [0, 4000, 9000, 10_000, 11_000, 19_000, 20_000],
+      [0n, 0n, 0n, 0n, 0n, 0n, 0n],
+      [0, 10_000, 20_000],
+    ],
     ['a single time is kept', [7000], [0n], [7000]],
   ])('%s', async (_label, times, hashes, expected) => {
     const { kept, progress } = await framesWith(times, hashes);
@@ -330,14 +368,21 @@ describe('createHighlightMedia with a scripted runner', () => {
     expect(fs.readdirSync(path.join(root, VIDEO_HASH, 'audio-v2-48k'))).toEqual([]);
   });
 
-  it.each(['../outside', 'A'.repeat(64), 'a'.repeat(63), `${'a'.repeat(63)}/`])('refuses the cache key %j before touching the disk', async (hash) => {
-    const { run, calls } = scriptedRunner(new Map());
-    const media = createHighlightMedia({ tools: { ffmpeg: '/x/ffmpeg', ffprobe: '/x/ffprobe' }, cacheRoot: path.join(root, 'cache'), run });
-    await expect(media.audio(source, hash)).rejects.toThrow('Media preparation failed.');
-    await expect(media.frames(source, hash, 0, [0])).rejects.toThrow('Media preparation failed.');
-    expect(calls).toEqual([]);
-    expect(fs.existsSync(path.join(root, 'cache'))).toBe(false);
-  });
+  it.each(['../outside', 'A'.repeat(64), 'a'.repeat(63), `${'a'.repeat(63)}/`])(
+    'refuses the cache key %j before touching the disk',
+    async (hash) => {
+      const { run, calls } = scriptedRunner(new Map());
+      const media = createHighlightMedia({
+        tools: { ffmpeg: '/x/ffmpeg', ffprobe: '/x/ffprobe' },
+        cacheRoot: path.join(root, 'cache'),
+        run,
+      });
+      await expect(media.audio(source, hash)).rejects.toThrow('Media preparation failed.');
+      await expect(media.frames(source, hash, 0, [0])).rejects.toThrow('Media preparation failed.');
+      expect(calls).toEqual([]);
+      expect(fs.existsSync(path.join(root, 'cache'))).toBe(false);
+    },
+  );
 
   it.each([
     ['a negative stream index', -1, [0]],

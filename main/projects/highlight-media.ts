@@ -4,7 +4,12 @@ import type { MediaMeta } from '../../bridge/records.js';
 import { runProcess, type ProcessRunner } from './child-processes.js';
 import { hashFile, type FileHashes } from './file-hashes.js';
 import { isRecord } from '../../common/guards.js';
-import { FRAME_EXTRACTION_FAILED_MESSAGE, INVALID_FRAME_MESSAGE, MEDIA_PREPARATION_FAILED_MESSAGE, UNSUPPORTED_VIDEO_MESSAGE } from '../../common/failure-messages.js';
+import {
+  FRAME_EXTRACTION_FAILED_MESSAGE,
+  INVALID_FRAME_MESSAGE,
+  MEDIA_PREPARATION_FAILED_MESSAGE,
+  UNSUPPORTED_VIDEO_MESSAGE,
+} from '../../common/failure-messages.js';
 import { durationFromStreams, readLastPacketSeconds } from './media-duration.js';
 
 export const MEDIA_TIMEOUT_MS = 1_800_000;
@@ -60,7 +65,12 @@ export interface HighlightMedia {
     signal?: AbortSignal,
     onProgress?: (done: number, total: number) => void,
   ): Promise<MediaArtifact[]>;
-  command(program: string, args: readonly string[], signal?: AbortSignal, outputLimit?: number): Promise<{ stdout: string; stderr: string }>;
+  command(
+    program: string,
+    args: readonly string[],
+    signal?: AbortSignal,
+    outputLimit?: number,
+  ): Promise<{ stdout: string; stderr: string }>;
 }
 
 /** "Media preparation failed.", named after what stopped the step; the tool's output is dropped. */
@@ -297,10 +307,26 @@ export function createHighlightMedia({ tools, cacheRoot: givenCacheRoot, run = r
         await command(
           tools.ffmpeg,
           [
-            '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
-            '-i', filePath,
-            '-vn', '-map', '0:a:0', '-map_metadata', '-1',
-            '-ac', '1', '-ar', '16000', '-c:a', 'libmp3lame', '-b:a', '48k',
+            '-hide_banner',
+            '-loglevel',
+            'error',
+            '-nostdin',
+            '-y',
+            '-i',
+            filePath,
+            '-vn',
+            '-map',
+            '0:a:0',
+            '-map_metadata',
+            '-1',
+            '-ac',
+            '1',
+            '-ar',
+            '16000',
+            '-c:a',
+            'libmp3lame',
+            '-b:a',
+            '48k',
             partialPath,
           ],
           signal,
@@ -320,10 +346,19 @@ export function createHighlightMedia({ tools, cacheRoot: givenCacheRoot, run = r
       ({ stdout: output } = await run(
         tools.ffmpeg,
         [
-          '-hide_banner', '-loglevel', 'error', '-nostdin',
-          '-i', framePath,
-          '-vf', `scale=${GRAY_WIDTH}:${GRAY_HEIGHT},format=gray`,
-          '-frames:v', '1', '-f', 'rawvideo', 'pipe:1',
+          '-hide_banner',
+          '-loglevel',
+          'error',
+          '-nostdin',
+          '-i',
+          framePath,
+          '-vf',
+          `scale=${GRAY_WIDTH}:${GRAY_HEIGHT},format=gray`,
+          '-frames:v',
+          '1',
+          '-f',
+          'rawvideo',
+          'pipe:1',
         ],
         { timeoutMs: FRAME_HASH_TIMEOUT_MS, maxOutputBytes: FRAME_HASH_MAX_OUTPUT_BYTES, encoding: 'buffer', signal },
       ));
@@ -356,13 +391,27 @@ export function createHighlightMedia({ tools, cacheRoot: givenCacheRoot, run = r
           await command(
             tools.ffmpeg,
             [
-              '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
+              '-hide_banner',
+              '-loglevel',
+              'error',
+              '-nostdin',
+              '-y',
               // Seeking before the input decodes from the nearest key frame, not from the start.
-              '-ss', String(time / 1000),
-              '-i', filePath,
-              '-map', `0:${videoIndex}`, '-frames:v', '1', '-an',
-              '-vf', FRAME_SCALE,
-              '-c:v', 'libwebp', '-quality', '72',
+              '-ss',
+              String(time / 1000),
+              '-i',
+              filePath,
+              '-map',
+              `0:${videoIndex}`,
+              '-frames:v',
+              '1',
+              '-an',
+              '-vf',
+              FRAME_SCALE,
+              '-c:v',
+              'libwebp',
+              '-quality',
+              '72',
               partialPath,
             ],
             signal,

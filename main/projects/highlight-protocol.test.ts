@@ -65,15 +65,30 @@ const BOUNDS: Array<[string, HighlightAction, unknown, boolean]> = [
   ['a deleted asset', 'asset', { id: 1, status: 'deleted', artifacts: {} }, false],
   ['an asset whose artifacts are a list', 'asset', { id: 1, status: 'active', artifacts: [] }, false],
   ['an asset whose artifacts are null', 'asset', { id: 1, status: 'active', artifacts: null }, false],
-  ['an asset of 6144 artifacts', 'asset', { id: 1, status: 'active', artifacts: Object.fromEntries(Array.from({ length: 6144 }, (_, i) => [`k${i}`, {}])) }, true],
-  ['an asset of 6145 artifacts', 'asset', { id: 1, status: 'active', artifacts: Object.fromEntries(Array.from({ length: 6145 }, (_, i) => [`k${i}`, {}])) }, false],
+  [
+    'an asset of 6144 artifacts',
+    'asset',
+    { id: 1, status: 'active', artifacts: Object.fromEntries(Array.from({ length: 6144 }, (_, i) => [`k${i}`, {}])) },
+    true,
+  ],
+  [
+    'an asset of 6145 artifacts',
+    'asset',
+    { id: 1, status: 'active', artifacts: Object.fromEntries(Array.from({ length: 6145 }, (_, i) => [`k${i}`, {}])) },
+    false,
+  ],
   ['a signed upload', 'uploads', { list: [signed()] }, true],
   ['a signed speech track', 'uploads', { list: [signed({}, { 'Content-Type': 'audio/mpeg' })] }, true],
   ['33 signed uploads', 'uploads', { list: Array.from({ length: 33 }, () => signed()) }, false],
   ['a Content-MD5 of 24 characters without "=="', 'uploads', { list: [signed({}, { 'Content-MD5': 'A'.repeat(24) })] }, false],
   ['a Content-MD5 with a character outside base64', 'uploads', { list: [signed({}, { 'Content-MD5': `${'A'.repeat(21)}-==` })] }, false],
   ['a Content-Type of image/png', 'uploads', { list: [signed({}, { 'Content-Type': 'image/png' })] }, false],
-  ['a header name in lower case', 'uploads', { list: [{ ...signed(), headers: { 'content-type': 'image/webp', 'Content-MD5': `${'A'.repeat(22)}==` } }] }, false],
+  [
+    'a header name in lower case',
+    'uploads',
+    { list: [{ ...signed(), headers: { 'content-type': 'image/webp', 'Content-MD5': `${'A'.repeat(22)}==` } }] },
+    false,
+  ],
   ['an upload key of 513 characters', 'uploads', { list: [signed({ key: 'k'.repeat(513) })] }, false],
   ['an upload key of 512 astral characters', 'uploads', { list: [signed({ key: ASTRAL.repeat(512) })] }, true],
   ['an upload url of 8193 characters', 'uploads', { list: [signed({ url: 'u'.repeat(8193) })] }, false],
@@ -83,12 +98,42 @@ const BOUNDS: Array<[string, HighlightAction, unknown, boolean]> = [
   ['a transcription number with an upper-case digit', 'transcription', transcription({ no: `T${'A'.repeat(32)}` }), false],
   ['a transcription id of -1', 'transcription', transcription({ id: -1 }), false],
   ['a succeeded transcription without a result', 'transcribe', transcription({ status: 'succeeded' }), false],
-  ['a sentence ending where it begins', 'transcription', transcription({ status: 'succeeded', result: { sentences: [sentence({ BeginTime: 50, EndTime: 50 })] } }), true],
-  ['a sentence ending before it begins', 'transcription', transcription({ status: 'succeeded', result: { sentences: [sentence({ BeginTime: 50, EndTime: 49 })] } }), false],
-  ['a sentence ending at 21600250', 'transcription', transcription({ status: 'succeeded', result: { sentences: [sentence({ EndTime: 21_600_250 })] } }), true],
-  ['a sentence ending at 21600251', 'transcription', transcription({ status: 'succeeded', result: { sentences: [sentence({ EndTime: 21_600_251 })] } }), false],
-  ['a sentence text of 10000 astral characters', 'transcription', transcription({ status: 'succeeded', result: { sentences: [sentence({ Text: ASTRAL.repeat(10_000) })] } }), true],
-  ['a sentence text of 10001 characters', 'transcription', transcription({ status: 'succeeded', result: { sentences: [sentence({ Text: 'a'.repeat(10_001) })] } }), false],
+  [
+    'a sentence ending where it begins',
+    'transcription',
+    transcription({ status: 'succeeded', result: { sentences: [sentence({ BeginTime: 50, EndTime: 50 })] } }),
+    true,
+  ],
+  [
+    'a sentence ending before it begins',
+    'transcription',
+    transcription({ status: 'succeeded', result: { sentences: [sentence({ BeginTime: 50, EndTime: 49 })] } }),
+    false,
+  ],
+  [
+    'a sentence ending at 21600250',
+    'transcription',
+    transcription({ status: 'succeeded', result: { sentences: [sentence({ EndTime: 21_600_250 })] } }),
+    true,
+  ],
+  [
+    'a sentence ending at 21600251',
+    'transcription',
+    transcription({ status: 'succeeded', result: { sentences: [sentence({ EndTime: 21_600_251 })] } }),
+    false,
+  ],
+  [
+    'a sentence text of 10000 astral characters',
+    'transcription',
+    transcription({ status: 'succeeded', result: { sentences: [sentence({ Text: ASTRAL.repeat(10_000) })] } }),
+    true,
+  ],
+  [
+    'a sentence text of 10001 characters',
+    'transcription',
+    transcription({ status: 'succeeded', result: { sentences: [sentence({ Text: 'a'.repeat(10_001) })] } }),
+    false,
+  ],
   ['a sentence that is not a record', 'transcription', transcription({ status: 'succeeded', result: { sentences: [null] } }), false],
   ['a running task', 'task', task(), true],
   ['a task with no duration', 'task', task({ duration_ms: undefined }), false],
@@ -97,7 +142,12 @@ const BOUNDS: Array<[string, HighlightAction, unknown, boolean]> = [
   ['a succeeded task without a result', 'task', task({ status: 'succeeded' }), false],
   ['a succeeded task', 'task', task({ status: 'succeeded', result: result() }), true],
   ['two highlights with the same start', 'task', task({ status: 'succeeded', result: result([highlight(), highlight()]) }), true],
-  ['a highlight starting before the one before', 'task', task({ status: 'succeeded', result: result([highlight(), highlight({ beginTime: 999, endTime: 2000 })]) }), false],
+  [
+    'a highlight starting before the one before',
+    'task',
+    task({ status: 'succeeded', result: result([highlight(), highlight({ beginTime: 999, endTime: 2000 })]) }),
+    false,
+  ],
   ['a highlight ending where it begins', 'task', task({ status: 'succeeded', result: result([highlight({ endTime: 1000 })]) }), false],
   ['a highlight ending at the duration', 'task', task({ status: 'succeeded', result: result([highlight({ endTime: 10_000 })]) }), true],
   ['a highlight ending after the duration', 'task', task({ status: 'succeeded', result: result([highlight({ endTime: 10_001 })]) }), false],
@@ -105,7 +155,12 @@ const BOUNDS: Array<[string, HighlightAction, unknown, boolean]> = [
   ['a score of 10.5', 'task', task({ status: 'succeeded', result: result([highlight({ score: 10.5 })]) }), false],
   ['a score below 0', 'task', task({ status: 'succeeded', result: result([highlight({ score: -0.1 })]) }), false],
   ['a score that is not finite', 'task', task({ status: 'succeeded', result: result([highlight({ score: Number.NaN })]) }), false],
-  ['a title of 200 astral characters', 'task', task({ status: 'succeeded', result: result([highlight({ title: ASTRAL.repeat(200) })]) }), true],
+  [
+    'a title of 200 astral characters',
+    'task',
+    task({ status: 'succeeded', result: result([highlight({ title: ASTRAL.repeat(200) })]) }),
+    true,
+  ],
   ['a title of 201 characters', 'task', task({ status: 'succeeded', result: result([highlight({ title: 'a'.repeat(201) })]) }), false],
   ['a reason of 2001 characters', 'task', task({ status: 'succeeded', result: result([highlight({ reason: 'a'.repeat(2001) })]) }), false],
   ['a summary of 4001 characters', 'task', task({ status: 'succeeded', result: result([highlight()], 'a'.repeat(4001)) }), false],
@@ -129,9 +184,10 @@ describe('answer checks', () => {
   });
 
   it('passes on only the named fields', () => {
-    expect(
-      parseHighlightData('asset', { id: 4, status: 'active', artifacts: { a: { sha256: 'x', bytes: 1 } }, extra: 1 }),
-    ).toEqual({ id: 4, artifacts: { a: { sha256: 'x', bytes: 1 } } });
+    expect(parseHighlightData('asset', { id: 4, status: 'active', artifacts: { a: { sha256: 'x', bytes: 1 } }, extra: 1 })).toEqual({
+      id: 4,
+      artifacts: { a: { sha256: 'x', bytes: 1 } },
+    });
     expect(parseHighlightData('quote', { total_credits: 3, cached_transcription_no: '', other: true })).toEqual({
       total_credits: 3,
       cached_transcription_no: '',
@@ -143,7 +199,10 @@ describe('answer checks', () => {
       result: { sentences: [{ ...sentence(), Speaker: 1 }], words: [] },
     });
     expect(done).toEqual({ no: T_NO, id: 3, status: 'succeeded', cached: true, result: { sentences: [sentence()] } });
-    const finished = parseHighlightData('task', task({ status: 'succeeded', result: { ...result([{ ...highlight(), tag: 1 }]), extra: 1 } }));
+    const finished = parseHighlightData(
+      'task',
+      task({ status: 'succeeded', result: { ...result([{ ...highlight(), tag: 1 }]), extra: 1 } }),
+    );
     expect(finished.result).toEqual(result());
   });
 
@@ -270,7 +329,9 @@ describe('requests', () => {
 
   it('refuses a bad answer after sending it once', async () => {
     const { api, calls } = fakeApi({ total_credits: 0, cached_transcription_no: '' });
-    await expect(createHighlightProtocol(api).request('quote', { video_hash: 'h', duration_ms: 1, has_audio: false })).rejects.toThrow(INVALID);
+    await expect(createHighlightProtocol(api).request('quote', { video_hash: 'h', duration_ms: 1, has_audio: false })).rejects.toThrow(
+      INVALID,
+    );
     expect(calls).toHaveLength(1);
   });
 

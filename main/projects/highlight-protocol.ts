@@ -464,8 +464,7 @@ function pick(source: Record<string, unknown>, fields: readonly string[]): Recor
     if (!Object.hasOwn(source, field)) continue;
     const value = source[field];
     const entryFields = LIST_ENTRY_FIELDS[field];
-    body[field] =
-      entryFields && Array.isArray(value) ? value.map((entry) => (isRecord(entry) ? pick(entry, entryFields) : entry)) : value;
+    body[field] = entryFields && Array.isArray(value) ? value.map((entry) => (isRecord(entry) ? pick(entry, entryFields) : entry)) : value;
   }
   return body;
 }

@@ -8,12 +8,7 @@ import { ApiError, type ApiRequestInit } from '../runtime/api-client.js';
 import { writeJsonFileAtomically } from '../runtime/json-files.js';
 import type { AnalysisContext, AnalysisProgress } from './analysis-jobs.js';
 import type { HighlightMedia, MediaArtifact } from './highlight-media.js';
-import {
-  createHighlightWorkflow,
-  submissionTitle,
-  type CloudCheckpoint,
-  type HighlightWorkflowOptions,
-} from './highlight-workflow.js';
+import { createHighlightWorkflow, submissionTitle, type CloudCheckpoint, type HighlightWorkflowOptions } from './highlight-workflow.js';
 import type { FetchResource } from './signed-uploads.js';
 
 const DOMAIN = 'oss.example.com';
@@ -105,7 +100,9 @@ function fakeService(project: () => Project) {
     succeededTask,
     setDuration: (ms: number) => (durationMs = ms),
     named: (route: string, method?: string) =>
-      calls.filter((call) => call.path.replace('/app/video/highlights/', '').split('/')[0] === route && (!method || call.method === method)),
+      calls.filter(
+        (call) => call.path.replace('/app/video/highlights/', '').split('/')[0] === route && (!method || call.method === method),
+      ),
   };
 }
 
@@ -161,7 +158,18 @@ function fakeMedia() {
 }
 
 function meta(extra: Partial<MediaMeta> = {}): MediaMeta {
-  return { fps: 25, durationMs: 60_000, hasAudio: true, audioOffsetMs: 0, audioDurationMs: 60_000, videoIndex: 0, width: 640, height: 360, rotation: 0, ...extra };
+  return {
+    fps: 25,
+    durationMs: 60_000,
+    hasAudio: true,
+    audioOffsetMs: 0,
+    audioDurationMs: 60_000,
+    videoIndex: 0,
+    width: 640,
+    height: 360,
+    rotation: 0,
+    ...extra,
+  };
 }
 
 interface Setup {
@@ -209,8 +217,15 @@ function setup({ metaExtra, admissionExtra, projectExtra, options }: Setup = {})
     ...projectExtra,
   };
   const asset: SourceAsset = {
-    id: 'a1', fingerprint: admission.videoHash, path: sourcePath, name: 'source.mp4', sizeBytes: digest.bytes,
-    durationSeconds: 60, available: true, createdAt: project.createdAt, updatedAt: project.createdAt,
+    id: 'a1',
+    fingerprint: admission.videoHash,
+    path: sourcePath,
+    name: 'source.mp4',
+    sizeBytes: digest.bytes,
+    durationSeconds: 60,
+    available: true,
+    createdAt: project.createdAt,
+    updatedAt: project.createdAt,
   };
   const service = fakeService(() => project);
   const puts: string[] = [];
@@ -221,7 +236,10 @@ function setup({ metaExtra, admissionExtra, projectExtra, options }: Setup = {})
   const waits: number[] = [];
   const written: CloudCheckpoint[] = [];
   let token: string | null = TOKEN;
-  const account: AccountInfo = { user: { id: 7, username: 'a@example.com' }, credits: { permanentAvailable: 0, subscriptionAvailable: 0, totalAvailable: 100 } };
+  const account: AccountInfo = {
+    user: { id: 7, username: 'a@example.com' },
+    credits: { permanentAvailable: 0, subscriptionAvailable: 0, totalAvailable: 100 },
+  };
   const checkpointFile = path.join(folder, 'projects', project.id, 'cloud.json');
   const workflow = createHighlightWorkflow({
     api: service.api,
@@ -254,7 +272,19 @@ function setup({ metaExtra, admissionExtra, projectExtra, options }: Setup = {})
     persistAnalysisTaskId: () => {},
   });
   return {
-    workflow, service, media: mediaFake, admission, project, asset, puts, waits, written, progress, controller, account, checkpointFile,
+    workflow,
+    service,
+    media: mediaFake,
+    admission,
+    project,
+    asset,
+    puts,
+    waits,
+    written,
+    progress,
+    controller,
+    account,
+    checkpointFile,
     run: () => workflow.run(context()),
     setToken: (value: string | null) => (token = value),
     writeCheckpoint: (value: CloudCheckpoint) => writeJsonFileAtomically(checkpointFile, value),
@@ -301,7 +331,8 @@ describe('quote', () => {
         await new Promise((resolve) => setTimeout(resolve, 30));
         reserved = true;
       }
-      if (requestPath === '/app/video/credits') return reserved ? { available_credits: 40, frozen_credits: 65 } : { available_credits: 100, frozen_credits: 5 };
+      if (requestPath === '/app/video/credits')
+        return reserved ? { available_credits: 40, frozen_credits: 65 } : { available_credits: 100, frozen_credits: 5 };
       return original(requestPath, init);
     }) as typeof s.service.api.request;
     await expect(s.workflow.quote(s.asset.path)).resolves.toMatchObject({ credits: 60, available: 40, frozen: 65 });
@@ -309,11 +340,22 @@ describe('quote', () => {
 
   it.each([
     ['no token', (s: ReturnType<typeof setup>) => s.setToken(null), '[api-business-code:100401]'],
-    ['highlights switched off', (s: ReturnType<typeof setup>) => (s.service.scripts.capabilities = [{ enabled: false, credits_per_second: 1, max_duration_ms: 1 }]), '[api-business-code:100503]'],
+    [
+      'highlights switched off',
+      (s: ReturnType<typeof setup>) => (s.service.scripts.capabilities = [{ enabled: false, credits_per_second: 1, max_duration_ms: 1 }]),
+      '[api-business-code:100503]',
+    ],
     ['an account without an id', (s: ReturnType<typeof setup>) => delete s.account.user.id, '[api-business-code:100401]'],
-    ['a token that changes during the quote', (s: ReturnType<typeof setup>) => {
-      s.media.media.hashes = async (p) => { s.setToken('token-2'); return s.media.hashesOf(p); };
-    }, '[api-business-code:100401]'],
+    [
+      'a token that changes during the quote',
+      (s: ReturnType<typeof setup>) => {
+        s.media.media.hashes = async (p) => {
+          s.setToken('token-2');
+          return s.media.hashesOf(p);
+        };
+      },
+      '[api-business-code:100401]',
+    ],
   ])('fails with %s', async (_name, arrange, message) => {
     const s = setup();
     arrange(s);
@@ -324,26 +366,51 @@ describe('quote', () => {
 describe('run', () => {
   it('prepares, uploads, transcribes, submits and polls, writing each request before it is sent', async () => {
     const s = setup();
-    s.service.scripts.transcription = [s.service.transcription('running'), s.service.transcription('succeeded', [{ BeginTime: 0, EndTime: 60_000, Text: 'all' }])];
+    s.service.scripts.transcription = [
+      s.service.transcription('running'),
+      s.service.transcription('succeeded', [{ BeginTime: 0, EndTime: 60_000, Text: 'all' }]),
+    ];
     s.service.scripts.task = [s.service.task('pending'), s.service.task('running'), s.service.succeededTask()];
     const result = await s.run();
 
     expect(result).toEqual({
       overallSummary: 'summary',
-      segments: [{ id: 'clip-1', title: 'One', reason: 'loud', score: 8, enabled: true, source: 'combined', startSeconds: 10, endSeconds: 20, durationSeconds: 10 }],
+      segments: [
+        {
+          id: 'clip-1',
+          title: 'One',
+          reason: 'loud',
+          score: 8,
+          enabled: true,
+          source: 'combined',
+          startSeconds: 10,
+          endSeconds: 20,
+          durationSeconds: 10,
+        },
+      ],
     });
 
     const [transcribe] = s.service.named('transcriptions', 'POST');
     expect(transcribe.body).toEqual({
-      asset_id: 3, audio_key: expect.stringContaining('/audio/'), idempotency_key: s.admission.transcriptionKey, analysis_key: s.admission.analysisKey,
+      asset_id: 3,
+      audio_key: expect.stringContaining('/audio/'),
+      idempotency_key: s.admission.transcriptionKey,
+      analysis_key: s.admission.analysisKey,
     });
     expect((transcribe.checkpointOnDisk as CloudCheckpoint).transcriptionInput).toEqual(transcribe.body);
 
     const [submit] = s.service.named('tasks', 'POST');
     expect((submit.checkpointOnDisk as CloudCheckpoint).submission).toEqual(submit.body);
     expect(submit.body).toMatchObject({
-      asset_id: 3, transcription_no: T_NO, idempotency_key: s.admission.analysisKey, title: 'My video', video_type: 'general', language: 'zh-cn',
-      max_highlights: 3, min_clip_seconds: 5, max_clip_seconds: 30,
+      asset_id: 3,
+      transcription_no: T_NO,
+      idempotency_key: s.admission.analysisKey,
+      title: 'My video',
+      video_type: 'general',
+      language: 'zh-cn',
+      max_highlights: 3,
+      min_clip_seconds: 5,
+      max_clip_seconds: 30,
     });
     const frames = (submit.body as { frames: Array<{ key: string; time_ms: number }> }).frames;
     expect(frames.map((frame) => frame.time_ms)).toEqual(Array.from({ length: 12 }, (_, i) => i * 5000));
@@ -395,7 +462,9 @@ describe('run', () => {
     const stages = s.progress.map((report) => report.stage);
     const recognizing = stages.indexOf('recognizing');
     expect(recognizing).toBeGreaterThan(stages.lastIndexOf('uploading-frames'));
-    expect(stages.slice(0, recognizing)).toEqual(expect.arrayContaining(['extracting-audio', 'uploading-audio', 'extracting-frames', 'uploading-frames']));
+    expect(stages.slice(0, recognizing)).toEqual(
+      expect.arrayContaining(['extracting-audio', 'uploading-audio', 'extracting-frames', 'uploading-frames']),
+    );
     // Percent: 8 + audio share 10 + frame share 34 while recognising, then 65 when it is done.
     expect(s.progress[recognizing].percent).toBe(52);
     expect(s.progress).toContainEqual({ stage: 'recognizing', percent: 65 });
@@ -438,7 +507,12 @@ describe('run', () => {
 
   it('resends a stored transcription request unchanged without making the speech track again', async () => {
     const s = setup();
-    const stored = { asset_id: 3, audio_key: 'v2/7/x/audio/a.mp3', idempotency_key: s.admission.transcriptionKey, analysis_key: s.admission.analysisKey };
+    const stored = {
+      asset_id: 3,
+      audio_key: 'v2/7/x/audio/a.mp3',
+      idempotency_key: s.admission.transcriptionKey,
+      analysis_key: s.admission.analysisKey,
+    };
     s.writeCheckpoint({ transcriptionInput: stored });
     await s.run();
     expect(s.media.calls.some((call) => call.op === 'audio')).toBe(false);
@@ -447,12 +521,26 @@ describe('run', () => {
 
   it('resends a written submission with the same body and key, starting at 74', async () => {
     const s = setup();
-    const submission = { asset_id: 3, transcription_no: T_NO, idempotency_key: s.admission.analysisKey, title: 't', video_type: 'vlog', language: 'en', max_highlights: 2, min_clip_seconds: 3, max_clip_seconds: 60, frames: [{ key: 'k', time_ms: 0 }] };
+    const submission = {
+      asset_id: 3,
+      transcription_no: T_NO,
+      idempotency_key: s.admission.analysisKey,
+      title: 't',
+      video_type: 'vlog',
+      language: 'en',
+      max_highlights: 2,
+      min_clip_seconds: 3,
+      max_clip_seconds: 60,
+      frames: [{ key: 'k', time_ms: 0 }],
+    };
     s.writeCheckpoint({ transcriptionNo: T_NO, submission: submission as never });
     await s.run();
     expect(s.service.named('assets')).toEqual([]);
     expect(s.service.named('tasks', 'POST').map((call) => call.body)).toEqual([submission]);
-    expect(s.progress.slice(0, 2)).toEqual([{ stage: 'analyzing-highlights', percent: 0 }, { stage: 'analyzing-highlights', percent: 74 }]);
+    expect(s.progress.slice(0, 2)).toEqual([
+      { stage: 'analyzing-highlights', percent: 0 },
+      { stage: 'analyzing-highlights', percent: 74 },
+    ]);
   });
 
   it('only polls a task whose number was saved, starting at 78, and fetches the stored transcription once', async () => {
@@ -537,7 +625,7 @@ describe('run', () => {
     expect(s.service.calls).toEqual([]);
   });
 
-  it('refuses highlights that end after the probed duration though within the task\'s own', async () => {
+  it("refuses highlights that end after the probed duration though within the task's own", async () => {
     const s = setup();
     s.writeCheckpoint({ serverNo: H_NO });
     s.service.setDuration(70_000);
@@ -587,10 +675,11 @@ describe('run', () => {
     expect(s.service.named('tasks')).toEqual([]);
   });
 
-  it('ends a user\'s stop during a poll wait with the abort reason', async () => {
+  it("ends a user's stop during a poll wait with the abort reason", async () => {
     const s = setup({
       options: {
-        sleep: (_ms, signal) => new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason), { once: true })),
+        sleep: (_ms, signal) =>
+          new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason), { once: true })),
       },
     });
     s.writeCheckpoint({ serverNo: H_NO });

@@ -95,8 +95,7 @@ export function createHighlightWorkflow(options: HighlightWorkflowOptions): High
   const { api, cacheRoot, save } = options;
   const protocol = createHighlightProtocol(api);
   const scheduler = options.scheduler ?? createTaskScheduler();
-  const media =
-    options.mediaIO ?? (options.tools ? createHighlightMedia({ tools: options.tools, cacheRoot }) : missingToolsMedia());
+  const media = options.mediaIO ?? (options.tools ? createHighlightMedia({ tools: options.tools, cacheRoot }) : missingToolsMedia());
   const sleep = options.sleep ?? defaultSleep;
   const objectStorageDomain = options.objectStorageDomain ?? DEFAULT_OBJECT_STORAGE_DOMAIN;
   const readToken = (): string | null => options.token() || null;

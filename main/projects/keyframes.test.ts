@@ -16,10 +16,42 @@ describe('key frames', () => {
     ['at a key frame', [[12.875, 20]], false, [12.875]],
     ['within a second after one', [[13.8, 20]], false, [12.875]],
     ['far after one', [[20, 30]], false, [null]],
-    ['joined, lead-in inside the previous clip', [[1, 12.9], [13.5, 20]], true, [0, null]],
-    ['joined, lead-in after the previous clip', [[1, 12], [13.5, 20]], true, [0, 12.875]],
-    ['joined, overlapping ranges, starting at a key frame', [[1, 14], [12.875, 20]], true, [0, 12.875]],
-    ['joined, overlapping ranges, lead-in before the overlap', [[1, 14], [13.5, 20]], true, [0, null]],
+    [
+      'joined, lead-in inside the previous clip',
+      [
+        [1, 12.9],
+        [13.5, 20],
+      ],
+      true,
+      [0, null],
+    ],
+    [
+      'joined, lead-in after the previous clip',
+      [
+        [1, 12],
+        [13.5, 20],
+      ],
+      true,
+      [0, 12.875],
+    ],
+    [
+      'joined, overlapping ranges, starting at a key frame',
+      [
+        [1, 14],
+        [12.875, 20],
+      ],
+      true,
+      [0, 12.875],
+    ],
+    [
+      'joined, overlapping ranges, lead-in before the overlap',
+      [
+        [1, 14],
+        [13.5, 20],
+      ],
+      true,
+      [0, null],
+    ],
     ['no key frames known', [[1, 2]], false, [null]],
   ] as const)('a clip %s', (_, ranges, joined, expected) => {
     const clips = ranges.map(([startSeconds, endSeconds]) => ({ startSeconds, endSeconds }));

@@ -51,10 +51,14 @@ export async function probeKeyframeTimes(
   const { stdout } = await media.command(
     ffprobe,
     [
-      '-v', 'error',
-      '-select_streams', String(videoIndex),
-      '-show_entries', 'packet=pts_time,flags:format=start_time',
-      '-of', 'csv',
+      '-v',
+      'error',
+      '-select_streams',
+      String(videoIndex),
+      '-show_entries',
+      'packet=pts_time,flags:format=start_time',
+      '-of',
+      'csv',
       filePath,
     ],
     undefined,
@@ -96,5 +100,8 @@ export function planCopyCuts(keyframes: readonly number[], clips: readonly ClipR
  * range: neither more than half a second past that span nor shorter than the range by as much.
  */
 export function withinCopyBounds(writtenSeconds: number, start: number, end: number, copyStart: number): boolean {
-  return writtenSeconds <= end - Math.min(start, copyStart) + MAX_COPY_END_DRIFT_SECONDS && writtenSeconds >= end - start - MAX_COPY_END_DRIFT_SECONDS;
+  return (
+    writtenSeconds <= end - Math.min(start, copyStart) + MAX_COPY_END_DRIFT_SECONDS &&
+    writtenSeconds >= end - start - MAX_COPY_END_DRIFT_SECONDS
+  );
 }

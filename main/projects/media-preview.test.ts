@@ -278,26 +278,35 @@ describe('a path re-pointed after its URL was issued', () => {
   }
 
   it.each([
-    ['the file replaced by a link to another file', ({ issued, other }: ReturnType<typeof setUp>) => {
-      fs.rmSync(issued);
-      fs.symlinkSync(other, issued);
-      return issued;
-    }],
-    ['the file renamed over by another file', ({ issued, other }: ReturnType<typeof setUp>) => {
-      fs.renameSync(other, issued);
-      return issued;
-    }],
-    ['a folder link on the path re-pointed', ({ base }: ReturnType<typeof setUp>) => {
-      const real = path.join(base, 'real');
-      const elsewhere = path.join(base, 'elsewhere');
-      fs.mkdirSync(real);
-      fs.mkdirSync(elsewhere);
-      fs.writeFileSync(path.join(real, 'clip.mp4'), 'the inspected video');
-      fs.writeFileSync(path.join(elsewhere, 'clip.mp4'), 'another file of the user');
-      const link = path.join(base, 'link');
-      fs.symlinkSync(real, link);
-      return path.join(link, 'clip.mp4');
-    }],
+    [
+      'the file replaced by a link to another file',
+      ({ issued, other }: ReturnType<typeof setUp>) => {
+        fs.rmSync(issued);
+        fs.symlinkSync(other, issued);
+        return issued;
+      },
+    ],
+    [
+      'the file renamed over by another file',
+      ({ issued, other }: ReturnType<typeof setUp>) => {
+        fs.renameSync(other, issued);
+        return issued;
+      },
+    ],
+    [
+      'a folder link on the path re-pointed',
+      ({ base }: ReturnType<typeof setUp>) => {
+        const real = path.join(base, 'real');
+        const elsewhere = path.join(base, 'elsewhere');
+        fs.mkdirSync(real);
+        fs.mkdirSync(elsewhere);
+        fs.writeFileSync(path.join(real, 'clip.mp4'), 'the inspected video');
+        fs.writeFileSync(path.join(elsewhere, 'clip.mp4'), 'another file of the user');
+        const link = path.join(base, 'link');
+        fs.symlinkSync(real, link);
+        return path.join(link, 'clip.mp4');
+      },
+    ],
   ])('refuses %s', async (name, swap) => {
     const files = setUp(name.replace(/\W+/g, '-'));
     // The folder case issues its URL through the link before re-pointing it.
@@ -330,7 +339,10 @@ describe('a path re-pointed after its URL was issued', () => {
     expect(response.status).toBe(206);
     fs.rmSync(issued);
     fs.symlinkSync(other, issued);
-    const body = await response.arrayBuffer().then((bytes) => Buffer.from(bytes).toString(), () => 'failed');
+    const body = await response.arrayBuffer().then(
+      (bytes) => Buffer.from(bytes).toString(),
+      () => 'failed',
+    );
     expect(body === 'failed' || /^y+$/.test(body)).toBe(true);
     expect((await serve(url)).status).toBe(404);
   });
@@ -404,7 +416,8 @@ describe('streaming', () => {
       const { done, value } = await reader.read(buffer);
       if (done || !value) break;
       // Each megabyte of the file is filled with its own number.
-      for (let index = 0; index < value.length; index += 4096) if (value[index] !== Math.floor((10 + total + index) / (1024 * 1024))) mismatches += 1;
+      for (let index = 0; index < value.length; index += 4096)
+        if (value[index] !== Math.floor((10 + total + index) / (1024 * 1024))) mismatches += 1;
       total += value.length;
       expect(value.buffer.byteLength).toBe(lent);
       buffer = new Uint8Array(value.buffer, 0, value.buffer.byteLength);

@@ -147,7 +147,12 @@ export function getMediaContentType(filePath: string): string {
  * other readers get a chunk allocated per read. The file is opened on the first pull and closed
  * at the end, on a read failure, when the reader cancels, or when the signal aborts.
  */
-function createFileRangeStream(filePath: string, range: ByteRange, signal?: AbortSignal, identity?: MediaFileIdentity): ReadableStream<Uint8Array> {
+function createFileRangeStream(
+  filePath: string,
+  range: ByteRange,
+  signal?: AbortSignal,
+  identity?: MediaFileIdentity,
+): ReadableStream<Uint8Array> {
   let handle: FileHandle | null = null;
   let finished = false;
   let position = range.start;

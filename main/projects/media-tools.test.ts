@@ -61,25 +61,57 @@ describe('parseTimestamp', () => {
 
 describe('getDisplayResolution', () => {
   it.each([
-    [{ width: 640, height: 360 }, { width: 640, height: 360 }],
-    [{ width: 640, height: 360, rotation: 0 }, { width: 640, height: 360 }],
-    [{ width: 640, height: 360, rotation: -90 }, { width: 360, height: 640 }],
-    [{ width: 640, height: 360, rotation: 90 }, { width: 360, height: 640 }],
-    [{ width: 640, height: 360, rotation: 270 }, { width: 360, height: 640 }],
-    [{ width: 640, height: 360, rotation: -270 }, { width: 360, height: 640 }],
-    [{ width: 640, height: 360, rotation: 180 }, { width: 640, height: 360 }],
-    [{ width: 640, height: 360, rotation: 45 }, { width: 640, height: 360 }],
-    [{ width: 640, height: 360, rotation: Number.NaN }, { width: 640, height: 360 }],
+    [
+      { width: 640, height: 360 },
+      { width: 640, height: 360 },
+    ],
+    [
+      { width: 640, height: 360, rotation: 0 },
+      { width: 640, height: 360 },
+    ],
+    [
+      { width: 640, height: 360, rotation: -90 },
+      { width: 360, height: 640 },
+    ],
+    [
+      { width: 640, height: 360, rotation: 90 },
+      { width: 360, height: 640 },
+    ],
+    [
+      { width: 640, height: 360, rotation: 270 },
+      { width: 360, height: 640 },
+    ],
+    [
+      { width: 640, height: 360, rotation: -270 },
+      { width: 360, height: 640 },
+    ],
+    [
+      { width: 640, height: 360, rotation: 180 },
+      { width: 640, height: 360 },
+    ],
+    [
+      { width: 640, height: 360, rotation: 45 },
+      { width: 640, height: 360 },
+    ],
+    [
+      { width: 640, height: 360, rotation: Number.NaN },
+      { width: 640, height: 360 },
+    ],
   ])('%j is shown as %j', (stream, shown) => {
     expect(getDisplayResolution(stream)).toEqual(shown);
   });
 
-  it.each([null, undefined, { width: 0, height: 360 }, { width: 640.5, height: 360 }, { width: '640', height: 360 }, { width: 640 }, { width: 2 ** 53, height: 1 }])(
-    '%j has no displayed size',
-    (stream) => {
-      expect(getDisplayResolution(stream as never)).toBeUndefined();
-    },
-  );
+  it.each([
+    null,
+    undefined,
+    { width: 0, height: 360 },
+    { width: 640.5, height: 360 },
+    { width: '640', height: 360 },
+    { width: 640 },
+    { width: 2 ** 53, height: 1 },
+  ])('%j has no displayed size', (stream) => {
+    expect(getDisplayResolution(stream as never)).toBeUndefined();
+  });
 });
 
 describe('hasVideoExtension', () => {

@@ -159,7 +159,6 @@ export function statRegularFile(filePath: string): number | null {
   }
 }
 
-
 interface ProbedMetadata {
   metadata: VideoMetadata;
   /** Whether ffprobe ran and found a video stream. */
@@ -175,11 +174,15 @@ async function probeVideoMetadata(filePath: string): Promise<ProbedMetadata> {
     const { stdout } = await runProcess(
       ffprobe,
       [
-        '-v', 'error',
+        '-v',
+        'error',
         // "V" skips attached pictures such as cover art.
-        '-select_streams', 'V:0',
-        '-show_entries', 'format=duration,start_time:stream=width,height,duration:stream_tags=DURATION:stream_side_data=rotation',
-        '-of', 'json',
+        '-select_streams',
+        'V:0',
+        '-show_entries',
+        'format=duration,start_time:stream=width,height,duration:stream_tags=DURATION:stream_side_data=rotation',
+        '-of',
+        'json',
         filePath,
       ],
       { timeoutMs: VERSION_TIMEOUT_MS, maxOutputBytes: PROBE_MAX_OUTPUT_BYTES },
@@ -370,9 +373,7 @@ export function registerMediaToolFeatures({ platform, resourcesPath, toolsDir }:
   registerMediaProtocol(platform.media);
   platform.bridge.handle(CHANNELS.mediaToolVersions, () => getMediaToolVersions());
   platform.bridge.handle(CHANNELS.chooseVideo, () => chooseVideoFile(platform.dialogs));
-  platform.bridge.handle(CHANNELS.inspectVideoPath, (context, argument) =>
-    inspectVideoArgument(platform.media, context, argument),
-  );
+  platform.bridge.handle(CHANNELS.inspectVideoPath, (context, argument) => inspectVideoArgument(platform.media, context, argument));
   // No FFmpeg run outlives the application.
   platform.app.on('will-quit', () => stopAllChildProcesses());
 }

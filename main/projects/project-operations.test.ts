@@ -41,7 +41,17 @@ function admissionFor(filePath: string, extra: Partial<Admission> = {}): Admissi
     videoHash: sha256(filePath),
     sourceMd5: crypto.createHash('md5').update(fs.readFileSync(filePath)).digest('hex'),
     sourceBytes: fs.statSync(filePath).size,
-    meta: { fps: 10, durationMs: 2000, hasAudio: false, audioOffsetMs: null, audioDurationMs: null, videoIndex: 0, width: 160, height: 120, rotation: 90 },
+    meta: {
+      fps: 10,
+      durationMs: 2000,
+      hasAudio: false,
+      audioOffsetMs: null,
+      audioDurationMs: null,
+      videoIndex: 0,
+      width: 160,
+      height: 120,
+      rotation: 90,
+    },
     credits: 12,
     available: 300,
     frozen: 4,
@@ -53,7 +63,16 @@ function admissionFor(filePath: string, extra: Partial<Admission> = {}): Admissi
 }
 
 const segment = (id: string, extra: Partial<ProjectSegment> = {}): ProjectSegment => ({
-  id, title: id, reason: 'r', score: 8, enabled: true, source: 'combined', startSeconds: 0.5, endSeconds: 1.5, durationSeconds: 1, ...extra,
+  id,
+  title: id,
+  reason: 'r',
+  score: 8,
+  enabled: true,
+  source: 'combined',
+  startSeconds: 0.5,
+  endSeconds: 1.5,
+  durationSeconds: 1,
+  ...extra,
 });
 
 let realVideo = '';
@@ -113,7 +132,14 @@ async function createHarness(seed?: (root: string) => ProjectStore): Promise<Har
   const repository = createProjectRepository(storePath);
   const platform = createFakePlatform({ temp: root });
   const window = (await platform.windows.create({
-    width: 1200, height: 800, minWidth: 900, minHeight: 600, title: 'MarloTix', iconPath: null, backgroundColor: '#000', titleBar: { hidden: true },
+    width: 1200,
+    height: 800,
+    minWidth: 900,
+    minHeight: 600,
+    title: 'MarloTix',
+    iconPath: null,
+    backgroundColor: '#000',
+    titleBar: { hidden: true },
   })) as FakeWindow;
   const session = { token: 'token-1' as string | null };
   const sessionStore = { get: () => (session.token ? { accessToken: session.token } : null) };
@@ -142,8 +168,19 @@ async function createHarness(seed?: (root: string) => ProjectStore): Promise<Har
     now: () => new Date().toISOString(),
   });
   const harness: Harness = {
-    root, userData, storePath, platform, window, page: window.currentPage, repository, session,
-    workflow: workflowState, thumbnails: thumbnailState, warnings, runs, jobs,
+    root,
+    userData,
+    storePath,
+    platform,
+    window,
+    page: window.currentPage,
+    repository,
+    session,
+    workflow: workflowState,
+    thumbnails: thumbnailState,
+    warnings,
+    runs,
+    jobs,
     invoke: (channel, ...args) => harness.page.invoke(channel, ...args),
     storeBytes: () => (fs.existsSync(storePath) ? fs.readFileSync(storePath, 'utf8') : '<none>'),
     tree: () => listTree(root),
@@ -194,7 +231,14 @@ async function disposeHarness(harness: Harness): Promise<void> {
 
 function quoteRequest(videoPath: string, extra: Record<string, unknown> = {}, video: Record<string, unknown> = {}) {
   return {
-    video: { path: videoPath, fileUrl: 'marlotix-media://preview/x', name: 'as the page knows it.mp4', sizeBytes: 1, durationSeconds: 2, ...video },
+    video: {
+      path: videoPath,
+      fileUrl: 'marlotix-media://preview/x',
+      name: 'as the page knows it.mp4',
+      sizeBytes: 1,
+      durationSeconds: 2,
+      ...video,
+    },
     videoType: 'sports',
     maxHighlights: 5,
     locale: 'en',
@@ -218,12 +262,32 @@ function seededStore(root: string): ProjectStore {
   fs.writeFileSync(thumb, 'jpeg');
   fs.writeFileSync(path.join(path.dirname(thumb), 'cloud.json'), '{}\n');
   const asset = (id: string, filePath: string, fingerprint: string, extra: Partial<SourceAsset> = {}): SourceAsset => ({
-    id, fingerprint, path: filePath, name: path.basename(filePath), sizeBytes: fs.statSync(filePath).size,
-    durationSeconds: 2, available: true, createdAt: T0, updatedAt: T0, resolution: { width: 160, height: 120 }, ...extra,
+    id,
+    fingerprint,
+    path: filePath,
+    name: path.basename(filePath),
+    sizeBytes: fs.statSync(filePath).size,
+    durationSeconds: 2,
+    available: true,
+    createdAt: T0,
+    updatedAt: T0,
+    resolution: { width: 160, height: 120 },
+    ...extra,
   });
   const project = (id: string, sourceAssetId: string, extra: Partial<Project> = {}): Project => ({
-    id, sourceAssetId, title: id, videoType: 'other', maxHighlights: 3, locale: 'en', status: 'completed', stage: 'completed',
-    progress: 100, segments: [], createdAt: T0, updatedAt: T0, ...extra,
+    id,
+    sourceAssetId,
+    title: id,
+    videoType: 'other',
+    maxHighlights: 3,
+    locale: 'en',
+    status: 'completed',
+    stage: 'completed',
+    progress: 100,
+    segments: [],
+    createdAt: T0,
+    updatedAt: T0,
+    ...extra,
   });
   const cloud = admissionFor(cloudVideo);
   return {
@@ -237,7 +301,14 @@ function seededStore(root: string): ProjectStore {
         segments: [segment('seg-1', { cachedClipPath: clip, thumbnailPath: thumb }), segment('seg-2', { startSeconds: 1, endSeconds: 2 })],
       }),
       project('p-older', 'a-older', { segments: [segment('seg-1', { source: 'asr' })] }),
-      project('p-failed', 'a-cloud', { cloudAnalysis: cloud, status: 'failed', stage: 'failed', progress: 40, errorMessage: 'x', segments: [segment('seg-1')] }),
+      project('p-failed', 'a-cloud', {
+        cloudAnalysis: cloud,
+        status: 'failed',
+        stage: 'failed',
+        progress: 40,
+        errorMessage: 'x',
+        segments: [segment('seg-1')],
+      }),
       project('p-orphan', 'a-gone'),
     ],
   };
@@ -302,7 +373,14 @@ describe('project creation service', () => {
 
   function service(hasSession = true, enqueue = vi.fn()) {
     let next = 0;
-    return createProjectCreationService({ repository, hasSession: () => hasSession, enqueue, createId: () => `id-${++next}`, fingerprint: createVideoFingerprint, now: () => T0 });
+    return createProjectCreationService({
+      repository,
+      hasSession: () => hasSession,
+      enqueue,
+      createId: () => `id-${++next}`,
+      fingerprint: createVideoFingerprint,
+      now: () => T0,
+    });
   }
   const request = (extra: Record<string, unknown> = {}, video: Record<string, unknown> = {}) =>
     ({ ...quoteRequest(realVideo, extra, { name: 'sample.mp4', ...video }) }) as never;
@@ -322,10 +400,23 @@ describe('project creation service', () => {
     const enqueue = vi.fn();
     const project = service(true, enqueue).create(request({ maxHighlights: 20 }, { resolution: { width: 160, height: 120 } }));
     expect(enqueue).toHaveBeenCalledWith(project.id);
-    expect(project).toMatchObject({ title: 'sample', status: 'queued', stage: 'queued', progress: 0, segments: [], maxHighlights: 20, createdAt: T0 });
+    expect(project).toMatchObject({
+      title: 'sample',
+      status: 'queued',
+      stage: 'queued',
+      progress: 0,
+      segments: [],
+      maxHighlights: 20,
+      createdAt: T0,
+    });
     expect('cloudAnalysis' in project || 'minClipSeconds' in project || 'maxClipSeconds' in project).toBe(false);
     const [asset] = repository.getStore().assets;
-    expect(asset).toMatchObject({ fingerprint: createVideoFingerprint(realVideo), path: realVideo, available: true, resolution: { width: 160, height: 120 } });
+    expect(asset).toMatchObject({
+      fingerprint: createVideoFingerprint(realVideo),
+      path: realVideo,
+      available: true,
+      resolution: { width: 160, height: 120 },
+    });
   });
 });
 
@@ -376,10 +467,16 @@ describe('project requests through the bridge', () => {
     });
 
     it('shares one asset between two projects of the same file and starts no second thumbnail', async () => {
-      const first = (await h.invoke(C.projectsCreate, ((await h.invoke(C.projectsQuote, quoteRequest(realVideo))) as { id: string }).id)) as Project;
+      const first = (await h.invoke(
+        C.projectsCreate,
+        ((await h.invoke(C.projectsQuote, quoteRequest(realVideo))) as { id: string }).id,
+      )) as Project;
       await vi.waitFor(() => expect(h.page.eventsOn(C.projectsSourceThumbnailReady)).toHaveLength(1));
       const before = h.repository.getAsset(first.sourceAssetId)!;
-      const second = (await h.invoke(C.projectsCreate, ((await h.invoke(C.projectsQuote, quoteRequest(realVideo))) as { id: string }).id)) as Project;
+      const second = (await h.invoke(
+        C.projectsCreate,
+        ((await h.invoke(C.projectsQuote, quoteRequest(realVideo))) as { id: string }).id,
+      )) as Project;
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect(second.sourceAssetId).toBe(first.sourceAssetId);
       const store = h.repository.getStore();
@@ -431,14 +528,18 @@ describe('project requests through the bridge', () => {
       h.workflow.duringQuote = () => {
         h.session.token = next();
       };
-      await expect(h.invoke(C.projectsQuote, quoteRequest(realVideo))).rejects.toThrow(failure(C.projectsQuote, '[api-business-code:100401]'));
+      await expect(h.invoke(C.projectsQuote, quoteRequest(realVideo))).rejects.toThrow(
+        failure(C.projectsQuote, '[api-business-code:100401]'),
+      );
     });
 
     it('asks the workflow nothing without a session, and keeps the pending quote when a later quote fails', async () => {
       const held = (await h.invoke(C.projectsQuote, quoteRequest(realVideo))) as { id: string };
       await expect(h.invoke(C.projectsQuote, quoteRequest('relative.mp4'))).rejects.toThrow('[api-business-code:100422]');
       h.session.token = null;
-      await expect(h.invoke(C.projectsQuote, quoteRequest(realVideo))).rejects.toThrow(failure(C.projectsQuote, '[api-business-code:100401]'));
+      await expect(h.invoke(C.projectsQuote, quoteRequest(realVideo))).rejects.toThrow(
+        failure(C.projectsQuote, '[api-business-code:100401]'),
+      );
       expect(h.workflow.quotes).toHaveLength(1);
       h.session.token = 'token-1';
       await expect(h.invoke(C.projectsCreate, held.id)).resolves.toMatchObject({ sourceAssetId: expect.any(String) });
@@ -454,7 +555,10 @@ describe('project requests through the bridge', () => {
 
     it('only logs a failed source thumbnail, and tries again at the next creation from the asset', async () => {
       h.thumbnails.fail = true;
-      const first = (await h.invoke(C.projectsCreate, ((await h.invoke(C.projectsQuote, quoteRequest(realVideo))) as { id: string }).id)) as Project;
+      const first = (await h.invoke(
+        C.projectsCreate,
+        ((await h.invoke(C.projectsQuote, quoteRequest(realVideo))) as { id: string }).id,
+      )) as Project;
       await vi.waitFor(() => expect(h.warnings).toEqual(['[projects] Source thumbnail could not be prepared.']));
       expect(h.page.eventsOn(C.projectsSourceThumbnailReady)).toEqual([]);
       expect(h.repository.getAsset(first.sourceAssetId)?.thumbnailPath).toBeUndefined();
@@ -508,7 +612,10 @@ describe('project requests through the bridge', () => {
       ['quote a hostile relative path', C.projectsQuote, [quoteRequest('../x.mp4')], PARAMS],
       ['quote 11 highlights', C.projectsQuote, [quoteRequest(realVideo, { maxHighlights: 11 })], PARAMS],
       ...([undefined, null, 5, '', 'unknown', '../x', {}] as unknown[]).map((id): [string, string, unknown[], string] => [
-        `create ${JSON.stringify(id)}`, C.projectsCreate, [id], '[api-business-code:100409]',
+        `create ${JSON.stringify(id)}`,
+        C.projectsCreate,
+        [id],
+        '[api-business-code:100409]',
       ]),
       ...notIds.map((id): [string, string, unknown[], string] => [`interrupt ${JSON.stringify(id)}`, C.projectsInterrupt, [id], ID]),
       ...notIds.map((id): [string, string, unknown[], string] => [`retry ${JSON.stringify(id)}`, C.projectsRetry, [id], ID]),
@@ -522,11 +629,31 @@ describe('project requests through the bridge', () => {
       ['relink a hostile id', C.projectsRelink, [{ projectId: '../x', video: { path: realVideo } }], NOT_FOUND],
       ['relink a video without path', C.projectsRelink, [{ projectId: 'p-done', video: {} }], 'Source asset was not found.'],
       ['relink a number path', C.projectsRelink, [{ projectId: 'p-done', video: { path: 5 } }], 'Source asset was not found.'],
-      ['relink without the asset', C.projectsRelink, [{ projectId: 'p-orphan', video: { path: realVideo } }], 'Source asset was not found.'],
-      ['relink a relative path', C.projectsRelink, [{ projectId: 'p-done', video: { path: '../media/cloud.mp4' } }], "The selected file does not match this project's source video."],
-      ['relink a folder', C.projectsRelink, [{ projectId: 'p-done', video: { path: os.tmpdir() } }], "The selected file does not match this project's source video."],
+      [
+        'relink without the asset',
+        C.projectsRelink,
+        [{ projectId: 'p-orphan', video: { path: realVideo } }],
+        'Source asset was not found.',
+      ],
+      [
+        'relink a relative path',
+        C.projectsRelink,
+        [{ projectId: 'p-done', video: { path: '../media/cloud.mp4' } }],
+        "The selected file does not match this project's source video.",
+      ],
+      [
+        'relink a folder',
+        C.projectsRelink,
+        [{ projectId: 'p-done', video: { path: os.tmpdir() } }],
+        "The selected file does not match this project's source video.",
+      ],
       ['relink a missing file', C.projectsRelink, [{ projectId: 'p-done', video: { path: '/no/such/video.mp4' } }], /ENOENT/],
-      ['relink another video', C.projectsRelink, [{ projectId: 'p-done', video: { path: path.join(os.tmpdir(), 'x') } }], /ENOENT|does not match/],
+      [
+        'relink another video',
+        C.projectsRelink,
+        [{ projectId: 'p-done', video: { path: path.join(os.tmpdir(), 'x') } }],
+        /ENOENT|does not match/,
+      ],
       ['title nothing', C.projectsUpdateTitle, [], PAYLOAD],
       ['title a null id', C.projectsUpdateTitle, [{ projectId: null, title: 'x' }], ID],
       ['title of blanks', C.projectsUpdateTitle, [{ projectId: 'p-done', title: '   ' }], 'Project title is required.'],
@@ -548,8 +675,18 @@ describe('project requests through the bridge', () => {
       ['range a failed project', C.projectsSetRange, [range({ projectId: 'p-failed' })], PARAMS],
       ['enabled nothing', C.projectsSetSegmentEnabled, [], PAYLOAD],
       ['enabled a number segment id', C.projectsSetSegmentEnabled, [{ projectId: 'p-done', segmentId: 5, enabled: true }], ID],
-      ['enabled a text state', C.projectsSetSegmentEnabled, [{ projectId: 'p-done', segmentId: null, enabled: 'yes' }], 'Segment enabled state is invalid.'],
-      ['enabled checked before the project', C.projectsSetSegmentEnabled, [{ projectId: '../x', enabled: 1 }], 'Segment enabled state is invalid.'],
+      [
+        'enabled a text state',
+        C.projectsSetSegmentEnabled,
+        [{ projectId: 'p-done', segmentId: null, enabled: 'yes' }],
+        'Segment enabled state is invalid.',
+      ],
+      [
+        'enabled checked before the project',
+        C.projectsSetSegmentEnabled,
+        [{ projectId: '../x', enabled: 1 }],
+        'Segment enabled state is invalid.',
+      ],
       ['enabled a hostile id', C.projectsSetSegmentEnabled, [{ projectId: '../x', enabled: true }], NOT_FOUND],
     ];
 
@@ -655,8 +792,12 @@ describe('project requests through the bridge', () => {
         { kind: 'path', target: asset.path },
       ]);
       h.platform.openPathAnswers.push('No application', 'No application');
-      await expect(h.invoke(C.projectsOpenSourceDirectory, 'p-done')).rejects.toThrow(failure(C.projectsOpenSourceDirectory, 'projects.folderUnavailable'));
-      await expect(h.invoke(C.projectsOpenSourceInPlayer, 'p-done')).rejects.toThrow(failure(C.projectsOpenSourceInPlayer, 'projects.playbackFailed'));
+      await expect(h.invoke(C.projectsOpenSourceDirectory, 'p-done')).rejects.toThrow(
+        failure(C.projectsOpenSourceDirectory, 'projects.folderUnavailable'),
+      );
+      await expect(h.invoke(C.projectsOpenSourceInPlayer, 'p-done')).rejects.toThrow(
+        failure(C.projectsOpenSourceInPlayer, 'projects.playbackFailed'),
+      );
 
       h.repository.upsertAsset({ ...asset, path: path.join(h.root, 'gone', 'cloud.mp4') });
       await expect(h.invoke(C.projectsOpenSourceDirectory, 'p-done')).rejects.toThrow('projects.folderUnavailable');
@@ -669,7 +810,9 @@ describe('project requests through the bridge', () => {
     it('retimes a completed cloud clip, dropping only its cached clip', async () => {
       const before = h.repository.getProject('p-done')!;
       const bytes = h.storeBytes();
-      await expect(h.invoke(C.projectsSetRange, { projectId: 'p-done', segmentId: 'seg-1', start: 500, end: 1500 })).resolves.toBeUndefined();
+      await expect(
+        h.invoke(C.projectsSetRange, { projectId: 'p-done', segmentId: 'seg-1', start: 500, end: 1500 }),
+      ).resolves.toBeUndefined();
       expect(h.storeBytes()).toBe(bytes);
 
       await h.invoke(C.projectsSetRange, { projectId: 'p-done', segmentId: 'seg-1', start: 250, end: 2000 });
@@ -719,7 +862,9 @@ describe('project requests through the bridge', () => {
       const copy = path.join(h.root, 'elsewhere', 'renamed copy.mp4');
       fs.mkdirSync(path.dirname(copy));
       fs.copyFileSync(h.repository.getAsset('a-cloud')!.path, copy);
-      await expect(h.invoke(C.projectsRelink, { projectId: 'p-done', video: { path: copy, name: 'renamed copy.mp4', sizeBytes: 99 } })).resolves.toBeUndefined();
+      await expect(
+        h.invoke(C.projectsRelink, { projectId: 'p-done', video: { path: copy, name: 'renamed copy.mp4', sizeBytes: 99 } }),
+      ).resolves.toBeUndefined();
       expect(h.workflow.hashes).toEqual([copy]);
       expect(h.repository.getAsset('a-cloud')).toMatchObject({ path: copy, name: 'renamed copy.mp4', sizeBytes: 99, available: true });
 
@@ -760,7 +905,9 @@ describe('project requests through the bridge', () => {
       h.session.token = 'token-1';
       await h.invoke(C.projectsRetry, 'p-failed');
       expect(h.repository.getProject('p-failed')).toMatchObject({ status: 'analyzing', stage: 'preparing' });
-      await expect(h.invoke(C.projectsDelete, 'p-failed')).rejects.toThrow(failure(C.projectsDelete, 'An active or queued project cannot be deleted.'));
+      await expect(h.invoke(C.projectsDelete, 'p-failed')).rejects.toThrow(
+        failure(C.projectsDelete, 'An active or queued project cannot be deleted.'),
+      );
 
       await h.invoke(C.projectsInterrupt, 'p-failed');
       await vi.waitFor(() => expect(h.jobs.getSnapshot().running).toEqual([]));
@@ -810,11 +957,43 @@ describe('store decoration kept between reads', () => {
     const thumb = file('clip-1.jpg');
     const repository = createProjectRepository(path.join(root, 'store', 'projects.json'));
     const stamp = '2024-01-01T00:00:00.000Z';
-    repository.upsertAsset({ id: 'a1', fingerprint: 'f', path: source, name: 'talk.mp4', sizeBytes: 1, durationSeconds: 1, available: true, createdAt: stamp, updatedAt: stamp });
-    const segment = { id: 'clip-1', title: 't', reason: 'r', enabled: true, source: 'combined', startSeconds: 0, endSeconds: 1, durationSeconds: 1, cachedClipPath: clip, thumbnailPath: thumb };
+    repository.upsertAsset({
+      id: 'a1',
+      fingerprint: 'f',
+      path: source,
+      name: 'talk.mp4',
+      sizeBytes: 1,
+      durationSeconds: 1,
+      available: true,
+      createdAt: stamp,
+      updatedAt: stamp,
+    });
+    const segment = {
+      id: 'clip-1',
+      title: 't',
+      reason: 'r',
+      enabled: true,
+      source: 'combined',
+      startSeconds: 0,
+      endSeconds: 1,
+      durationSeconds: 1,
+      cachedClipPath: clip,
+      thumbnailPath: thumb,
+    };
     for (const id of ['p1', 'p2']) {
       repository.upsertProject({
-        id, sourceAssetId: 'a1', title: id, videoType: 'other', maxHighlights: 1, locale: 'en', status: 'completed', stage: 'completed', progress: 100, segments: [segment], createdAt: stamp, updatedAt: stamp,
+        id,
+        sourceAssetId: 'a1',
+        title: id,
+        videoType: 'other',
+        maxHighlights: 1,
+        locale: 'en',
+        status: 'completed',
+        stage: 'completed',
+        progress: 100,
+        segments: [segment],
+        createdAt: stamp,
+        updatedAt: stamp,
       });
     }
     let clock = Date.now() + SETTLED_FOLDER_MS * 5;

@@ -22,8 +22,21 @@ import type { AnalysisJobManager } from './analysis-jobs.js';
 import { isSafePathSegment } from './export-files.js';
 import { createMediaPreviewUrl } from './media-preview.js';
 import { getDisplayResolution, hasVideoExtension, readVideoMetadata, type VideoMetadata } from './media-tools.js';
-import { CLIP_SECONDS_RANGE, DEFAULT_MAX_CLIP_SECONDS, DEFAULT_MIN_CLIP_SECONDS, HIGHLIGHT_COUNT_RANGE, isVideoType } from '../../common/analysis-parameters.js';
-import { DURATION_UNAVAILABLE_MESSAGE, FAILURE_KEYS, LOGIN_REQUIRED_TO_CREATE_MESSAGE, LOGIN_REQUIRED_TO_RETRY_MESSAGE, SOURCE_ASSET_NOT_FOUND_MESSAGE, SOURCE_MISMATCH_MESSAGE } from '../../common/failure-messages.js';
+import {
+  CLIP_SECONDS_RANGE,
+  DEFAULT_MAX_CLIP_SECONDS,
+  DEFAULT_MIN_CLIP_SECONDS,
+  HIGHLIGHT_COUNT_RANGE,
+  isVideoType,
+} from '../../common/analysis-parameters.js';
+import {
+  DURATION_UNAVAILABLE_MESSAGE,
+  FAILURE_KEYS,
+  LOGIN_REQUIRED_TO_CREATE_MESSAGE,
+  LOGIN_REQUIRED_TO_RETRY_MESSAGE,
+  SOURCE_ASSET_NOT_FOUND_MESSAGE,
+  SOURCE_MISMATCH_MESSAGE,
+} from '../../common/failure-messages.js';
 import { createFilePresence, type FilePresence, type FolderState, type PresencePass } from './file-presence.js';
 import { deepFreeze, type ProjectRepository } from './project-store.js';
 
@@ -121,12 +134,18 @@ export function decorateProjectSegment(segment: ProjectSegment, exists: FileChec
 function decorateProject(project: Project, exists: FileCheck = fileExistsAt): Project {
   return {
     ...project,
-    segments: Array.isArray(project.segments) ? project.segments.map((segment) => decorateProjectSegment(segment, exists)) : project.segments,
+    segments: Array.isArray(project.segments)
+      ? project.segments.map((segment) => decorateProjectSegment(segment, exists))
+      : project.segments,
   };
 }
 
 export function decorateProjectStore(store: ProjectStore): ProjectStore {
-  return { ...store, assets: store.assets.map((asset) => decorateSourceAsset(asset)), projects: store.projects.map((project) => decorateProject(project)) };
+  return {
+    ...store,
+    assets: store.assets.map((asset) => decorateSourceAsset(asset)),
+    projects: store.projects.map((project) => decorateProject(project)),
+  };
 }
 
 export interface ProjectStoreDecorator {
@@ -161,7 +180,12 @@ export function createProjectStoreDecorator(presence: FilePresence = createFileP
     return true;
   }
 
-  function cached<T extends object>(cache: WeakMap<T, DecoratedEntry<T>>, record: T, build: (record: T, exists: FileCheck) => T, pass: PresencePass): T {
+  function cached<T extends object>(
+    cache: WeakMap<T, DecoratedEntry<T>>,
+    record: T,
+    build: (record: T, exists: FileCheck) => T,
+    pass: PresencePass,
+  ): T {
     const entry = cache.get(record);
     if (entry && stillValid(entry, pass)) return entry.value;
     let stable = true;
@@ -307,7 +331,10 @@ export interface SourceThumbnailsLike {
 
 export interface ProjectRequestsOptions {
   bridge: Pick<PlatformBridge, 'handle'>;
-  repository: Pick<ProjectRepository, 'getStore' | 'getStoreSnapshot' | 'getProject' | 'getAsset' | 'upsertAsset' | 'updateProject' | 'deleteProject'>;
+  repository: Pick<
+    ProjectRepository,
+    'getStore' | 'getStoreSnapshot' | 'getProject' | 'getAsset' | 'upsertAsset' | 'updateProject' | 'deleteProject'
+  >;
   creation: ProjectCreationService;
   jobs: Pick<AnalysisJobManager, 'interrupt' | 'retry' | 'getSnapshot' | 'subscribe'>;
   workflow: ProjectWorkflowLike;
@@ -429,7 +456,8 @@ export function registerProjectRequests(options: ProjectRequestsOptions): () => 
 
   handle(CHANNELS.projectsOpenSourceInPlayer, async (projectIdValue) => {
     const { asset } = takeSource(projectIdValue);
-    if (!path.isAbsolute(asset.path) || !hasVideoExtension(asset.path) || !sourceFileExists(asset.path)) throw new Error(FAILURE_KEYS.projectMissing);
+    if (!path.isAbsolute(asset.path) || !hasVideoExtension(asset.path) || !sourceFileExists(asset.path))
+      throw new Error(FAILURE_KEYS.projectMissing);
     let failure: string;
     try {
       failure = await shell.openPath(asset.path);
@@ -515,7 +543,10 @@ export function registerProjectRequests(options: ProjectRequestsOptions): () => 
       path: chosenPath,
       // Values that would make the stored record unreadable at the next start are not taken.
       name: typeof video.name === 'string' && video.name !== '' ? video.name : latest.name,
-      sizeBytes: typeof video.sizeBytes === 'number' && Number.isFinite(video.sizeBytes) && video.sizeBytes >= 0 ? video.sizeBytes : latest.sizeBytes,
+      sizeBytes:
+        typeof video.sizeBytes === 'number' && Number.isFinite(video.sizeBytes) && video.sizeBytes >= 0
+          ? video.sizeBytes
+          : latest.sizeBytes,
       durationSeconds: probed.durationSeconds ?? latest.durationSeconds,
       available: true,
       updatedAt: now(),

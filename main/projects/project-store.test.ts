@@ -82,8 +82,18 @@ describe('record checks', () => {
     expect(PROJECT_STORE_VERSION).toBe(1);
     expect(PROJECT_STATUSES).toEqual(['queued', 'analyzing', 'completed', 'failed', 'interrupted']);
     expect(ANALYSIS_STAGES).toEqual([
-      'queued', 'preparing', 'extracting-audio', 'uploading-audio', 'recognizing', 'extracting-frames',
-      'uploading-frames', 'analyzing-highlights', 'saving-results', 'completed', 'failed', 'interrupted',
+      'queued',
+      'preparing',
+      'extracting-audio',
+      'uploading-audio',
+      'recognizing',
+      'extracting-frames',
+      'uploading-frames',
+      'analyzing-highlights',
+      'saving-results',
+      'completed',
+      'failed',
+      'interrupted',
     ]);
   });
 
@@ -143,8 +153,19 @@ describe('start-up marking', () => {
     expect(write).toHaveBeenCalledTimes(1);
 
     const byId = Object.fromEntries(readStore().projects.map((item) => [item.id, item]));
-    expect(byId['p-analyzing']).toMatchObject({ status: 'interrupted', stage: 'interrupted', progress: 42, errorMessage: INTERRUPTED_AT_STARTUP_MESSAGE, updatedAt: '2024-01-02T00:00:00.000Z' });
-    expect(byId['p-queued']).toMatchObject({ status: 'interrupted', stage: 'interrupted', progress: 0, errorMessage: 'highlight.cloudFailed' });
+    expect(byId['p-analyzing']).toMatchObject({
+      status: 'interrupted',
+      stage: 'interrupted',
+      progress: 42,
+      errorMessage: INTERRUPTED_AT_STARTUP_MESSAGE,
+      updatedAt: '2024-01-02T00:00:00.000Z',
+    });
+    expect(byId['p-queued']).toMatchObject({
+      status: 'interrupted',
+      stage: 'interrupted',
+      progress: 0,
+      errorMessage: 'highlight.cloudFailed',
+    });
     expect(byId['p-queued-empty'].errorMessage).toBe(INTERRUPTED_AT_STARTUP_MESSAGE);
     expect(byId['p-done']).toEqual(project({ id: 'p-done' }));
     expect(repository.getStore()).toEqual(readStore());
@@ -187,7 +208,10 @@ describe('an existing file that is not a store', () => {
   it.each<[string, string]>([
     ['version 2', validJson({ version: 2, assets: [asset()], projects: [project()] })],
     ['an asset with sizeBytes -1', validJson({ version: 1, assets: [asset({ sizeBytes: -1 })], projects: [project()] })],
-    ['one bad project among good ones', validJson({ version: 1, assets: [], projects: [project(), { ...project({ id: 'b' }), status: 'weird' }] })],
+    [
+      'one bad project among good ones',
+      validJson({ version: 1, assets: [], projects: [project(), { ...project({ id: 'b' }), status: 'weird' }] }),
+    ],
     ['a missing projects list', validJson({ version: 1, assets: [] })],
     ['a list at the top', validJson([{ version: 1, assets: [], projects: [] }])],
     ['the JSON text null', 'null'],
@@ -222,7 +246,10 @@ describe('an existing file that is not a store', () => {
       createProjectRepository(storePath).upsertAsset(asset());
     }
     const folderPath = path.dirname(storePath);
-    const kept = fs.readdirSync(folderPath).filter((name) => name.includes('.invalid-')).sort();
+    const kept = fs
+      .readdirSync(folderPath)
+      .filter((name) => name.includes('.invalid-'))
+      .sort();
     expect(kept).toEqual(['projects.json.invalid-2024-05-01T10-00-00-000Z', 'projects.json.invalid-2024-05-01T10-00-00-000Z-1']);
     expect(kept.map((name) => fs.readFileSync(path.join(folderPath, name), 'utf8'))).toEqual(['first broken', 'second broken']);
   });
@@ -242,8 +269,12 @@ describe('an existing file that is not a store', () => {
     writeStoreText('not json');
     const repository = createProjectRepository(storePath);
     const failure = Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
-    const link = vi.spyOn(fs, 'linkSync').mockImplementation(() => { throw failure; });
-    const copyFile = vi.spyOn(fs, 'copyFileSync').mockImplementation(() => { throw failure; });
+    const link = vi.spyOn(fs, 'linkSync').mockImplementation(() => {
+      throw failure;
+    });
+    const copyFile = vi.spyOn(fs, 'copyFileSync').mockImplementation(() => {
+      throw failure;
+    });
     expect(() => repository.upsertAsset(asset())).toThrow('no space left on device');
     expect(fs.readFileSync(storePath, 'utf8')).toBe('not json');
     expect(repository.getAsset('asset-1')).toEqual(asset()); // the change stays in memory
@@ -260,7 +291,10 @@ describe('operations', () => {
     repository.upsertAsset(asset({ id: 'a' }));
     repository.upsertAsset(asset({ id: 'b' }));
     repository.upsertAsset(asset({ id: 'a', name: 'renamed.mp4' }));
-    expect(readStore().assets.map((item) => [item.id, item.name])).toEqual([['a', 'renamed.mp4'], ['b', 'talk.mp4']]);
+    expect(readStore().assets.map((item) => [item.id, item.name])).toEqual([
+      ['a', 'renamed.mp4'],
+      ['b', 'talk.mp4'],
+    ]);
     expect(repository.getStore().assets.map((item) => item.id)).toEqual(['a', 'b']);
   });
 
@@ -355,7 +389,12 @@ describe('progress writes and snapshots', () => {
     vi.useFakeTimers();
     const repository = createProjectRepository(storePath);
     repository.upsertProject(project({ status: 'analyzing', stage: 'recognizing', progress: 10 }));
-    repository.updateProject('project-1', { status: 'analyzing', stage: 'recognizing', progress: 20, updatedAt: '2024-01-03T00:00:00.000Z' });
+    repository.updateProject('project-1', {
+      status: 'analyzing',
+      stage: 'recognizing',
+      progress: 20,
+      updatedAt: '2024-01-03T00:00:00.000Z',
+    });
     expect(repository.getProject('project-1')?.progress).toBe(20);
     expect(readStore().projects[0].progress).toBe(10);
     vi.advanceTimersByTime(PROGRESS_WRITE_DELAY_MS);

@@ -7,13 +7,7 @@ import { isRecord } from '../../common/guards.js';
 
 export { PROJECT_STORE_VERSION };
 
-export const PROJECT_STATUSES: readonly ProjectStatus[] = Object.freeze([
-  'queued',
-  'analyzing',
-  'completed',
-  'failed',
-  'interrupted',
-]);
+export const PROJECT_STATUSES: readonly ProjectStatus[] = Object.freeze(['queued', 'analyzing', 'completed', 'failed', 'interrupted']);
 
 export const ANALYSIS_STAGES: readonly AnalysisStage[] = Object.freeze([
   'queued',

@@ -105,7 +105,9 @@ describe('uploadFiles', () => {
     const files = frames(33).reverse();
     const receipts: UploadReceipts = {};
     const progress: number[] = [];
-    const result = await uploadFiles(env, STATE, { id: 3, artifacts: {} }, files, new AbortController().signal, receipts, (f) => progress.push(f));
+    const result = await uploadFiles(env, STATE, { id: 3, artifacts: {} }, files, new AbortController().signal, receipts, (f) =>
+      progress.push(f),
+    );
 
     expect(signings.map((items) => items.length)).toEqual([32, 1]);
     expect(signings[0][0]).toEqual({ kind: 'frame', time_ms: 160000, sha256: files[0].sha256, md5: files[0].md5, bytes: files[0].bytes });
@@ -135,7 +137,9 @@ describe('uploadFiles', () => {
     const receipts: UploadReceipts = Object.fromEntries(files.map((file) => [fileSignature(file), `k/${SOURCE_MD5}/${file.time_ms}`]));
     const { env, signings, stages, puts } = harness();
     const progress: number[] = [];
-    const result = await uploadFiles(env, STATE, listed(files, receipts), files, new AbortController().signal, receipts, (f) => progress.push(f));
+    const result = await uploadFiles(env, STATE, listed(files, receipts), files, new AbortController().signal, receipts, (f) =>
+      progress.push(f),
+    );
     expect(signings).toEqual([]);
     expect(stages).toEqual([]);
     expect(puts).toEqual([]);
@@ -162,7 +166,14 @@ describe('uploadFiles', () => {
   });
 
   it('fails with "Invalid upload response" before any PUT when the list has 31 entries for 32 files', async () => {
-    const { env, puts } = harness({ sign: (items) => items.slice(1).map((item) => ({ key: `${SOURCE_MD5}/${item.time_ms}`, url: `https://b.${DOMAIN}/x`, headers: { 'Content-Type': 'image/webp', 'Content-MD5': item.md5 } })) });
+    const { env, puts } = harness({
+      sign: (items) =>
+        items.slice(1).map((item) => ({
+          key: `${SOURCE_MD5}/${item.time_ms}`,
+          url: `https://b.${DOMAIN}/x`,
+          headers: { 'Content-Type': 'image/webp', 'Content-MD5': item.md5 },
+        })),
+    });
     await expect(uploadFiles(env, STATE, { id: 3, artifacts: {} }, frames(32), new AbortController().signal, {}, () => {})).rejects.toThrow(
       'Invalid upload response',
     );
@@ -183,7 +194,13 @@ describe('uploadFiles', () => {
       (caught: unknown) => caught,
     )) as UploadError;
     expect(error).toBeInstanceOf(UploadError);
-    expect(error).toMatchObject({ message: 'Media preparation failed.', phase: 'oss-upload', kind: 'frame', status: 403, requestId: 'rid-403' });
+    expect(error).toMatchObject({
+      message: 'Media preparation failed.',
+      phase: 'oss-upload',
+      kind: 'frame',
+      status: 403,
+      requestId: 'rid-403',
+    });
     const recorded = Object.keys(receipts);
     expect(recorded).not.toContain(fileSignature(failing));
     for (const file of files.slice(0, 16)) expect(recorded).toContain(fileSignature(file));
@@ -192,9 +209,15 @@ describe('uploadFiles', () => {
   });
 
   it('treats a redirect as a refused PUT', async () => {
-    const fetchResource: FetchResource = async () => ({ status: 302, headers: new Headers({ location: 'https://elsewhere/' }), body: null });
+    const fetchResource: FetchResource = async () => ({
+      status: 302,
+      headers: new Headers({ location: 'https://elsewhere/' }),
+      body: null,
+    });
     const { env } = harness({ fetchResource });
-    await expect(uploadFiles(env, STATE, { id: 3, artifacts: {} }, frames(1), new AbortController().signal, {}, () => {})).rejects.toMatchObject({
+    await expect(
+      uploadFiles(env, STATE, { id: 3, artifacts: {} }, frames(1), new AbortController().signal, {}, () => {}),
+    ).rejects.toMatchObject({
       message: 'Media preparation failed.',
       status: 302,
       requestId: null,
@@ -205,7 +228,9 @@ describe('uploadFiles', () => {
     const [file] = frames(1);
     fs.appendFileSync(file.path, 'more');
     const { env, puts } = harness();
-    await expect(uploadFiles(env, STATE, { id: 3, artifacts: {} }, [file], new AbortController().signal, {}, () => {})).rejects.toMatchObject({
+    await expect(
+      uploadFiles(env, STATE, { id: 3, artifacts: {} }, [file], new AbortController().signal, {}, () => {}),
+    ).rejects.toMatchObject({
       message: 'Media preparation failed.',
       name: 'MediaError',
     });
@@ -242,7 +267,11 @@ describe('uploadFiles', () => {
   it('refuses a bad URL before sending that file', async () => {
     const { env, puts } = harness({
       sign: (items) =>
-        items.map((item) => ({ key: `v2/${SOURCE_MD5}/${item.time_ms}`, url: `http://bucket.${DOMAIN}/x`, headers: { 'Content-Type': 'image/webp', 'Content-MD5': item.md5 } })),
+        items.map((item) => ({
+          key: `v2/${SOURCE_MD5}/${item.time_ms}`,
+          url: `http://bucket.${DOMAIN}/x`,
+          headers: { 'Content-Type': 'image/webp', 'Content-MD5': item.md5 },
+        })),
     });
     await expect(uploadFiles(env, STATE, { id: 3, artifacts: {} }, frames(2), new AbortController().signal, {}, () => {})).rejects.toThrow(
       'Invalid upload source',
@@ -288,7 +317,7 @@ describe('checkSignedUploadUrl', () => {
     expect(() => checkSignedUploadUrl(url, signedKey, { ...rules, ...extra })).toThrow(new Error('Invalid upload source'));
   });
 
-  it('fails an unparsable URL with the parser\'s own error', () => {
+  it("fails an unparsable URL with the parser's own error", () => {
     expect(() => checkSignedUploadUrl('not a url', key, rules)).toThrow(TypeError);
   });
 });

@@ -229,11 +229,7 @@ export async function uploadFiles(
     }
 
     if (toSend.length > 0) {
-      const sent = await env.scheduler.run(
-        'transfer',
-        () => sendBatch(toSend),
-        { signal },
-      );
+      const sent = await env.scheduler.run('transfer', () => sendBatch(toSend), { signal });
       result.push(...sent);
     }
     onProgress(Math.min(start + UPLOAD_BATCH_SIZE, files.length) / files.length);

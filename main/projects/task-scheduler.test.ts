@@ -150,7 +150,13 @@ describe('cancellation', () => {
   it('an already aborted signal fails at once and never enters the queue', async () => {
     const scheduler = createTaskScheduler();
     let ran = false;
-    const request = scheduler.run('media', async () => { ran = true; }, { signal: AbortSignal.abort('gone') });
+    const request = scheduler.run(
+      'media',
+      async () => {
+        ran = true;
+      },
+      { signal: AbortSignal.abort('gone') },
+    );
     expect(scheduler.stats('media')).toMatchObject({ running: 0, waiting: 0 });
     await expect(request).rejects.toBe('gone');
     await settle();
@@ -163,7 +169,13 @@ describe('cancellation', () => {
     const first = scheduler.run('media', () => blocker.promise);
     const controller = new AbortController();
     let ran = false;
-    const second = scheduler.run('media', async () => { ran = true; }, { signal: controller.signal });
+    const second = scheduler.run(
+      'media',
+      async () => {
+        ran = true;
+      },
+      { signal: controller.signal },
+    );
     const third = scheduler.run('media', async () => 'third');
     await settle();
     // Abort right after the second is taken from the queue, before its start runs on a later turn.

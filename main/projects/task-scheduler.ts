@@ -40,10 +40,7 @@ interface LaneState {
 
 export function createTaskScheduler(): TaskScheduler {
   const lanes = new Map<TaskLane, LaneState>(
-    (Object.keys(TASK_LANE_CAPACITY) as TaskLane[]).map((lane) => [
-      lane,
-      { capacity: TASK_LANE_CAPACITY[lane], running: 0, queue: [] },
-    ]),
+    (Object.keys(TASK_LANE_CAPACITY) as TaskLane[]).map((lane) => [lane, { capacity: TASK_LANE_CAPACITY[lane], running: 0, queue: [] }]),
   );
 
   function laneOf(lane: TaskLane): LaneState {

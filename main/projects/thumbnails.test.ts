@@ -39,7 +39,16 @@ function makeAsset(filePath: string, durationSeconds: number | null = 6, id = 'a
 }
 
 function makeSegment(id: string, startSeconds: number, endSeconds: number): ProjectSegment {
-  return { id, title: id, reason: '', enabled: true, source: 'combined', startSeconds, endSeconds, durationSeconds: endSeconds - startSeconds };
+  return {
+    id,
+    title: id,
+    reason: '',
+    enabled: true,
+    source: 'combined',
+    startSeconds,
+    endSeconds,
+    durationSeconds: endSeconds - startSeconds,
+  };
 }
 
 function makeProject(segments: ProjectSegment[], cloud: boolean, id = 'project-1'): Project {
@@ -104,7 +113,9 @@ describe('thumbnail times and file names', () => {
     expect(renderer.thumbnails).toEqual([[path.join(folder, 's1.jpg'), 25]]);
     expect(result).toEqual({
       overallSummary: 'sum',
-      segments: [{ ...makeSegment('s1', 10, 40), cachedClipPath: path.join(folder, 'clips', 's1.mp4'), thumbnailPath: path.join(folder, 's1.jpg') }],
+      segments: [
+        { ...makeSegment('s1', 10, 40), cachedClipPath: path.join(folder, 'clips', 's1.mp4'), thumbnailPath: path.join(folder, 's1.jpg') },
+      ],
     });
   });
 
@@ -114,7 +125,12 @@ describe('thumbnail times and file names', () => {
   ])('never builds a path from an unsafe %s', async (_case, project, segmentId, completes) => {
     const renderer = recordingRenderer();
     const service = createThumbnailService('/data', renderer);
-    const run = service.prepareProjectResult(project, makeAsset('/v.mp4'), { segments: [makeSegment(segmentId, 0, 2)] }, new AbortController().signal);
+    const run = service.prepareProjectResult(
+      project,
+      makeAsset('/v.mp4'),
+      { segments: [makeSegment(segmentId, 0, 2)] },
+      new AbortController().signal,
+    );
     if (completes) expect((await run).segments[0]).not.toHaveProperty('cachedClipPath');
     else await expect(run).rejects.toThrow(UNSAFE_MEDIA_NAME_MESSAGE);
     expect(renderer.clips).toEqual([]);
@@ -166,14 +182,19 @@ describe.skipIf(!mediaTools)('cached clips and thumbnails with real FFmpeg', () 
   });
   afterAll(() => temp.remove());
 
-  async function probeJson(file: string): Promise<{ format: { duration: string }; streams: { codec_name: string; width?: number; height?: number }[] }> {
+  async function probeJson(
+    file: string,
+  ): Promise<{ format: { duration: string }; streams: { codec_name: string; width?: number; height?: number }[] }> {
     const { stdout } = await execFileAsync(tools().ffprobe, ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', file]);
     return JSON.parse(stdout);
   }
 
   function partials(folder: string): string[] {
     if (!fs.existsSync(folder)) return [];
-    return fs.readdirSync(folder, { recursive: true }).map(String).filter((name) => name.includes('.partial.'));
+    return fs
+      .readdirSync(folder, { recursive: true })
+      .map(String)
+      .filter((name) => name.includes('.partial.'));
   }
 
   it('renders a clip and a 640-wide JPEG per segment, and nothing again on a second run', async () => {
@@ -187,12 +208,16 @@ describe.skipIf(!mediaTools)('cached clips and thumbnails with real FFmpeg', () 
       const picture = await probeJson(segment.thumbnailPath!);
       expect(picture.streams[0]).toMatchObject({ codec_name: 'mjpeg', width: 640, height: 360 });
     }
-    const stamps = first.segments.map((segment) => fs.statSync(segment.cachedClipPath!).mtimeMs + fs.statSync(segment.thumbnailPath!).mtimeMs);
+    const stamps = first.segments.map(
+      (segment) => fs.statSync(segment.cachedClipPath!).mtimeMs + fs.statSync(segment.thumbnailPath!).mtimeMs,
+    );
     const run = vi.mocked(console.info).mock.calls.length;
 
     const second = await service.prepareProjectResult(project, makeAsset(source), { segments }, new AbortController().signal);
     expect(second).toEqual(first);
-    expect(second.segments.map((segment) => fs.statSync(segment.cachedClipPath!).mtimeMs + fs.statSync(segment.thumbnailPath!).mtimeMs)).toEqual(stamps);
+    expect(
+      second.segments.map((segment) => fs.statSync(segment.cachedClipPath!).mtimeMs + fs.statSync(segment.thumbnailPath!).mtimeMs),
+    ).toEqual(stamps);
     expect(vi.mocked(console.info).mock.calls.length).toBe(run);
     expect(partials(userData)).toEqual([]);
   });
@@ -242,7 +267,12 @@ describe.skipIf(!mediaTools)('cached clips and thumbnails with real FFmpeg', () 
     expect(await renderer.renderThumbnail(source, path.join(userData, 't.jpg'), 1)).toBeNull();
     const service = createThumbnailService(userData, renderer);
     await expect(
-      service.prepareProjectResult(makeProject([], false), makeAsset(source), { segments: [makeSegment('s1', 0, 1)] }, new AbortController().signal),
+      service.prepareProjectResult(
+        makeProject([], false),
+        makeAsset(source),
+        { segments: [makeSegment('s1', 0, 1)] },
+        new AbortController().signal,
+      ),
     ).rejects.toThrow('ffmpeg is not installed in vendor/bin.');
   });
 

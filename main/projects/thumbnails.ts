@@ -68,7 +68,20 @@ export function createFfmpegProjectAssetRenderer(): ProjectAssetRenderer {
       const written = await renderThroughPartial(outputPath, async (partialPath) => {
         await runFfmpeg(
           ffmpeg,
-          ['-y', '-ss', Math.max(0, timeSeconds).toFixed(3), '-i', inputPath, '-frames:v', '1', '-vf', 'scale=640:-2', '-q:v', '3', partialPath],
+          [
+            '-y',
+            '-ss',
+            Math.max(0, timeSeconds).toFixed(3),
+            '-i',
+            inputPath,
+            '-frames:v',
+            '1',
+            '-vf',
+            'scale=640:-2',
+            '-q:v',
+            '3',
+            partialPath,
+          ],
           signal,
         );
       });

@@ -60,9 +60,15 @@ describe('envelope', () => {
 
   it.each([
     ['HTTP 502 with a text body', [502, 'Bad gateway'] as [number, string], { message: 'Bad gateway', httpStatus: 502, code: null }],
-    ['HTTP 500 with an empty body', [500, ''] as [number, string], { message: 'Request failed with HTTP 500.', httpStatus: 500, code: null }],
+    [
+      'HTTP 500 with an empty body',
+      [500, ''] as [number, string],
+      { message: 'Request failed with HTTP 500.', httpStatus: 500, code: null },
+    ],
   ])('%s fails as ApiError', async (_name, answer, expected) => {
-    const failure = await client(scripted(answer)).request('/app/x').catch((e: unknown) => e);
+    const failure = await client(scripted(answer))
+      .request('/app/x')
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ApiError);
     expect(failure).toMatchObject(expected);
   });
@@ -132,7 +138,14 @@ describe('User-Agent', () => {
   ])('platform %s is written %s', (platform, expected) => {
     expect(getClientPlatform(platform)).toBe(expected);
     expect(
-      createApiUserAgent({ programName: 'MarloTix', appVersion: '2.0.0', platform, clientId: 'abcDEF123456', electronVersion: 'unknown', chromiumVersion: 'unknown' }),
+      createApiUserAgent({
+        programName: 'MarloTix',
+        appVersion: '2.0.0',
+        platform,
+        clientId: 'abcDEF123456',
+        electronVersion: 'unknown',
+        chromiumVersion: 'unknown',
+      }),
     ).toBe(
       `MarloTix/2.0.0 (client-platform=${expected}; client-version=2.0.0; client-id=abcDEF123456; electron-version=unknown; chromium-version=unknown)`,
     );

@@ -333,8 +333,7 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
           maxAttempts: DEFAULT_API_RETRY_ATTEMPTS,
           delayMs: retryDelayMs,
           readCode: (result) => result.code,
-          onRetry: (_result, attempt) =>
-            logger.log({ attempt, code: RETRYABLE_API_CODE, event: 'retry', method, path: logPath }),
+          onRetry: (_result, attempt) => logger.log({ attempt, code: RETRYABLE_API_CODE, event: 'retry', method, path: logPath }),
           readErrorMessage: (result) =>
             createApiBusinessErrorMessage(RETRYABLE_API_CODE, nonEmptyText(result.envelope.message) ?? 'Request timed out.'),
         },
@@ -342,10 +341,7 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
       const status = response.status;
       if (status === 401) await options.onUnauthorized?.(accessToken || null);
       if (status < 200 || status > 299 || (code !== null && code !== 0)) {
-        const message = createApiBusinessErrorMessage(
-          code,
-          nonEmptyText(envelope.message) ?? `Request failed with HTTP ${status}.`,
-        );
+        const message = createApiBusinessErrorMessage(code, nonEmptyText(envelope.message) ?? `Request failed with HTTP ${status}.`);
         const error = new ApiError(message, status, code);
         logger.log({
           code,

@@ -364,7 +364,9 @@ describe('registerRendererErrorLogging', () => {
   it('writes a warn record without reporting it', () => {
     const { send, reporter, written } = setUp();
     send({ level: 'warn', source: 'vue', message: 'slow', context: { type: 'handled-error' } });
-    expect(written()).toEqual([{ timestamp: NOW.toISOString(), level: 'warn', source: 'vue', message: 'slow', context: { type: 'handled-error' } }]);
+    expect(written()).toEqual([
+      { timestamp: NOW.toISOString(), level: 'warn', source: 'vue', message: 'slow', context: { type: 'handled-error' } },
+    ]);
     expect(reporter).not.toHaveBeenCalled();
   });
 

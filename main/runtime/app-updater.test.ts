@@ -38,10 +38,27 @@ describe('compareAppVersions', () => {
 describe('resolveUpdateState', () => {
   const info = (latestVersion: string, minVersion: string): VersionUpdateInfo => ({ latestVersion, minVersion, updateUrl: SERVICE_FEED });
   it.each([
-    ['an update', info('2.1.0', '1.0.0'), FEED, { latestVersion: '2.1.0', minVersion: '1.0.0', updateUrl: SERVICE_FEED, source: 'api', isUpdateAvailable: true, isForceUpdate: false }],
+    [
+      'an update',
+      info('2.1.0', '1.0.0'),
+      FEED,
+      {
+        latestVersion: '2.1.0',
+        minVersion: '1.0.0',
+        updateUrl: SERVICE_FEED,
+        source: 'api',
+        isUpdateAvailable: true,
+        isForceUpdate: false,
+      },
+    ],
     ['a forced update', info('2.1.0', '2.0.1'), FEED, { source: 'api', isUpdateAvailable: true, isForceUpdate: true }],
     ['the running version', info('2.0.0', '2.0.0'), FEED, { isUpdateAvailable: false, isForceUpdate: false }],
-    ['no information', null, FEED, { latestVersion: null, minVersion: null, updateUrl: FEED, source: 'fallback', isUpdateAvailable: false, isForceUpdate: false }],
+    [
+      'no information',
+      null,
+      FEED,
+      { latestVersion: null, minVersion: null, updateUrl: FEED, source: 'fallback', isUpdateAvailable: false, isForceUpdate: false },
+    ],
     ['no information and no feed', null, '', { updateUrl: null, source: null }],
   ])('%s', (_name, given, fallback, expected) => {
     const state = resolveUpdateState('2.0.0', given, fallback, NOW);
@@ -70,8 +87,18 @@ describe('preserveConfirmedForcedUpdate', () => {
   it.each<[string, UpdateState, UpdateState, Partial<UpdateState>]>([
     ['not forced before: the next state as it is', plain, unreachable, unreachable],
     ['forced both times: the next state', forced, forced, forced],
-    ['service unreachable after forced', forced, unreachable, { isForceUpdate: true, minVersion: '2.0.1', latestVersion: '2.2.0', source: 'fallback', updateUrl: FEED, isUpdateAvailable: true }],
-    ['service says not forced any more', forced, plain, { isForceUpdate: true, minVersion: '2.0.1', latestVersion: '2.1.0', source: 'api', updateUrl: SERVICE_FEED }],
+    [
+      'service unreachable after forced',
+      forced,
+      unreachable,
+      { isForceUpdate: true, minVersion: '2.0.1', latestVersion: '2.2.0', source: 'fallback', updateUrl: FEED, isUpdateAvailable: true },
+    ],
+    [
+      'service says not forced any more',
+      forced,
+      plain,
+      { isForceUpdate: true, minVersion: '2.0.1', latestVersion: '2.1.0', source: 'api', updateUrl: SERVICE_FEED },
+    ],
     ['no feed at all after forced', forced, nothing, { isForceUpdate: true, updateUrl: SERVICE_FEED, source: 'api' }],
   ])('%s', (_name, previous, next, expected) => {
     expect(preserveConfirmedForcedUpdate(previous, next)).toMatchObject(expected);
@@ -208,7 +235,10 @@ describe('createAppUpdater', () => {
     const updater = make();
     const first = await updater.checkForUpdates();
     await updater.checkForUpdates();
-    expect(first).toMatchObject({ ok: true, state: { isUpdateAvailable: true, isForceUpdate: false, source: 'api', updateUrl: SERVICE_FEED, latestVersion: '2.1.0' } });
+    expect(first).toMatchObject({
+      ok: true,
+      state: { isUpdateAvailable: true, isForceUpdate: false, source: 'api', updateUrl: SERVICE_FEED, latestVersion: '2.1.0' },
+    });
     expect(script.calls.feeds).toEqual([SERVICE_FEED]);
     expect(script.calls.checks).toBe(2);
     expect(channels().slice(0, 2)).toEqual([CHANNELS.updaterStateChanged, CHANNELS.updaterUpdateAvailable]);
@@ -221,7 +251,10 @@ describe('createAppUpdater', () => {
     expect((await updater.checkForUpdates()).state.isForceUpdate).toBe(true);
     info = null;
     const later = await updater.checkForUpdates();
-    expect(later).toMatchObject({ ok: true, state: { isForceUpdate: true, minVersion: '2.0.1', latestVersion: '2.1.0', source: 'fallback', updateUrl: FEED } });
+    expect(later).toMatchObject({
+      ok: true,
+      state: { isForceUpdate: true, minVersion: '2.0.1', latestVersion: '2.1.0', source: 'fallback', updateUrl: FEED },
+    });
     expect(script.calls.feeds).toEqual([SERVICE_FEED, FEED]);
   });
 
@@ -234,7 +267,11 @@ describe('createAppUpdater', () => {
 
   it('without any feed address: not ok, and no download', async () => {
     const updater = make({ config: { version: '2.0.0', updateUrl: '', runtime: 'production' } });
-    expect(await updater.checkForUpdates()).toMatchObject({ ok: false, errorMessage: 'APP_UPDATE_URL is not configured.', state: { source: null, updateUrl: null } });
+    expect(await updater.checkForUpdates()).toMatchObject({
+      ok: false,
+      errorMessage: 'APP_UPDATE_URL is not configured.',
+      state: { source: null, updateUrl: null },
+    });
     await expect(updater.startDownload()).rejects.toThrow('Updates are unavailable.');
     expect(script.calls.checks).toBe(0);
     expect(channels()).toEqual([CHANNELS.updaterStateChanged]);

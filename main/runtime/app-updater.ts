@@ -57,7 +57,12 @@ export function createEmptyUpdateState(currentVersion: string, fallbackUrl: stri
   };
 }
 
-export function resolveUpdateState(currentVersion: string, info: VersionUpdateInfo | null, fallbackUrl: string, now: Date = new Date()): UpdateState {
+export function resolveUpdateState(
+  currentVersion: string,
+  info: VersionUpdateInfo | null,
+  fallbackUrl: string,
+  now: Date = new Date(),
+): UpdateState {
   const checkedAt = now.toISOString();
   if (!info) {
     return {

@@ -105,7 +105,7 @@ export function createAuthService(apiClient: Pick<ApiClient, 'request'>, session
 }
 
 export function toAuthState(session: Session | null): AuthState {
-  return { loggedIn: !!session?.accessToken, expiresAt: session?.accessToken ? session.expiresAt ?? null : null };
+  return { loggedIn: !!session?.accessToken, expiresAt: session?.accessToken ? (session.expiresAt ?? null) : null };
 }
 
 export interface AuthRequestsOptions {

@@ -76,8 +76,25 @@ describe('service answers read with their own defaults', () => {
 
   it('keeps the fields in their record order, whatever order the service sends', () => {
     const option = normalizeBillingOption({ product_type: 3, code: 'c', amount: 1 });
-    expect(Object.keys(option)).toEqual(['amount', 'billing_interval', 'code', 'credit_amount', 'currency', 'monthly_credit_amount', 'plan', 'product_type']);
-    expect(Object.keys(normalizeCreditTransaction({ type: 5, id: 1 }))).toEqual(['amount', 'createdAt', 'id', 'legacyMinutes', 'operationKey', 'referenceId', 'type']);
+    expect(Object.keys(option)).toEqual([
+      'amount',
+      'billing_interval',
+      'code',
+      'credit_amount',
+      'currency',
+      'monthly_credit_amount',
+      'plan',
+      'product_type',
+    ]);
+    expect(Object.keys(normalizeCreditTransaction({ type: 5, id: 1 }))).toEqual([
+      'amount',
+      'createdAt',
+      'id',
+      'legacyMinutes',
+      'operationKey',
+      'referenceId',
+      'type',
+    ]);
   });
 
   it.each([
@@ -108,13 +125,21 @@ describe('service answers read with their own defaults', () => {
     ['a billing option with an empty code', () => normalizeBillingOption({ code: '' }), 'Billing option code is missing.'],
     ['a subscription that is text', () => normalizeSubscriptionProduct('pro'), 'Subscription product is invalid.'],
     ['a catalogue that is null', () => normalizeProductCatalog(null), 'Products response is invalid.'],
-    ['one bad package', () => normalizeProductCatalog({ credit_packages: [{ code: 'a1' }, { amount: 2 }] }), 'Billing option code is missing.'],
+    [
+      'one bad package',
+      () => normalizeProductCatalog({ credit_packages: [{ code: 'a1' }, { amount: 2 }] }),
+      'Billing option code is missing.',
+    ],
     ['one bad plan option', () => normalizeProductCatalog({ subscriptions: [{ billing_options: [7] }] }), 'Billing option is invalid.'],
     ['an order that is null', () => normalizeOrder(null), 'Order is invalid.'],
     ['an order with an empty number', () => normalizeOrder({ order_no: '' }), 'Order number is missing.'],
     ['a transaction that is a list', () => normalizeCreditTransaction([1]), 'Credit transaction is invalid.'],
     ['a page that is a list', () => normalizePageResult([], normalizeOrder), 'Paged response is invalid.'],
-    ['a page with one bad order', () => normalizePageResult({ list: [{ order_no: 'A' }, { order_no: '' }], total: 2 }, normalizeOrder), 'Order number is missing.'],
+    [
+      'a page with one bad order',
+      () => normalizePageResult({ list: [{ order_no: 'A' }, { order_no: '' }], total: 2 }, normalizeOrder),
+      'Order number is missing.',
+    ],
   ])('refuses %s', (_name, run, text) => {
     expect(run).toThrow(new Error(text));
   });
@@ -152,7 +177,10 @@ describe('pages', () => {
       ['GET', '/app/orders/list?page=2&size=6'],
       ['GET', '/app/credits/transactions?page=1&size=20'],
     ]);
-    expect(transactions).toEqual({ list: [{ amount: -3, createdAt: null, id: 4, legacyMinutes: false, operationKey: null, referenceId: null, type: 5 }], total: 41 });
+    expect(transactions).toEqual({
+      list: [{ amount: -3, createdAt: null, id: 4, legacyMinutes: false, operationKey: null, referenceId: null, type: 5 }],
+      total: 41,
+    });
   });
 });
 
@@ -171,7 +199,11 @@ describe('payment requests', () => {
 
   it('keeps only the fields of the channel', () => {
     expect(readPaymentRequest({ channel: 'stripe', plan: 'Pro', pmId: 'alipay_cn', extra: 1 })).toEqual({ channel: 'stripe', plan: 'Pro' });
-    expect(readPaymentRequest({ channel: 'payssion', plan: 'x', pmId: 'card', extra: 1 })).toEqual({ channel: 'payssion', plan: 'x', pmId: 'card' });
+    expect(readPaymentRequest({ channel: 'payssion', plan: 'x', pmId: 'card', extra: 1 })).toEqual({
+      channel: 'payssion',
+      plan: 'x',
+      pmId: 'card',
+    });
   });
 
   const plan64 = `p${'a'.repeat(63)}`;
@@ -205,20 +237,31 @@ describe('payment requests', () => {
 });
 
 describe('starting a payment', () => {
-  const created = { order_no: 'MX1', status: 'created', expires_at: '2030-01-01T00:00:00Z', payment_url: 'https://pay.example.com/c/MX1?a=1&b=2' };
+  const created = {
+    order_no: 'MX1',
+    status: 'created',
+    expires_at: '2030-01-01T00:00:00Z',
+    payment_url: 'https://pay.example.com/c/MX1?a=1&b=2',
+  };
 
   it('posts the channel fields, opens the https page and gives the result without the address', async () => {
     const { service, calls, opened } = fakeService(() => created);
     const result = await service.startPayment({ channel: 'payssion', plan: 'pro_monthly', pmId: 'alipay_cn' });
     expect(result).toEqual({ expiresAt: '2030-01-01T00:00:00Z', orderNo: 'MX1', status: 'created' });
-    expect(calls).toEqual([{ path: '/app/payments/create', method: 'POST', body: { channel: 'payssion', plan: 'pro_monthly', pm_id: 'alipay_cn' } }]);
+    expect(calls).toEqual([
+      { path: '/app/payments/create', method: 'POST', body: { channel: 'payssion', plan: 'pro_monthly', pm_id: 'alipay_cn' } },
+    ]);
     expect(JSON.stringify(calls[0].body)).toBe('{"channel":"payssion","plan":"pro_monthly","pm_id":"alipay_cn"}');
     expect(opened).toEqual(['https://pay.example.com/c/MX1?a=1&b=2']);
   });
 
   it('opens the normalised form of the address and reads missing status and expiry as pending and none', async () => {
     const { service, opened, calls } = fakeService(() => ({ order_no: 'MX2', payment_url: 'HTTPS://Pay.Example.com:443/a/../c' }));
-    expect(await service.startPayment({ channel: 'stripe', plan: 'basic_annual' })).toEqual({ expiresAt: null, orderNo: 'MX2', status: 'pending' });
+    expect(await service.startPayment({ channel: 'stripe', plan: 'basic_annual' })).toEqual({
+      expiresAt: null,
+      orderNo: 'MX2',
+      status: 'pending',
+    });
     expect(calls[0].body).toEqual({ channel: 'stripe', plan: 'basic_annual' });
     expect(opened).toEqual(['https://pay.example.com/c']);
   });
@@ -239,7 +282,9 @@ describe('starting a payment', () => {
 
   it('checks the request before asking the service', async () => {
     const { service, calls } = fakeService(() => created);
-    await expect(service.startPayment({ channel: 'payssion', plan: 'pro_monthly', pmId: 'card' })).rejects.toThrow('A valid Payssion payment method is required.');
+    await expect(service.startPayment({ channel: 'payssion', plan: 'pro_monthly', pmId: 'card' })).rejects.toThrow(
+      'A valid Payssion payment method is required.',
+    );
     expect(calls).toEqual([]);
   });
 

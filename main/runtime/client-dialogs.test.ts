@@ -30,7 +30,11 @@ describe('client dialogs', () => {
     ['120 characters', 'x'.repeat(120), 'x'.repeat(120)],
   ])('accepts an answer of %s', async (_label, answer, expected) => {
     const asked = dialogs.requestClientDialog(window, { kind: 'export-file-name', name: 'clip', extension: '.mp4' });
-    expect(window.currentPage.eventsOn(CHANNELS.dialogRequest)[0][1]).toEqual({ kind: 'export-file-name', name: 'clip', extension: '.mp4' });
+    expect(window.currentPage.eventsOn(CHANNELS.dialogRequest)[0][1]).toEqual({
+      kind: 'export-file-name',
+      name: 'clip',
+      extension: '.mp4',
+    });
     window.currentPage.sendToMain(CHANNELS.dialogAnswer, [lastRequestId(), answer]);
     await expect(asked).resolves.toEqual(expected);
     expect(dialogs.pendingCount()).toBe(0);

@@ -13,7 +13,12 @@ export interface ClientDialogs {
 }
 
 function isValidAnswer(answer: unknown): answer is ClientDialogAnswer {
-  return answer === null || answer === undefined || typeof answer === 'boolean' || (typeof answer === 'string' && answer.length <= MAX_DIALOG_TEXT_LENGTH);
+  return (
+    answer === null ||
+    answer === undefined ||
+    typeof answer === 'boolean' ||
+    (typeof answer === 'string' && answer.length <= MAX_DIALOG_TEXT_LENGTH)
+  );
 }
 
 export function createClientDialogs(bridge: PlatformBridge, createId: () => string = () => crypto.randomUUID()): ClientDialogs {

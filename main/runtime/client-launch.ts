@@ -70,9 +70,6 @@ export interface LaunchLogWriter {
 export function sendLaunchEventInBackground(service: Pick<ClientLaunchService, 'reportLaunch'>, log: LaunchLogWriter): void {
   service.reportLaunch().catch((error: unknown) => {
     const message = error instanceof Error && error.message ? error.message : 'Failed to report application launch.';
-    log.write(
-      { level: 'error', source: 'main', message, context: { endpoint: LAUNCH_EVENT_PATH } },
-      { report: false },
-    );
+    log.write({ level: 'error', source: 'main', message, context: { endpoint: LAUNCH_EVENT_PATH } }, { report: false });
   });
 }

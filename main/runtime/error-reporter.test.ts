@@ -2,12 +2,21 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AppLogPayload } from '../../bridge/records.js';
 import { createErrorReporter, MAX_REPORT_LENGTH, sanitizeReportValue, serializeErrorReport } from './error-reporter.js';
 
-const entry = (message: string, context?: Record<string, unknown>): AppLogPayload => ({ level: 'error', source: 'main', message, ...(context ? { context } : {}) });
+const entry = (message: string, context?: Record<string, unknown>): AppLogPayload => ({
+  level: 'error',
+  source: 'main',
+  message,
+  ...(context ? { context } : {}),
+});
 
 describe('redaction of texts', () => {
   it.each([
     ['a bearer token', 'request failed: bearer eyJhbGciOi.J9-x_y~z+/= then', 'request failed: Bearer <redacted> then'],
-    ['a signed query value', 'upload ?X-Amz-Signature=abc123&x=1 and &ossaccesskeyid=KEY"', 'upload ?X-Amz-Signature=<redacted>&x=1 and &ossaccesskeyid=<redacted>"'],
+    [
+      'a signed query value',
+      'upload ?X-Amz-Signature=abc123&x=1 and &ossaccesskeyid=KEY"',
+      'upload ?X-Amz-Signature=<redacted>&x=1 and &ossaccesskeyid=<redacted>"',
+    ],
     ['a signed URL as a whole', 'PUT https://bucket.oss.test/a.mp3?Expires=1&Signature=s3cr3t failed', 'PUT <url> failed'],
     ['a plain URL', 'GET HTTP://api.test/app/x?page=2 refused', 'GET <url> refused'],
     ['a Windows path', 'cannot read C:\\Users\\Bob Smith\\clip.mp4 now', 'cannot read <local-path> Smith\\clip.mp4 now'],
@@ -120,7 +129,9 @@ describe('the reporter', () => {
     report(entry('failed with Bearer aaa at ?Signature=1'));
     report(entry('failed with Bearer bbb at ?Signature=2'));
     expect(send).toHaveBeenCalledTimes(1);
-    expect(send).toHaveBeenCalledWith('{"level":"error","source":"main","message":"failed with Bearer <redacted> at ?Signature=<redacted>"}');
+    expect(send).toHaveBeenCalledWith(
+      '{"level":"error","source":"main","message":"failed with Bearer <redacted> at ?Signature=<redacted>"}',
+    );
   });
 
   it('does not wait for the sender and swallows its failures, still de-duplicating', async () => {

@@ -15,7 +15,12 @@ export function createAppFeatures(): StartupFeatures {
       platform.updater.autoDownload = false;
     },
     registerProductRuntime({ platform, config, clientDialogs }, options) {
-      return registerProductRuntime({ platform, config, ...options, requestClientDialog: (window, request) => clientDialogs.requestClientDialog(window, request) });
+      return registerProductRuntime({
+        platform,
+        config,
+        ...options,
+        requestClientDialog: (window, request) => clientDialogs.requestClientDialog(window, request),
+      });
     },
     registerMediaToolFeatures({ platform }) {
       registerMediaToolFeatures({ platform, resourcesPath: platform.app.resourcesPath });
@@ -24,7 +29,13 @@ export function createAppFeatures(): StartupFeatures {
       registerFrameUploadFeatures(context);
     },
     registerAppUpdaterFeatures({ platform, config, guard }, options) {
-      return registerAppUpdaterFeatures({ ...options, bridge: platform.bridge, updater: platform.updater, config, onCloseCancelled: (listener) => guard.onCloseCancelled(listener) });
+      return registerAppUpdaterFeatures({
+        ...options,
+        bridge: platform.bridge,
+        updater: platform.updater,
+        config,
+        onCloseCancelled: (listener) => guard.onCloseCancelled(listener),
+      });
     },
   };
 }

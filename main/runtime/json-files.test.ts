@@ -133,7 +133,7 @@ describe('writeJsonFileAtomically', () => {
     expect(fs.readdirSync(folder)).toEqual(['store.json']);
   });
 
-  it('removes a dead writer\'s leftovers when the file is first read, as at start', () => {
+  it("removes a dead writer's leftovers when the file is first read, as at start", () => {
     writeJsonFileAtomically(target, OLD);
     const leftover = path.join(folder, `store.json.${2 ** 22 + 9}.${Date.now()}.tmp`);
     fs.writeFileSync(leftover, toJsonFileText(NEW));
@@ -152,7 +152,9 @@ describe('writeJsonFileAtomically', () => {
     const hourAgo = new Date(Date.now() - 3_600_000);
     fs.utimesSync(oldOfLiving, hourAgo, hourAgo);
     writeJsonFileAtomically(target, OLD);
-    expect(fs.readdirSync(folder).sort()).toEqual([path.basename(living), path.basename(other), 'store.json', path.basename(unrelated)].sort());
+    expect(fs.readdirSync(folder).sort()).toEqual(
+      [path.basename(living), path.basename(other), 'store.json', path.basename(unrelated)].sort(),
+    );
   });
 
   it('survives 200 kills at random moments of repeated writes with no corrupt file and no leftover', async () => {

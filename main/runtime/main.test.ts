@@ -39,7 +39,14 @@ function fakeRuntime(pending = { value: false }) {
 }
 
 async function start(features: StartupFeatures, env: NodeJS.ProcessEnv = {}, platform: FakePlatform = createFakePlatform({ temp })) {
-  const main = (await startMainProcess({ platform, config: createAppConfig({}), env, features, diagnostics: quiet, processEvents: new EventEmitter() })) as MainProcess;
+  const main = (await startMainProcess({
+    platform,
+    config: createAppConfig({}),
+    env,
+    features,
+    diagnostics: quiet,
+    processEvents: new EventEmitter(),
+  })) as MainProcess;
   await main.ready;
   return { platform, main, window: platform.windows.created[0] as FakeWindow };
 }
@@ -103,9 +110,17 @@ describe('start-up', () => {
       },
     });
     await flush();
-    const entries = vi.mocked(console.error).mock.calls.filter((call) => call[0] === '[app]').map((call) => JSON.parse(String(call[1])));
+    const entries = vi
+      .mocked(console.error)
+      .mock.calls.filter((call) => call[0] === '[app]')
+      .map((call) => JSON.parse(String(call[1])));
     expect(entries).toEqual([
-      expect.objectContaining({ level: 'error', source: 'main', message: 'Failed to report application launch.', context: { endpoint: '/app/event/launch' } }),
+      expect.objectContaining({
+        level: 'error',
+        source: 'main',
+        message: 'Failed to report application launch.',
+        context: { endpoint: '/app/event/launch' },
+      }),
     ]);
     expect(reported).toEqual([]);
   });
@@ -114,7 +129,13 @@ describe('start-up', () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     try {
       const platform = createFakePlatform({ temp });
-      const main = (await startMainProcess({ platform, config: createAppConfig({}), env: { ELECTRON_SMOKE_TEST: '1' }, diagnostics: quiet, processEvents: new EventEmitter() }))!;
+      const main = (await startMainProcess({
+        platform,
+        config: createAppConfig({}),
+        env: { ELECTRON_SMOKE_TEST: '1' },
+        diagnostics: quiet,
+        processEvents: new EventEmitter(),
+      }))!;
       expect(main.appUserData).toBe(path.join(temp, `MarloTix-smoke-${process.pid}`));
       await vi.advanceTimersByTimeAsync(0);
       await main.ready;
@@ -134,7 +155,15 @@ describe('start-up', () => {
 
   it('stops after the load steps when another instance holds the lock, and focuses the first on a second start', async () => {
     const refused = createFakePlatform({ temp, singleInstance: false });
-    expect(await startMainProcess({ platform: refused, config: createAppConfig({}), env: {}, diagnostics: quiet, processEvents: new EventEmitter() })).toBeNull();
+    expect(
+      await startMainProcess({
+        platform: refused,
+        config: createAppConfig({}),
+        env: {},
+        diagnostics: quiet,
+        processEvents: new EventEmitter(),
+      }),
+    ).toBeNull();
     expect(refused.quitState.exitCode).toBe(0);
     expect(refused.windows.created).toHaveLength(0);
 

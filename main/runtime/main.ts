@@ -197,7 +197,10 @@ export async function startMainProcess(options: MainProcessOptions): Promise<Mai
           isPackaged: app.isPackaged,
           isSmokeTest,
         });
-        await Promise.race([updater.checkForUpdates().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, options.firstUpdateCheckLimitMs ?? FIRST_UPDATE_CHECK_LIMIT_MS).unref())]);
+        await Promise.race([
+          updater.checkForUpdates().catch(() => undefined),
+          new Promise((resolve) => setTimeout(resolve, options.firstUpdateCheckLimitMs ?? FIRST_UPDATE_CHECK_LIMIT_MS).unref()),
+        ]);
       }
       // The launch report is not waited for; its failure is logged, never shown.
       if (productRuntime) {
@@ -208,7 +211,13 @@ export async function startMainProcess(options: MainProcessOptions): Promise<Mai
       }
     } catch (error) {
       // A broken feature must not leave a hidden process holding the lock: the window still opens.
-      logger.write({ level: 'error', source: 'main', message: error instanceof Error ? error.message : String(error), stack: error instanceof Error ? error.stack : undefined, context: { phase: 'ready' } });
+      logger.write({
+        level: 'error',
+        source: 'main',
+        message: error instanceof Error ? error.message : String(error),
+        stack: error instanceof Error ? error.stack : undefined,
+        context: { phase: 'ready' },
+      });
     }
     try {
       await openWindow();

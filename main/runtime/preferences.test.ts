@@ -23,7 +23,11 @@ describe('normalizePreferences', () => {
     ['version as text', { version: '2', localeOverride: null, theme: 'dark' }, DEFAULTS],
     ['v1 fully chosen', { version: 1, localeOverride: 'fr', theme: 'light' }, { version: 2, localeOverride: 'fr', theme: 'light' }],
     ['v1 without override', { version: 1, localeOverride: null, theme: 'dark' }, { version: 2, localeOverride: null, theme: 'dark' }],
-    ['v1 drops further fields', { version: 1, localeOverride: 'ja', theme: 'dark', extra: 1 }, { version: 2, localeOverride: 'ja', theme: 'dark' }],
+    [
+      'v1 drops further fields',
+      { version: 1, localeOverride: 'ja', theme: 'dark', extra: 1 },
+      { version: 2, localeOverride: 'ja', theme: 'dark' },
+    ],
     ['v1 with theme null', { version: 1, localeOverride: 'fr', theme: null }, DEFAULTS],
     ['v1 with a system tag', { version: 1, localeOverride: 'pt-BR', theme: 'dark' }, DEFAULTS],
     ['v2 with a system tag', { version: 2, localeOverride: 'pt-BR', theme: 'dark' }, DEFAULTS],
@@ -134,7 +138,11 @@ describe('createPreferencesRepository', () => {
   it('applies the valid field of a patch whose other field is invalid', () => {
     const repository = createPreferencesRepository(file);
     repository.update({ localeOverride: 'ko', theme: 'light' });
-    expect(repository.update({ localeOverride: 'xx-YY', theme: 'dark' })).toStrictEqual({ version: 2, localeOverride: 'ko', theme: 'dark' });
+    expect(repository.update({ localeOverride: 'xx-YY', theme: 'dark' })).toStrictEqual({
+      version: 2,
+      localeOverride: 'ko',
+      theme: 'dark',
+    });
   });
 
   it('hands out copies', () => {

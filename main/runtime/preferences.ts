@@ -60,7 +60,10 @@ export function registerPreferenceRequests(bridge: Pick<PlatformBridge, 'handle'
   bridge.handle(CHANNELS.settingsUpdatePreferences, (_context, value) => {
     const record = readRecord(value);
     const patch: Record<string, unknown> = {};
-    if ('localeOverride' in record && (record.localeOverride === null || record.localeOverride === undefined || typeof record.localeOverride === 'string')) {
+    if (
+      'localeOverride' in record &&
+      (record.localeOverride === null || record.localeOverride === undefined || typeof record.localeOverride === 'string')
+    ) {
       patch.localeOverride = record.localeOverride ?? null;
     }
     if ('theme' in record && (record.theme === null || record.theme === undefined || record.theme === 'dark' || record.theme === 'light')) {

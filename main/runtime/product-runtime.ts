@@ -114,7 +114,9 @@ export function registerProductRuntime(options: ProductRuntimeOptions): ProductR
   const billing = createBillingService(apiClient, { openExternal: (url) => platform.shell.openExternal(url) });
   const reporter = createErrorReporter(createServiceReportSender(apiClient));
   options.setErrorReporter?.(reporter);
-  setGenericApiErrorReporter((context) => reporter({ level: 'error', source: 'main', message: 'Generic API request failed.', context: { ...context } }));
+  setGenericApiErrorReporter((context) =>
+    reporter({ level: 'error', source: 'main', message: 'Generic API request failed.', context: { ...context } }),
+  );
   // The preview scheme's requests carry the same token, User-Agent and language as the api client's.
   setMediaAccessTokenProvider(getAccessToken);
   setMediaUserAgentProvider(getUserAgent);
@@ -162,7 +164,8 @@ export function registerProductRuntime(options: ProductRuntimeOptions): ProductR
     createJobId: () => randomUUID(),
     maxConcurrent: MAX_ANALYSES,
     runAnalysis: createRunAnalysis({ cloud: (context) => workflow.run(context), legacy: legacyRunner }),
-    prepareResult: (project, asset, result, signal) => workflow.withMedia(() => thumbnails.prepareProjectResult(project, asset, result, signal), signal),
+    prepareResult: (project, asset, result, signal) =>
+      workflow.withMedia(() => thumbnails.prepareProjectResult(project, asset, result, signal), signal),
   });
   const hasPendingAnalysis = () => {
     const snapshot = jobs.getSnapshot();
@@ -207,7 +210,13 @@ export function registerProductRuntime(options: ProductRuntimeOptions): ProductR
       olderExportsRunning += running ? 1 : -1;
     },
   });
-  registerCacheRequests(bridge, createCacheService({ userDataPath, hasPendingWork: () => exportRequests.isExporting() || olderExportsRunning > 0 || hasPendingAnalysis() }));
+  registerCacheRequests(
+    bridge,
+    createCacheService({
+      userDataPath,
+      hasPendingWork: () => exportRequests.isExporting() || olderExportsRunning > 0 || hasPendingAnalysis(),
+    }),
+  );
 
   return {
     getVersionUpdateInfo: () => readVersionUpdateInfo(apiClient),

@@ -50,7 +50,7 @@ describe('session store', () => {
     expect(fs.existsSync(file)).toBe(false);
   });
 
-  it('names the key store\'s own failure when it is known', () => {
+  it("names the key store's own failure when it is known", () => {
     const reason = 'Secret Service (secret-tool): spawn secret-tool ENOENT';
     const store = createSessionStore(file, { ...createMemorySecrets({ available: false }), unavailableReason: reason });
     expect(() => store.set({ accessToken: 't', expiresAt: null })).toThrow(`${SECURE_STORAGE_UNAVAILABLE_MESSAGE} ${reason}`);

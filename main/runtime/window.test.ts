@@ -28,7 +28,9 @@ describe('title bar', () => {
 
   it('recolours background and overlay, and only the background where no overlay can be set', async () => {
     const platform = createFakePlatform();
-    const window = (await platform.windows.create(buildWindowOptions(computeWindowSize(1920), 'dark', 'linux', 'MarloTix', null))) as FakeWindow;
+    const window = (await platform.windows.create(
+      buildWindowOptions(computeWindowSize(1920), 'dark', 'linux', 'MarloTix', null),
+    )) as FakeWindow;
     applyTitleBarTheme(window, 'light', 'linux');
     expect(window.backgroundColor).toBe('#ffffff');
     expect(window.overlay).toEqual({ color: 'rgba(255, 255, 255, 0)', symbolColor: '#172033', height: 32 });
@@ -43,7 +45,14 @@ describe('title bar', () => {
 
   it('keeps the window title when the page sets its document title', async () => {
     const platform = createFakePlatform({ workArea: { width: 800, height: 600 } });
-    const window = await createWindow({ platform, programName: 'MarloTix', initialTheme: 'dark', rendererUrl: null, isSmokeTest: false, quit: () => {} });
+    const window = await createWindow({
+      platform,
+      programName: 'MarloTix',
+      initialTheme: 'dark',
+      rendererUrl: null,
+      isSmokeTest: false,
+      quit: () => {},
+    });
     expect(window.getBounds()).toEqual({ width: 900, height: 860, minWidth: 900, minHeight: 720 });
     platform.windows.created[0].requestTitle('Something else');
     expect(window.getTitle()).toBe('MarloTix');

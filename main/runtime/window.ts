@@ -71,7 +71,11 @@ export async function createWindow(options: CreateWindowOptions): Promise<AppWin
   const { platform, programName, initialTheme } = options;
   const area = await platform.windows.getPrimaryWorkArea();
   const size = computeWindowSize(area.width);
-  const iconPath = resolveWindowIconPath({ os: platform.app.os, isPackaged: platform.app.isPackaged, resourcesPath: platform.app.resourcesPath });
+  const iconPath = resolveWindowIconPath({
+    os: platform.app.os,
+    isPackaged: platform.app.isPackaged,
+    resourcesPath: platform.app.resourcesPath,
+  });
   const window = await platform.windows.create(buildWindowOptions(size, initialTheme, platform.app.os, programName, iconPath));
   window.on('page-title-updated', (event) => {
     event.preventDefault();

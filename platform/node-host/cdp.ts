@@ -49,7 +49,14 @@ export function createPipeCdpConnection(input: Readable, output: Writable): CdpC
     while ((end = buffer.indexOf(0)) !== -1) {
       const text = buffer.subarray(0, end).toString('utf8');
       buffer = buffer.subarray(end + 1);
-      let message: { id?: number; method?: string; params?: Record<string, unknown>; sessionId?: string; result?: unknown; error?: { message?: string } };
+      let message: {
+        id?: number;
+        method?: string;
+        params?: Record<string, unknown>;
+        sessionId?: string;
+        result?: unknown;
+        error?: { message?: string };
+      };
       try {
         message = JSON.parse(text);
       } catch {

@@ -22,7 +22,14 @@ describe('the application window profile', () => {
   it.each([
     ['a fresh profile', null],
     ['an unreadable preferences file', '{ not json'],
-    ['a crashed window with the browser\'s own settings', JSON.stringify({ profile: { exit_type: 'Crashed', name: 'Person 1' }, credentials_enable_service: true, intl: { accept_languages: 'fr' } })],
+    [
+      "a crashed window with the browser's own settings",
+      JSON.stringify({
+        profile: { exit_type: 'Crashed', name: 'Person 1' },
+        credentials_enable_service: true,
+        intl: { accept_languages: 'fr' },
+      }),
+    ],
   ])('turns the password manager, translation and restore prompts off in %s', (_name, existing) => {
     const folder = profile();
     if (existing !== null) {

@@ -32,7 +32,11 @@ function isExecutable(file: string): boolean {
 }
 
 /** The browser to run: the setting when given, else the first known name found on PATH. */
-export function findChromium(setting: string | undefined, env: NodeJS.ProcessEnv = process.env, os: NodeJS.Platform = process.platform): string | null {
+export function findChromium(
+  setting: string | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+  os: NodeJS.Platform = process.platform,
+): string | null {
   if (setting) return isExecutable(setting) ? setting : null;
   const names = CANDIDATES[os] ?? CANDIDATES.linux;
   const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);

@@ -9,7 +9,12 @@ import type { CommandResult } from './run-command.js';
 const VIDEOS = { name: 'Videos', extensions: ['mp4', 'mov', 'mkv', 'webm', 'avi', 'm4v'] };
 const fileRequest: DialogRequest = { kind: 'file', title: 'Choose a video', filters: [VIDEOS] };
 const folderRequest: DialogRequest = { kind: 'directory', title: 'Export to', defaultPath: '/home/u/Videos', canCreateDirectories: true };
-const winFolderRequest: DialogRequest = { kind: 'directory', title: 'Export to', defaultPath: 'C:\\Users\\u\\Videos', canCreateDirectories: true };
+const winFolderRequest: DialogRequest = {
+  kind: 'directory',
+  title: 'Export to',
+  defaultPath: 'C:\\Users\\u\\Videos',
+  canCreateDirectories: true,
+};
 
 function build(request: DialogRequest, system: OsName, linuxTool?: 'zenity' | 'kdialog') {
   return buildDialogCommand(request, { os: system, linuxTool, env: { PATH: '/usr/bin' }, homeDir: '/home/u' });
@@ -21,10 +26,47 @@ function decodedScript(args: string[]): string {
 
 describe('dialog command lines', () => {
   it.each([
-    ['linux zenity file', fileRequest, 'linux', 'zenity', 'zenity', ['--file-selection', '--title=Choose a video', `--file-filter=Videos | *.mp4 *.MP4 *.mov *.MOV *.mkv *.MKV *.webm *.WEBM *.avi *.AVI *.m4v *.M4V`]],
-    ['linux zenity folder', folderRequest, 'linux', 'zenity', 'zenity', ['--file-selection', '--title=Export to', '--directory', '--filename=/home/u/Videos/']],
-    ['linux kdialog file', fileRequest, 'linux', 'kdialog', 'kdialog', ['--title=Choose a video', '--getopenfilename', '/home/u', 'Videos (*.mp4 *.MP4 *.mov *.MOV *.mkv *.MKV *.webm *.WEBM *.avi *.AVI *.m4v *.M4V)']],
-    ['linux kdialog folder', folderRequest, 'linux', 'kdialog', 'kdialog', ['--title=Export to', '--getexistingdirectory', '/home/u/Videos']],
+    [
+      'linux zenity file',
+      fileRequest,
+      'linux',
+      'zenity',
+      'zenity',
+      [
+        '--file-selection',
+        '--title=Choose a video',
+        `--file-filter=Videos | *.mp4 *.MP4 *.mov *.MOV *.mkv *.MKV *.webm *.WEBM *.avi *.AVI *.m4v *.M4V`,
+      ],
+    ],
+    [
+      'linux zenity folder',
+      folderRequest,
+      'linux',
+      'zenity',
+      'zenity',
+      ['--file-selection', '--title=Export to', '--directory', '--filename=/home/u/Videos/'],
+    ],
+    [
+      'linux kdialog file',
+      fileRequest,
+      'linux',
+      'kdialog',
+      'kdialog',
+      [
+        '--title=Choose a video',
+        '--getopenfilename',
+        '/home/u',
+        'Videos (*.mp4 *.MP4 *.mov *.MOV *.mkv *.MKV *.webm *.WEBM *.avi *.AVI *.m4v *.M4V)',
+      ],
+    ],
+    [
+      'linux kdialog folder',
+      folderRequest,
+      'linux',
+      'kdialog',
+      'kdialog',
+      ['--title=Export to', '--getexistingdirectory', '/home/u/Videos'],
+    ],
   ] as const)('%s', (_name, request, system, tool, command, args) => {
     const built = build(request, system, tool);
     expect(built.command).toBe(command);
@@ -36,8 +78,16 @@ describe('dialog command lines', () => {
   });
 
   it.each([
-    ['file', fileRequest, { MARLOTIX_DIALOG_KIND: 'file', MARLOTIX_DIALOG_TITLE: 'Choose a video', MARLOTIX_DIALOG_TYPES: 'mp4,mov,mkv,webm,avi,m4v' }],
-    ['folder', folderRequest, { MARLOTIX_DIALOG_KIND: 'directory', MARLOTIX_DIALOG_TITLE: 'Export to', MARLOTIX_DIALOG_PATH: '/home/u/Videos' }],
+    [
+      'file',
+      fileRequest,
+      { MARLOTIX_DIALOG_KIND: 'file', MARLOTIX_DIALOG_TITLE: 'Choose a video', MARLOTIX_DIALOG_TYPES: 'mp4,mov,mkv,webm,avi,m4v' },
+    ],
+    [
+      'folder',
+      folderRequest,
+      { MARLOTIX_DIALOG_KIND: 'directory', MARLOTIX_DIALOG_TITLE: 'Export to', MARLOTIX_DIALOG_PATH: '/home/u/Videos' },
+    ],
   ] as const)('macOS %s runs a fixed JavaScript for Automation script and passes values in the environment', (_n, request, env) => {
     const built = build(request, 'darwin');
     expect(built.command).toBe('osascript');
@@ -47,8 +97,22 @@ describe('dialog command lines', () => {
   });
 
   it.each([
-    ['file', fileRequest, { MARLOTIX_DIALOG_KIND: 'file', MARLOTIX_DIALOG_TITLE: 'Choose a video', MARLOTIX_DIALOG_FILTER: 'Videos|*.mp4;*.mov;*.mkv;*.webm;*.avi;*.m4v' }, 'OpenFileDialog'],
-    ['folder', winFolderRequest, { MARLOTIX_DIALOG_KIND: 'directory', MARLOTIX_DIALOG_PATH: 'C:\\Users\\u\\Videos', MARLOTIX_DIALOG_CREATE: '1' }, 'FolderBrowserDialog'],
+    [
+      'file',
+      fileRequest,
+      {
+        MARLOTIX_DIALOG_KIND: 'file',
+        MARLOTIX_DIALOG_TITLE: 'Choose a video',
+        MARLOTIX_DIALOG_FILTER: 'Videos|*.mp4;*.mov;*.mkv;*.webm;*.avi;*.m4v',
+      },
+      'OpenFileDialog',
+    ],
+    [
+      'folder',
+      winFolderRequest,
+      { MARLOTIX_DIALOG_KIND: 'directory', MARLOTIX_DIALOG_PATH: 'C:\\Users\\u\\Videos', MARLOTIX_DIALOG_CREATE: '1' },
+      'FolderBrowserDialog',
+    ],
   ] as const)('Windows %s runs a fixed encoded PowerShell script with values in the environment', (_n, request, env, dialogClass) => {
     const built = build(request, 'win32');
     expect(built.command).toBe('powershell.exe');
@@ -67,7 +131,11 @@ describe('dialog command lines', () => {
   });
 
   it('drops filter text that would change a filter syntax', () => {
-    const built = build({ kind: 'file', filters: [{ name: 'A|B (x)', extensions: ['mp4', '*.exe;*', 'mo v', '.mkv'] }] }, 'linux', 'zenity');
+    const built = build(
+      { kind: 'file', filters: [{ name: 'A|B (x)', extensions: ['mp4', '*.exe;*', 'mo v', '.mkv'] }] },
+      'linux',
+      'zenity',
+    );
     expect(built.args).toEqual(['--file-selection', '--file-filter=A B  x | *.mp4 *.MP4 *.mkv *.MKV']);
   });
 });
@@ -98,7 +166,13 @@ describe('hostile titles and paths', () => {
 });
 
 describe('dialog answers', () => {
-  const result = (code: number | null, stdout: string, stderr = ''): CommandResult => ({ code, signal: null, timedOut: false, stdout, stderr });
+  const result = (code: number | null, stdout: string, stderr = ''): CommandResult => ({
+    code,
+    signal: null,
+    timedOut: false,
+    stdout,
+    stderr,
+  });
 
   it.each([
     ['zenity', 'linux', result(0, '/home/u/a.mp4\n'), { canceled: false, filePaths: ['/home/u/a.mp4'] }],
@@ -162,10 +236,14 @@ describe('createNodeDialogs', () => {
   });
 
   it('rejects when zenity fails, or when no chooser is installed', async () => {
-    await expect(createNodeDialogs({ os: 'linux', env: env({ FAKE_CODE: '255' }) }).showOpenFile({ filters: [VIDEOS] })).rejects.toThrow(/zenity dialog failed/);
+    await expect(createNodeDialogs({ os: 'linux', env: env({ FAKE_CODE: '255' }) }).showOpenFile({ filters: [VIDEOS] })).rejects.toThrow(
+      /zenity dialog failed/,
+    );
     const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'marlotix-nobin-'));
     try {
-      await expect(createNodeDialogs({ os: 'linux', env: { PATH: empty, DISPLAY: ':1' } }).showOpenFile({ filters: [VIDEOS] })).rejects.toThrow(/zenity or kdialog/);
+      await expect(
+        createNodeDialogs({ os: 'linux', env: { PATH: empty, DISPLAY: ':1' } }).showOpenFile({ filters: [VIDEOS] }),
+      ).rejects.toThrow(/zenity or kdialog/);
     } finally {
       fs.rmSync(empty, { recursive: true, force: true });
     }

@@ -98,8 +98,13 @@ function cleanExtensions(filter: FileFilter): string[] {
 
 /** Filter names lose the characters the choosers use as separators. */
 function cleanFilterName(name: string): string {
-  // eslint-disable-next-line no-control-regex -- control characters are what these names must not hold
-  return name.replace(/[\u0000-\u001f\u007f|()]/g, ' ').replace(/^[\s-]+/, '').trim() || 'Files';
+  return (
+    name
+      // eslint-disable-next-line no-control-regex -- control characters are what these names must not hold
+      .replace(/[\u0000-\u001f\u007f|()]/g, ' ')
+      .replace(/^[\s-]+/, '')
+      .trim() || 'Files'
+  );
 }
 
 /** GTK patterns are case-sensitive: offer both cases, as the extensions are compared without case. */
@@ -248,7 +253,12 @@ export function createNodeDialogs(options: NodeDialogsOptions = {}): PlatformDia
       if (linuxTool === undefined) linuxTool = findProgram('zenity') ? 'zenity' : findProgram('kdialog') ? 'kdialog' : null;
       if (!linuxTool) throw new Error('No file chooser is installed: install zenity or kdialog.');
     }
-    const command = buildDialogCommand(request, { os: system, linuxTool: linuxTool ?? undefined, env, homeDir: options.homeDir ?? os.homedir() });
+    const command = buildDialogCommand(request, {
+      os: system,
+      linuxTool: linuxTool ?? undefined,
+      env,
+      homeDir: options.homeDir ?? os.homedir(),
+    });
     // No time limit: the user may take as long as they like.
     const result = await run(command.command, command.args, { env: command.env });
     return readDialogAnswer(command.tool, system, result);
@@ -258,6 +268,11 @@ export function createNodeDialogs(options: NodeDialogsOptions = {}): PlatformDia
     showOpenFile: (request) => show({ kind: 'file', title: request.title, filters: request.filters }),
     // A child program's window cannot be attached to the browser window: `parent` is not used.
     showOpenDirectory: (request) =>
-      show({ kind: 'directory', title: request.title, defaultPath: request.defaultPath, canCreateDirectories: request.canCreateDirectories }),
+      show({
+        kind: 'directory',
+        title: request.title,
+        defaultPath: request.defaultPath,
+        canCreateDirectories: request.canCreateDirectories,
+      }),
   };
 }

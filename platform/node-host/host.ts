@@ -186,7 +186,9 @@ class HostWindow implements AppWindow {
   }
   setTitle(title: string): void {
     this.title = title;
-    void this.call('Runtime.evaluate', { expression: `window.__marlotixSetTitle && window.__marlotixSetTitle(${JSON.stringify(title)})` }).catch(() => undefined);
+    void this.call('Runtime.evaluate', {
+      expression: `window.__marlotixSetTitle && window.__marlotixSetTitle(${JSON.stringify(title)})`,
+    }).catch(() => undefined);
   }
   getTitle(): string {
     return this.title;
@@ -237,7 +239,10 @@ class HostWindow implements AppWindow {
         if (params.frameId === this.mainFrameId && this.currentPage && !this.currentPage.destroyed) this.loading = false;
         break;
       case 'Page.navigatedWithinDocument':
-        this.currentPage?.emitter.emit('did-start-navigation', { isMainFrame: params.frameId === this.mainFrameId, isSameDocument: true } satisfies PageNavigation);
+        this.currentPage?.emitter.emit('did-start-navigation', {
+          isMainFrame: params.frameId === this.mainFrameId,
+          isSameDocument: true,
+        } satisfies PageNavigation);
         break;
       case 'Page.loadEventFired':
         // Chromium runs a beforeunload handler only after a user gesture; grant one so the
@@ -256,9 +261,15 @@ class HostWindow implements AppWindow {
         break;
       case 'Fetch.requestPaused': {
         const url = String((params.request as { url?: string } | undefined)?.url ?? '');
-        const allowed = url === 'about:blank' || url.startsWith(`${this.origin}/`) || (this.allowedDevOrigin !== null && url.startsWith(`${this.allowedDevOrigin}/`));
+        const allowed =
+          url === 'about:blank' ||
+          url.startsWith(`${this.origin}/`) ||
+          (this.allowedDevOrigin !== null && url.startsWith(`${this.allowedDevOrigin}/`));
         const method = allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest';
-        void this.call(method, allowed ? { requestId: params.requestId } : { requestId: params.requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+        void this.call(
+          method,
+          allowed ? { requestId: params.requestId } : { requestId: params.requestId, errorReason: 'BlockedByClient' },
+        ).catch(() => undefined);
         break;
       }
       default:
@@ -279,7 +290,9 @@ class HostWindow implements AppWindow {
 export function createNodePlatform(options: NodeHostOptions): NodePlatform {
   const system = currentOs();
   const appEvents = new Emitter();
-  const router = createBridgeRouter((error, channel) => options.diagnostics?.('bridge:listener-error', { channel, message: String(error) }));
+  const router = createBridgeRouter((error, channel) =>
+    options.diagnostics?.('bridge:listener-error', { channel, message: String(error) }),
+  );
   const engineSwitches: string[] = [];
   const windows = new Map<string, HostWindow>();
   const byTarget = new Map<string, HostWindow>();
@@ -330,10 +343,19 @@ export function createNodePlatform(options: NodeHostOptions): NodePlatform {
     diag('host:bridge-connected', { window: owner.id, page: page.id });
     const context = (): SenderContext => ({ page, isMainFrame: true, window: owner.destroyed ? null : owner });
     const drop = (reason: string, channel?: unknown) =>
-      diag('bridge:frame-dropped', { window: owner.id, page: page.id, reason, ...(typeof channel === 'string' ? { channel: channel.slice(0, 200) } : {}) });
+      diag('bridge:frame-dropped', {
+        window: owner.id,
+        page: page.id,
+        reason,
+        ...(typeof channel === 'string' ? { channel: channel.slice(0, 200) } : {}),
+      });
     const answer = (id: number, channel: string, outcome: InvokeOutcome) => {
       try {
-        page.post(outcome.ok ? { type: 'result', id, ok: true, ...page.answers.encode(channel, outcome.value ?? null) } : { type: 'result', id, ok: false, error: outcome.error });
+        page.post(
+          outcome.ok
+            ? { type: 'result', id, ok: true, ...page.answers.encode(channel, outcome.value ?? null) }
+            : { type: 'result', id, ok: false, error: outcome.error },
+        );
       } catch (error) {
         // An answer that has no JSON text (a cycle, a BigInt) still settles the page's request.
         page.post({ type: 'result', id, ok: false, error: describeHandlerError(error) });
@@ -399,12 +421,17 @@ export function createNodePlatform(options: NodeHostOptions): NodePlatform {
     const params = event.params as Record<string, never>;
     if (event.method === 'Target.targetDestroyed' || event.method === 'Target.detachedFromTarget') {
       const targetId = (params.targetId ?? (params.targetInfo as { targetId?: string } | undefined)?.targetId) as string | undefined;
-      const window = targetId ? byTarget.get(targetId) : event.method === 'Target.detachedFromTarget' ? bySession.get(params.sessionId) : undefined;
+      const window = targetId
+        ? byTarget.get(targetId)
+        : event.method === 'Target.detachedFromTarget'
+          ? bySession.get(params.sessionId)
+          : undefined;
       window?.finish();
     } else if (event.method === 'Target.targetCreated') {
       const info = params.targetInfo as { targetId: string; type: string; openerId?: string } | undefined;
       // Pages opened by our page (window.open, target=_blank) are closed at once.
-      if (info && info.type === 'page' && info.openerId) void browser?.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+      if (info && info.type === 'page' && info.openerId)
+        void browser?.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
     }
   }
 
@@ -443,7 +470,9 @@ export function createNodePlatform(options: NodeHostOptions): NodePlatform {
       await running.cdp.send('Target.setDiscoverTargets', { discover: true });
       await running.cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined);
       await running.cdp.send('Storage.setCookies', {
-        cookies: [{ name: LAUNCH_COOKIE, value: server!.secret, domain: '127.0.0.1', path: '/', httpOnly: true, secure: false, sameSite: 'Strict' }],
+        cookies: [
+          { name: LAUNCH_COOKIE, value: server!.secret, domain: '127.0.0.1', path: '/', httpOnly: true, secure: false, sameSite: 'Strict' },
+        ],
       });
       const { targetInfos } = await running.cdp.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
       initialTargetId = targetInfos.find((t) => t.type === 'page')?.targetId ?? null;
@@ -461,7 +490,12 @@ export function createNodePlatform(options: NodeHostOptions): NodePlatform {
 
   function bridgeSource(window: HostWindow): string {
     const script = fs.readFileSync(options.bridgeScriptPath, 'utf8');
-    const config = { origin: server!.origin, pageOrigins: [server!.origin, ...(options.devOrigin ? [options.devOrigin] : [])], windowToken: window.token, mediaScheme: 'marlotix-media' };
+    const config = {
+      origin: server!.origin,
+      pageOrigins: [server!.origin, ...(options.devOrigin ? [options.devOrigin] : [])],
+      windowToken: window.token,
+      mediaScheme: 'marlotix-media',
+    };
     return `globalThis.__marlotixBridgeConfig = ${JSON.stringify(config)};\n${script}`;
   }
 
@@ -501,10 +535,10 @@ export function createNodePlatform(options: NodeHostOptions): NodePlatform {
     stopped,
     protocol,
     async evaluate(window, expression) {
-      const { result, exceptionDetails } = await protocol(window).send<{ result: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } }>(
-        'Runtime.evaluate',
-        { expression, returnByValue: true, awaitPromise: true },
-      );
+      const { result, exceptionDetails } = await protocol(window).send<{
+        result: { value?: unknown };
+        exceptionDetails?: { text?: string; exception?: { description?: string } };
+      }>('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
       if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text ?? 'evaluation failed');
       return result.value;
     },
@@ -575,7 +609,10 @@ export function createNodePlatform(options: NodeHostOptions): NodePlatform {
       async getPrimaryWorkArea(): Promise<WorkArea> {
         const running = await startBrowser();
         if (!initialTargetId) return { width: 1920, height: 1080 };
-        const { sessionId } = await running.cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: initialTargetId, flatten: true });
+        const { sessionId } = await running.cdp.send<{ sessionId: string }>('Target.attachToTarget', {
+          targetId: initialTargetId,
+          flatten: true,
+        });
         try {
           const { result } = await running.cdp.send<{ result: { value?: WorkArea } }>(
             'Runtime.evaluate',
@@ -634,7 +671,11 @@ export function createNodePlatform(options: NodeHostOptions): NodePlatform {
         );
         if (!result.objectId) return null;
         try {
-          const { path: filePath } = await browser.cdp.send<{ path: string }>('DOM.getFileInfo', { objectId: result.objectId }, window.sessionId);
+          const { path: filePath } = await browser.cdp.send<{ path: string }>(
+            'DOM.getFileInfo',
+            { objectId: result.objectId },
+            window.sessionId,
+          );
           return filePath || null;
         } catch {
           return null;

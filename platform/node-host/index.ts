@@ -51,6 +51,9 @@ export function createDesktopHost(options: DesktopHostOptions): NodePlatform {
     diagnostics: (tag, data) => console.info(`[${tag}]`, JSON.stringify(data)),
   });
   // The system's installer takes over once the application has quit through its close guard.
-  installer = createUpdateInstaller({ app: platform.app, onError: (error) => console.error('Update installer failed to start:', error.message) });
+  installer = createUpdateInstaller({
+    app: platform.app,
+    onError: (error) => console.error('Update installer failed to start:', error.message),
+  });
   return platform;
 }

@@ -7,15 +7,36 @@ import { buildInstallCommand, createUpdateInstaller } from './installer.js';
 
 describe('buildInstallCommand', () => {
   it.each([
-    ['a .deb on Linux', { os: 'linux', filePath: '/tmp/u/marlotix_2.1.0_amd64.deb' }, { command: 'pkexec', args: ['apt-get', 'install', '-y', '--reinstall', '/tmp/u/marlotix_2.1.0_amd64.deb'] }],
+    [
+      'a .deb on Linux',
+      { os: 'linux', filePath: '/tmp/u/marlotix_2.1.0_amd64.deb' },
+      { command: 'pkexec', args: ['apt-get', 'install', '-y', '--reinstall', '/tmp/u/marlotix_2.1.0_amd64.deb'] },
+    ],
     [
       'an AppImage on Linux',
       { os: 'linux', filePath: '/tmp/u/MarloTix-2.1.0.AppImage', appImagePath: '/home/me/Apps/MarloTix.AppImage' },
-      { command: 'sh', args: ['-c', 'chmod 755 "$1" && mv -f "$1" "$2" && exec "$2"', 'marlotix-update', '/tmp/u/MarloTix-2.1.0.AppImage', '/home/me/Apps/MarloTix.AppImage'] },
+      {
+        command: 'sh',
+        args: [
+          '-c',
+          'chmod 755 "$1" && mv -f "$1" "$2" && exec "$2"',
+          'marlotix-update',
+          '/tmp/u/MarloTix-2.1.0.AppImage',
+          '/home/me/Apps/MarloTix.AppImage',
+        ],
+      },
     ],
-    ['an installer on Windows', { os: 'win32', filePath: 'C:\\Temp\\MarloTix Setup 2.1.0.exe' }, { command: path.resolve('C:\\Temp\\MarloTix Setup 2.1.0.exe'), args: [] }],
+    [
+      'an installer on Windows',
+      { os: 'win32', filePath: 'C:\\Temp\\MarloTix Setup 2.1.0.exe' },
+      { command: path.resolve('C:\\Temp\\MarloTix Setup 2.1.0.exe'), args: [] },
+    ],
     ['an MSI on Windows', { os: 'win32', filePath: '/tmp/MarloTix.msi' }, { command: 'msiexec.exe', args: ['/i', '/tmp/MarloTix.msi'] }],
-    ['a disk image on macOS', { os: 'darwin', filePath: '/tmp/MarloTix-2.1.0.dmg' }, { command: 'open', args: ['/tmp/MarloTix-2.1.0.dmg'] }],
+    [
+      'a disk image on macOS',
+      { os: 'darwin', filePath: '/tmp/MarloTix-2.1.0.dmg' },
+      { command: 'open', args: ['/tmp/MarloTix-2.1.0.dmg'] },
+    ],
   ])('%s', (_name, target, expected) => {
     expect(buildInstallCommand(target)).toEqual(expected);
   });
@@ -41,7 +62,11 @@ describe('createUpdateInstaller', () => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marlotix-installer-'));
     record = path.join(folder, 'argv.json');
     // The fake installer: records what it was given.
-    fs.writeFileSync(path.join(folder, 'pkexec'), `#!/bin/sh\nnode -e 'require("fs").writeFileSync(process.argv[1], JSON.stringify(process.argv.slice(2)))' "${record}" "$@"\n`, { mode: 0o755 });
+    fs.writeFileSync(
+      path.join(folder, 'pkexec'),
+      `#!/bin/sh\nnode -e 'require("fs").writeFileSync(process.argv[1], JSON.stringify(process.argv.slice(2)))' "${record}" "$@"\n`,
+      { mode: 0o755 },
+    );
   });
   afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
 
@@ -68,7 +93,10 @@ describe('createUpdateInstaller', () => {
 
   it('quits first, then hands the file to the package installer', async () => {
     const app = fakeApp();
-    const installer = createUpdateInstaller({ app: app as never, env: { ...process.env, PATH: `${folder}${path.delimiter}${process.env.PATH}` } });
+    const installer = createUpdateInstaller({
+      app: app as never,
+      env: { ...process.env, PATH: `${folder}${path.delimiter}${process.env.PATH}` },
+    });
     const file = path.join(folder, 'marlotix_2.1.0_amd64.deb');
     installer.install(file);
     expect(app.quitRequests).toBe(1);
@@ -79,7 +107,10 @@ describe('createUpdateInstaller', () => {
   it('a quit that is held keeps the install for the next quit', async () => {
     const app = fakeApp();
     app.veto = true;
-    const installer = createUpdateInstaller({ app: app as never, env: { ...process.env, PATH: `${folder}${path.delimiter}${process.env.PATH}` } });
+    const installer = createUpdateInstaller({
+      app: app as never,
+      env: { ...process.env, PATH: `${folder}${path.delimiter}${process.env.PATH}` },
+    });
     const file = path.join(folder, 'marlotix_2.1.0_amd64.deb');
     installer.install(file);
     await new Promise((resolve) => setTimeout(resolve, 200));

@@ -45,7 +45,11 @@ export function buildInstallCommand(target: InstallTarget): InstallCommand {
 export interface UpdateInstallerOptions {
   app: Pick<PlatformApp, 'quit' | 'on' | 'os'>;
   env?: NodeJS.ProcessEnv;
-  spawn?: (command: string, args: string[], options: SpawnOptions) => { unref(): void; on(event: 'error', listener: (error: Error) => void): unknown };
+  spawn?: (
+    command: string,
+    args: string[],
+    options: SpawnOptions,
+  ) => { unref(): void; on(event: 'error', listener: (error: Error) => void): unknown };
   /** Where a failure to start the installer is told. */
   onError?: (error: Error) => void;
 }

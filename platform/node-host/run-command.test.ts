@@ -6,7 +6,9 @@ const node = process.execPath;
 describe('runCommand', () => {
   it('passes stdin and keeps arguments whole, without a shell', async () => {
     const arg = `a "b" $(id) & c\nd`;
-    const result = await runCommand(node, ['-e', 'process.stdin.pipe(process.stdout); process.stderr.write(process.argv[1])', arg], { input: 'secret' });
+    const result = await runCommand(node, ['-e', 'process.stdin.pipe(process.stdout); process.stderr.write(process.argv[1])', arg], {
+      input: 'secret',
+    });
     expect(result).toMatchObject({ code: 0, stdout: 'secret', stderr: arg, timedOut: false });
   });
 

@@ -29,7 +29,10 @@ function emulator(system: OsName) {
       }
     }
     if (system === 'darwin') {
-      if (args[0] === 'find-generic-password') return state.stored ? ok(`${state.stored}\n`) : fail(44, 'security: SecKeychainSearchCopyNext: The specified item could not be found in the keychain.');
+      if (args[0] === 'find-generic-password')
+        return state.stored
+          ? ok(`${state.stored}\n`)
+          : fail(44, 'security: SecKeychainSearchCopyNext: The specified item could not be found in the keychain.');
       if (args[0] === '-i') {
         state.stored = /-w (\S+)\n$/.exec(options.input ?? '')![1];
         return ok();
@@ -113,19 +116,28 @@ describe('createNodeSecrets with the system key stores', () => {
     expect(second.decryptString(blob)).toBe('session token');
 
     // Find the key's base64 form wherever it went, and make sure it never went on a command line.
-    const keyText = system === 'win32' ? Buffer.from(fs.readFileSync(path.join(dir, 'safe-storage.key'), 'utf8'), 'base64').toString().slice(6) : tool.state.stored!;
+    const keyText =
+      system === 'win32'
+        ? Buffer.from(fs.readFileSync(path.join(dir, 'safe-storage.key'), 'utf8'), 'base64')
+            .toString()
+            .slice(6)
+        : tool.state.stored!;
     expect(Buffer.from(keyText, 'base64')).toHaveLength(32);
     for (const call of tool.calls) expect(call.args.join(' ')).not.toContain(keyText);
     expect(tool.calls.some((call) => call.options.input?.includes(keyText))).toBe(true);
     if (system === 'win32') expect(fs.readFileSync(path.join(dir, 'safe-storage.key'), 'utf8')).not.toContain(keyText);
     // Exactly one key was ever stored.
-    expect(tool.calls.filter((call) => call.args[0] === 'store' || call.args[0] === '-i' || call.options.env?.MARLOTIX_DPAPI === 'protect')).toHaveLength(1);
+    expect(
+      tool.calls.filter((call) => call.args[0] === 'store' || call.args[0] === '-i' || call.options.env?.MARLOTIX_DPAPI === 'protect'),
+    ).toHaveLength(1);
   });
 
-  const refusing = (result: CommandResult | Error): CommandRunner => async () => {
-    if (result instanceof Error) throw result;
-    return result;
-  };
+  const refusing =
+    (result: CommandResult | Error): CommandRunner =>
+    async () => {
+      if (result instanceof Error) throw result;
+      return result;
+    };
 
   it.each([
     ['the program is missing', refusing(Object.assign(new Error('spawn secret-tool ENOENT'), { code: 'ENOENT' })), /ENOENT/],
@@ -147,8 +159,22 @@ describe('createNodeSecrets with the system key stores', () => {
   });
 
   it.each([
-    ['a store that does not keep the key', { name: 'leaky', load: async () => null, save: async () => {} } satisfies KeyStore, /did not keep/],
-    ['a store that refuses to save', { name: 'locked', load: async () => null, save: async () => { throw new Error('locked'); } } satisfies KeyStore, /locked/],
+    [
+      'a store that does not keep the key',
+      { name: 'leaky', load: async () => null, save: async () => {} } satisfies KeyStore,
+      /did not keep/,
+    ],
+    [
+      'a store that refuses to save',
+      {
+        name: 'locked',
+        load: async () => null,
+        save: async () => {
+          throw new Error('locked');
+        },
+      } satisfies KeyStore,
+      /locked/,
+    ],
   ])('is unavailable with %s', async (_n, keyStore, reason) => {
     const secrets = createNodeSecrets({ keyStore });
     await secrets.init();

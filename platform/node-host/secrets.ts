@@ -30,7 +30,8 @@ export function sealString(key: Buffer, text: string): Buffer {
 }
 
 export function openString(key: Buffer, data: Buffer): string {
-  if (!Buffer.isBuffer(data) || data.length < HEADER_BYTES || data[0] !== VERSION) throw new Error('The data was not encrypted by this application.');
+  if (!Buffer.isBuffer(data) || data.length < HEADER_BYTES || data[0] !== VERSION)
+    throw new Error('The data was not encrypted by this application.');
   const decipher = crypto.createDecipheriv('aes-256-gcm', key, data.subarray(1, 1 + IV_BYTES));
   decipher.setAuthTag(data.subarray(1 + IV_BYTES, HEADER_BYTES));
   try {
@@ -192,7 +193,9 @@ export function createOsKeyStore(options: OsKeyStoreOptions): KeyStore {
     return {
       name: 'security',
       async load() {
-        const result = await run('security', ['find-generic-password', '-a', KEYCHAIN_ACCOUNT, '-s', KEYCHAIN_SERVICE, '-w'], { timeoutMs });
+        const result = await run('security', ['find-generic-password', '-a', KEYCHAIN_ACCOUNT, '-s', KEYCHAIN_SERVICE, '-w'], {
+          timeoutMs,
+        });
         if (result.code === 0) return decodeKey(result.stdout);
         // errSecItemNotFound
         if (result.code === 44) return null;
@@ -212,11 +215,15 @@ export function createOsKeyStore(options: OsKeyStoreOptions): KeyStore {
   const folder = () => (typeof options.userDataPath === 'function' ? options.userDataPath() : options.userDataPath);
   const keyFile = () => path.join(folder(), DPAPI_FILE);
   const powershell = async (mode: 'protect' | 'unprotect', input: string): Promise<string> => {
-    const result = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encodePowerShell(DPAPI_SCRIPT)], {
-      input,
-      env: { ...process.env, MARLOTIX_DPAPI: mode },
-      timeoutMs,
-    });
+    const result = await run(
+      'powershell.exe',
+      ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encodePowerShell(DPAPI_SCRIPT)],
+      {
+        input,
+        env: { ...process.env, MARLOTIX_DPAPI: mode },
+        timeoutMs,
+      },
+    );
     if (result.code !== 0 || !result.stdout.trim()) throw failure('PowerShell DPAPI', result);
     return result.stdout.trim();
   };

@@ -29,7 +29,12 @@ function get(url: string, range?: string): Promise<{ status: number; body: Buffe
   const { port, hostname } = new URL(server.origin);
   return new Promise((resolve, reject) => {
     const request = http.get(
-      { host: hostname, port, path: new URL(url).pathname, headers: { cookie: `${LAUNCH_COOKIE}=${server.secret}`, host: `${hostname}:${port}`, ...(range ? { range } : {}) } },
+      {
+        host: hostname,
+        port,
+        path: new URL(url).pathname,
+        headers: { cookie: `${LAUNCH_COOKIE}=${server.secret}`, host: `${hostname}:${port}`, ...(range ? { range } : {}) },
+      },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));

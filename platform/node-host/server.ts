@@ -122,12 +122,22 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     return req.headers.host === hostHeader && safeEqual(readCookie(req.headers.cookie, LAUNCH_COOKIE), secret);
   }
 
-  async function serveScheme(scheme: string, handler: SchemeHandler, rest: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  async function serveScheme(
+    scheme: string,
+    handler: SchemeHandler,
+    rest: string,
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+  ): Promise<void> {
     const controller = new AbortController();
     res.on('close', () => controller.abort());
     const headers = new Headers();
     if (typeof req.headers.range === 'string') headers.set('range', req.headers.range);
-    const request = new Request(`${scheme}://${rest}`, { method: req.method === 'HEAD' ? 'HEAD' : 'GET', headers, signal: controller.signal });
+    const request = new Request(`${scheme}://${rest}`, {
+      method: req.method === 'HEAD' ? 'HEAD' : 'GET',
+      headers,
+      signal: controller.signal,
+    });
     let response: Response;
     try {
       response = await handler(request);
@@ -175,7 +185,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         const { done, value } = await reader.read(buffer);
         if (done || res.destroyed) break;
         // A socket torn down mid-write may never call back.
-        await Promise.race([new Promise<void>((resolve, reject) => res.write(value, (error) => (error ? reject(error) : resolve()))), closed]);
+        await Promise.race([
+          new Promise<void>((resolve, reject) => res.write(value, (error) => (error ? reject(error) : resolve()))),
+          closed,
+        ]);
         if (res.destroyed) break;
         // The read handed the memory over; the same memory is lent again.
         buffer = new Uint8Array(value.buffer, 0, value.buffer.byteLength);
@@ -242,7 +255,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const url = new URL(req.url ?? '/', origin);
     const allowedOrigins = new Set([origin, ...(options.extraOrigins ?? [])]);
     const token = url.searchParams.get('window') ?? '';
-    if (url.pathname !== BRIDGE_PATH || !authorised(req) || !allowedOrigins.has(req.headers.origin ?? '') || !options.isKnownWindowToken(token)) {
+    if (
+      url.pathname !== BRIDGE_PATH ||
+      !authorised(req) ||
+      !allowedOrigins.has(req.headers.origin ?? '') ||
+      !options.isKnownWindowToken(token)
+    ) {
       refuse();
       return;
     }

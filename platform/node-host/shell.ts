@@ -22,7 +22,9 @@ export function openerCommand(system: OsName, kind: 'url' | 'path', target: stri
   if (system === 'darwin') return { command: 'open', args: [target] };
   if (system === 'win32') {
     // Never the command interpreter's "start": it would read "&" in a query string as a separator.
-    return kind === 'url' ? { command: 'rundll32', args: ['url.dll,FileProtocolHandler', target] } : { command: 'explorer', args: [target] };
+    return kind === 'url'
+      ? { command: 'rundll32', args: ['url.dll,FileProtocolHandler', target] }
+      : { command: 'explorer', args: [target] };
   }
   return { command: 'xdg-open', args: [target] };
 }

@@ -66,7 +66,10 @@ function start(userData: string, env: NodeJS.ProcessEnv = process.env): Started 
 
 /** A socket file whose process was killed: connections to it are refused. */
 async function leaveStaleSocket(socketPath: string): Promise<void> {
-  const child = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(socketPath)}, () => process.kill(process.pid, 'SIGKILL'))`]);
+  const child = spawn(process.execPath, [
+    '-e',
+    `require('net').createServer().listen(${JSON.stringify(socketPath)}, () => process.kill(process.pid, 'SIGKILL'))`,
+  ]);
   children.push(child);
   await new Promise((resolve) => child.on('exit', resolve));
   expect(fs.lstatSync(socketPath).isSocket()).toBe(true);
@@ -180,7 +183,9 @@ describe('socket address', () => {
     expect(fs.statSync(path.dirname(address)).mode & 0o777).toBe(0o700);
     expect(instanceSocketPath(`${long}/`, { os: 'linux', tmpDir: tmp, runtimeDir: null })).toBe(address);
     expect(instanceSocketPath(`${long}z`, { os: 'linux', tmpDir: tmp, runtimeDir: null })).not.toBe(address);
-    expect(instanceSocketPath(long, { os: 'linux', runtimeDir: '/run/user/1000' })).toBe(path.join('/run/user/1000', path.basename(address)));
+    expect(instanceSocketPath(long, { os: 'linux', runtimeDir: '/run/user/1000' })).toBe(
+      path.join('/run/user/1000', path.basename(address)),
+    );
 
     // And the lock works there.
     fs.mkdirSync(long, { recursive: true });

@@ -35,7 +35,11 @@ const TALK_TIMEOUT_MS = 3000;
 function folderHash(system: OsName, userDataPath: string): string {
   const resolved = system === 'win32' ? path.win32.resolve(userDataPath) : path.resolve(userDataPath);
   // Windows paths differ in case only by accident of typing.
-  return crypto.createHash('sha256').update(system === 'win32' ? resolved.toLowerCase() : resolved).digest('hex').slice(0, 16);
+  return crypto
+    .createHash('sha256')
+    .update(system === 'win32' ? resolved.toLowerCase() : resolved)
+    .digest('hex')
+    .slice(0, 16);
 }
 
 /** A folder only we can enter, for sockets whose natural place has too long a path. */
@@ -54,7 +58,10 @@ function privateTempFolder(base: string): string {
   return dir;
 }
 
-export function instanceSocketPath(userDataPath: string, options: Pick<SingleInstanceOptions, 'os' | 'tmpDir' | 'runtimeDir'> = {}): string {
+export function instanceSocketPath(
+  userDataPath: string,
+  options: Pick<SingleInstanceOptions, 'os' | 'tmpDir' | 'runtimeDir'> = {},
+): string {
   const system = options.os ?? currentOs();
   const hash = folderHash(system, userDataPath);
   if (system === 'win32') return `\\\\.\\pipe\\marlotix-${hash}`;

@@ -31,7 +31,16 @@ const requests: string[] = [];
 const stalled: http.ServerResponse[] = [];
 
 function defaults(): Scenario {
-  return { feedStatus: 200, feedDelayMs: 0, version: '2.1.0', fileUrl: 'MarloTix-2.1.0.bin', size: PAYLOAD.length, sha512: sha512(PAYLOAD), body: PAYLOAD, stallAfter: null };
+  return {
+    feedStatus: 200,
+    feedDelayMs: 0,
+    version: '2.1.0',
+    fileUrl: 'MarloTix-2.1.0.bin',
+    size: PAYLOAD.length,
+    sha512: sha512(PAYLOAD),
+    body: PAYLOAD,
+    stallAfter: null,
+  };
 }
 
 beforeAll(async () => {
@@ -110,7 +119,12 @@ function setup(overrides: Partial<NodeUpdaterOptions> = {}) {
     allowLoopback: true,
     ...overrides,
   });
-  const seen = { available: [] as UpdateInfo[], progress: [] as UpdateDownloadProgress[], downloaded: [] as UpdateInfo[], errors: [] as Error[] };
+  const seen = {
+    available: [] as UpdateInfo[],
+    progress: [] as UpdateDownloadProgress[],
+    downloaded: [] as UpdateInfo[],
+    errors: [] as Error[],
+  };
   updater.on('update-available', (info) => seen.available.push(info));
   updater.on('download-progress', (progress) => seen.progress.push(progress));
   updater.on('update-downloaded', (info) => seen.downloaded.push(info));
@@ -192,7 +206,11 @@ describe('checkForUpdates', () => {
   it.each([
     ['a plain-http feed elsewhere', { provider: 'generic', url: 'http://updates.example.com/x' }, /must be https/],
     ['a file feed', { provider: 'generic', url: 'file:///tmp/feed' }, /must be https/],
-    ['a plain-http feed on this machine without the local service setting', { provider: 'generic', url: 'http://127.0.0.1:9/marlotix/download' }, /must be https/],
+    [
+      'a plain-http feed on this machine without the local service setting',
+      { provider: 'generic', url: 'http://127.0.0.1:9/marlotix/download' },
+      /must be https/,
+    ],
     ['another provider', { provider: 'github', url: 'https://example.com' }, /Unsupported/],
   ])('refuses %s', (_n, feed, message) => {
     const updater = createNodeUpdater({ currentVersion: '2.0.0', downloadDir, install: () => {} });

@@ -100,7 +100,12 @@ export function parseFeed(text: string, feedFileUrl: URL, allowLoopback = false)
     throw invalid('a file address that is not a URL');
   }
   if (!isAllowedUpdateUrl(url, allowLoopback)) throw invalid(`the file address ${url.protocol}//${url.host} is not https`);
-  const releaseDate = record.releaseDate instanceof Date ? record.releaseDate.toISOString() : typeof record.releaseDate === 'string' ? record.releaseDate : null;
+  const releaseDate =
+    record.releaseDate instanceof Date
+      ? record.releaseDate.toISOString()
+      : typeof record.releaseDate === 'string'
+        ? record.releaseDate
+        : null;
   return { version: version.trim(), releaseDate, file: { url, sha512: first.sha512, size: first.size } };
 }
 
@@ -112,7 +117,10 @@ function fileNameOf(url: URL): string {
   } catch {
     // keep it encoded
   }
-  const name = last.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '').slice(0, 128);
+  const name = last
+    .replace(/[^A-Za-z0-9._-]/g, '_')
+    .replace(/^\.+/, '')
+    .slice(0, 128);
   return name || 'update';
 }
 
@@ -167,7 +175,8 @@ export function createNodeUpdater(options: NodeUpdaterOptions): PlatformUpdater 
     const signal = AbortSignal.timeout(checkTimeoutMs);
     try {
       const response = await fetchFn(feedFileUrl, { signal, headers: { 'cache-control': 'no-cache' } });
-      if (!allowed(new URL(response.url || feedFileUrl.href))) throw new Error('The update feed redirected to an address that is not https.');
+      if (!allowed(new URL(response.url || feedFileUrl.href)))
+        throw new Error('The update feed redirected to an address that is not https.');
       if (!response.ok) {
         await response.body?.cancel().catch(() => {});
         throw new Error(`The update feed answered HTTP ${response.status} (${feedFileUrl.href}).`);
@@ -206,7 +215,8 @@ export function createNodeUpdater(options: NodeUpdaterOptions): PlatformUpdater 
       if (!allowed(new URL(response.url || url.href))) throw new Error('The update download redirected to an address that is not https.');
       if (!response.ok || !response.body) throw new Error(`The update download answered HTTP ${response.status}.`);
       const declared = response.headers.get('content-length');
-      if (declared !== null && Number(declared) !== size) throw new Error(`The update file has ${declared} bytes, not ${size} as the feed says.`);
+      if (declared !== null && Number(declared) !== size)
+        throw new Error(`The update file has ${declared} bytes, not ${size} as the feed says.`);
 
       handle = await fs.promises.open(partialPath, 'wx', 0o600);
       const hash = crypto.createHash('sha512');

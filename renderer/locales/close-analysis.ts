@@ -79,9 +79,11 @@ export const COPY: Readonly<Record<UiLocale, CloseAnalysisDialogCopy>> = Object.
   ar: {
     title: 'التحليل قيد التنفيذ',
     message: 'لا يزال هناك تحليل جارٍ.',
-    detail: 'سيؤدي إغلاق MarloTix إلى مقاطعة التحليلات النشطة والمنتظرة. يمكنك إعادة المحاولة لاحقًا باستخدام ذاكرة التخزين المؤقت المحفوظة.',
+    detail:
+      'سيؤدي إغلاق MarloTix إلى مقاطعة التحليلات النشطة والمنتظرة. يمكنك إعادة المحاولة لاحقًا باستخدام ذاكرة التخزين المؤقت المحفوظة.',
     buttons: ['متابعة العمل', 'الخروج والمقاطعة'],
-  },});
+  },
+});
 for (const record of Object.values(COPY)) Object.freeze(Object.freeze(record).buttons);
 
 /** The prompt texts for one UI locale; nothing for any other value, with no fallback to another language. */

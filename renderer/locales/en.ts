@@ -149,8 +149,7 @@ export const en = Object.freeze({
   'errors.api.passwordIncorrect': 'The current password is incorrect.',
   'errors.api.paymentCreateFailed': 'Unable to create the payment. Please try again later.',
   'errors.api.creditsInsufficient': 'Insufficient credits.',
-  'errors.api.analysisInputTooLarge':
-    'The video analysis input is too large. Please split the video into shorter parts and try again.',
+  'errors.api.analysisInputTooLarge': 'The video analysis input is too large. Please split the video into shorter parts and try again.',
 
   'account.title': 'Account',
   'account.subtitle': 'Manage your membership, credit balance, and payment history.',

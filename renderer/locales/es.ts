@@ -73,8 +73,10 @@ export const es: Catalogue = Object.freeze({
   'highlight.empty': 'No se encontraron momentos destacados.',
   'highlight.unknown': 'El resultado en la nube está pendiente de confirmación. Reanuda más tarde para comprobar la misma tarea.',
   'highlight.cloudFailed': 'El análisis en la nube falló. Inicia un análisis nuevo para volver a intentarlo.',
-  'highlight.inputTooLarge': 'Los datos de entrada del análisis de video son demasiado grandes. Divide el video en partes más cortas y vuelve a intentarlo.',
-  'highlight.inputContentRejected': 'Las imágenes del video no superaron la revisión de contenido, así que el análisis de momentos destacados no pudo terminar.',
+  'highlight.inputTooLarge':
+    'Los datos de entrada del análisis de video son demasiado grandes. Divide el video en partes más cortas y vuelve a intentarlo.',
+  'highlight.inputContentRejected':
+    'Las imágenes del video no superaron la revisión de contenido, así que el análisis de momentos destacados no pudo terminar.',
   'highlight.outputContentRejected': 'Los momentos destacados no superaron la revisión de contenido y no se pueden mostrar.',
   'highlight.contentRejected': 'Este análisis no superó la revisión de contenido. No hay resultados disponibles.',
   'highlight.contentReviewRetry': 'Puedes iniciar un análisis nuevo para volver a intentarlo.',
@@ -112,7 +114,8 @@ export const es: Catalogue = Object.freeze({
   'projects.relink': 'Volver a vincular el video de origen',
   'projects.openSourceDirectory': 'Abrir carpeta',
   'projects.folderUnavailable': 'No se pudo abrir la carpeta de origen. Comprueba su ubicación y los permisos de acceso.',
-  'projects.playbackFailed': 'No se pudo reproducir este video. Comprueba el archivo original o usa un reproductor compatible con su formato.',
+  'projects.playbackFailed':
+    'No se pudo reproducir este video. Comprueba el archivo original o usa un reproductor compatible con su formato.',
   'projects.openInPlayer': 'Abrir en el reproductor del sistema',
   'projects.highlights': 'Momentos destacados',
   'projects.selectAll': 'Seleccionar todos los clips',

@@ -69,7 +69,8 @@ export const ja: Catalogue = Object.freeze({
   'highlight.startAnalysis': '解析を開始',
   'highlight.elapsed': '経過時間',
   'highlight.stopAnalysis': '解析を停止',
-  'highlight.stopConfirm': 'このデバイスでの処理を停止しますか？クラウドで受け付け済みの処理には引き続きクレジットが使われる場合があります。',
+  'highlight.stopConfirm':
+    'このデバイスでの処理を停止しますか？クラウドで受け付け済みの処理には引き続きクレジットが使われる場合があります。',
   'highlight.empty': 'ハイライトは見つかりませんでした。',
   'highlight.unknown': 'クラウドの結果は確認待ちです。後で再開して同じタスクを確認してください。',
   'highlight.cloudFailed': 'クラウド解析に失敗しました。新しい解析を開始してやり直してください。',
@@ -89,7 +90,8 @@ export const ja: Catalogue = Object.freeze({
   'highlight.end': '終了（秒）',
 
   'update.force.title': '続行するにはアップデートが必要です',
-  'update.force.description': 'このバージョンはサポートが終了しました。MarloTix を引き続き使用するには最新バージョンをインストールしてください。',
+  'update.force.description':
+    'このバージョンはサポートが終了しました。MarloTix を引き続き使用するには最新バージョンをインストールしてください。',
   'update.force.currentVersion': '現在のバージョン',
   'update.force.requiredVersion': '最低バージョン',
   'update.force.latestVersion': '最新バージョン',

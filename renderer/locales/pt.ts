@@ -74,7 +74,8 @@ export const pt: Catalogue = Object.freeze({
   'highlight.unknown': 'O resultado na nuvem aguarda confirmação. Retome mais tarde para verificar a mesma tarefa.',
   'highlight.cloudFailed': 'A análise na nuvem falhou. Inicie uma nova análise para tentar de novo.',
   'highlight.inputTooLarge': 'A entrada da análise de vídeo é grande demais. Divida o vídeo em partes menores e tente novamente.',
-  'highlight.inputContentRejected': 'As imagens do vídeo não passaram na revisão de conteúdo, então a análise de destaques não pôde ser concluída.',
+  'highlight.inputContentRejected':
+    'As imagens do vídeo não passaram na revisão de conteúdo, então a análise de destaques não pôde ser concluída.',
   'highlight.outputContentRejected': 'Os resultados de destaque não passaram na revisão de conteúdo e não podem ser exibidos.',
   'highlight.contentRejected': 'Esta análise não passou na revisão de conteúdo. Nenhum resultado está disponível.',
   'highlight.contentReviewRetry': 'Você pode iniciar uma nova análise para tentar de novo.',
@@ -151,8 +152,7 @@ export const pt: Catalogue = Object.freeze({
   'errors.api.passwordIncorrect': 'A senha atual está incorreta.',
   'errors.api.paymentCreateFailed': 'Não foi possível criar o pagamento. Tente novamente mais tarde.',
   'errors.api.creditsInsufficient': 'Créditos insuficientes.',
-  'errors.api.analysisInputTooLarge':
-    'A entrada da análise de vídeo é grande demais. Divida o vídeo em partes menores e tente novamente.',
+  'errors.api.analysisInputTooLarge': 'A entrada da análise de vídeo é grande demais. Divida o vídeo em partes menores e tente novamente.',
 
   'account.title': 'Conta',
   'account.subtitle': 'Gerencie sua assinatura, seu saldo de créditos e seu histórico de pagamentos.',

@@ -74,7 +74,8 @@ export const vi: Catalogue = Object.freeze({
   'highlight.unknown': 'Kết quả trên đám mây đang chờ xác nhận. Hãy tiếp tục sau để kiểm tra cùng tác vụ đó.',
   'highlight.cloudFailed': 'Phân tích trên đám mây thất bại. Hãy bắt đầu một lần phân tích mới để thử lại.',
   'highlight.inputTooLarge': 'Dữ liệu đầu vào để phân tích video quá lớn. Hãy chia video thành các phần ngắn hơn rồi thử lại.',
-  'highlight.inputContentRejected': 'Hình ảnh trong video không vượt qua bước kiểm duyệt nội dung nên không thể hoàn tất phân tích đoạn nổi bật.',
+  'highlight.inputContentRejected':
+    'Hình ảnh trong video không vượt qua bước kiểm duyệt nội dung nên không thể hoàn tất phân tích đoạn nổi bật.',
   'highlight.outputContentRejected': 'Kết quả đoạn nổi bật không vượt qua bước kiểm duyệt nội dung và không thể hiển thị.',
   'highlight.contentRejected': 'Lần phân tích này không vượt qua bước kiểm duyệt nội dung. Không có kết quả nào.',
   'highlight.contentReviewRetry': 'Bạn có thể bắt đầu một lần phân tích mới để thử lại.',
@@ -150,8 +151,7 @@ export const vi: Catalogue = Object.freeze({
   'errors.api.passwordIncorrect': 'Mật khẩu hiện tại không đúng.',
   'errors.api.paymentCreateFailed': 'Không thể tạo thanh toán. Vui lòng thử lại sau.',
   'errors.api.creditsInsufficient': 'Không đủ tín dụng.',
-  'errors.api.analysisInputTooLarge':
-    'Dữ liệu đầu vào để phân tích video quá lớn. Hãy chia video thành các phần ngắn hơn rồi thử lại.',
+  'errors.api.analysisInputTooLarge': 'Dữ liệu đầu vào để phân tích video quá lớn. Hãy chia video thành các phần ngắn hơn rồi thử lại.',
 
   'account.title': 'Tài khoản',
   'account.subtitle': 'Quản lý gói thành viên, số dư tín dụng và lịch sử thanh toán của bạn.',

@@ -25,10 +25,7 @@ describe('the framework error hook', () => {
     });
     const wrapper = mount(Failing, {
       global: {
-        plugins: [
-          pinia,
-          { install: (app) => installErrorHooks(app, () => useAppStore(pinia)) },
-        ],
+        plugins: [pinia, { install: (app) => installErrorHooks(app, () => useAppStore(pinia)) }],
       },
     });
     await wrapper.find('button').trigger('click');

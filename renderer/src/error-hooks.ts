@@ -19,7 +19,12 @@ function describeFailure(error: unknown): { message: string; stack?: string } {
   }
 }
 
-export function handleFrameworkError(error: unknown, info: string, store: BannerState, log: ((payload: AppLogPayload) => void) | undefined): void {
+export function handleFrameworkError(
+  error: unknown,
+  info: string,
+  store: BannerState,
+  log: ((payload: AppLogPayload) => void) | undefined,
+): void {
   store.state.errorKey = getUserFacingErrorKey(error);
   try {
     log?.({ level: 'error', source: 'vue', ...describeFailure(error), context: { info } });

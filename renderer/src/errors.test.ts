@@ -17,10 +17,25 @@ const bridged = (channel: string, text: string) => new Error(`Error invoking rem
 
 describe('getUserFacingErrorKey', () => {
   it.each<[string, unknown, string | undefined, string]>([
-    ['a marked business code behind the bridge prefix', bridged('product-projects:quote', 'Error: [api-business-code:300005] Not enough credits'), undefined, 'errors.api.creditsInsufficient'],
+    [
+      'a marked business code behind the bridge prefix',
+      bridged('product-projects:quote', 'Error: [api-business-code:300005] Not enough credits'),
+      undefined,
+      'errors.api.creditsInsufficient',
+    ],
     ['the bare marker as the whole message', '[api-business-code:100504]', undefined, 'errors.api.timeout'],
-    ['the first marker only, listed codes only', '[api-business-code:999999] then [api-business-code:100401]', 'errors.export', 'errors.export'],
-    ['an unlisted marker falls through to the later rules on the whole text', '[api-business-code:123] ENOSPC', undefined, 'errors.diskFull'],
+    [
+      'the first marker only, listed codes only',
+      '[api-business-code:999999] then [api-business-code:100401]',
+      'errors.export',
+      'errors.export',
+    ],
+    [
+      'an unlisted marker falls through to the later rules on the whole text',
+      '[api-business-code:123] ENOSPC',
+      undefined,
+      'errors.diskFull',
+    ],
     ['a marker wins over a known sentence', '[api-business-code:100401] Login is required.', undefined, 'errors.api.tokenInvalid'],
     ['a public key behind both prefixes', bridged('product-projects:relink', 'Error: projects.missing'), undefined, 'projects.missing'],
     ['a public key with blanks around it', '  highlight.inputContentRejected \n', undefined, 'highlight.inputContentRejected'],
@@ -57,7 +72,12 @@ describe('getUserFacingErrorKey', () => {
     ['a frame file alone', 'could not read frame-12.webp', undefined, 'errors.generic'],
     ['media preparation with the default fallback', 'Media preparation failed.', undefined, 'errors.mediaProcessing'],
     ['media preparation for an export', 'Media preparation failed.', 'errors.export', 'errors.export'],
-    ['media preparation with blanks around it', bridged('product-exports:export-merged', 'Error:  Media preparation failed.  '), 'errors.analysis', 'errors.mediaProcessing'],
+    [
+      'media preparation with blanks around it',
+      bridged('product-exports:export-merged', 'Error:  Media preparation failed.  '),
+      'errors.analysis',
+      'errors.mediaProcessing',
+    ],
     ['an empty stored project error', '', 'errors.analysis', 'errors.analysis'],
     ['a value that is neither an error nor a text', { message: 'ENOSPC' }, 'errors.interrupted', 'errors.interrupted'],
     ['none', undefined, undefined, 'errors.generic'],
@@ -78,7 +98,7 @@ describe('getUserFacingErrorKey', () => {
 describe('the helpers beside the mapping', () => {
   it('strips the bridge prefix and then one "Error:" only at the start', () => {
     expect(getHandledErrorMessage(bridged('x:y', 'Error:   keep  blanks '))).toBe('keep  blanks ');
-    expect(getHandledErrorMessage('Error invoking remote method \'a\':Error:b')).toBe('b');
+    expect(getHandledErrorMessage("Error invoking remote method 'a':Error:b")).toBe('b');
     expect(getHandledErrorMessage(null)).toBe('');
   });
 
@@ -104,7 +124,11 @@ describe('the helpers beside the mapping', () => {
 describe('reportHandledUserFacingError', () => {
   it('sends one renderer record with the operation and no stack', () => {
     const sender = vi.fn();
-    reportHandledUserFacingError(bridged('desktop-updater:start-download', 'Error: Updates are unavailable.'), { operation: 'updater' }, sender);
+    reportHandledUserFacingError(
+      bridged('desktop-updater:start-download', 'Error: Updates are unavailable.'),
+      { operation: 'updater' },
+      sender,
+    );
     expect(sender).toHaveBeenCalledExactlyOnceWith({
       level: 'error',
       source: 'renderer',

@@ -13,7 +13,11 @@ export const highlightContentRejectionKeys: readonly string[] = Object.freeze([
   K.contentRejected,
 ]);
 
-export const terminalHighlightErrorKeys: readonly string[] = Object.freeze([K.cloudFailed, K.inputTooLarge, ...highlightContentRejectionKeys]);
+export const terminalHighlightErrorKeys: readonly string[] = Object.freeze([
+  K.cloudFailed,
+  K.inputTooLarge,
+  ...highlightContentRejectionKeys,
+]);
 
 /** Keys the main process throws or stores as failure messages; shown as they are. */
 export const publicMessageKeys: readonly string[] = Object.freeze([
@@ -120,7 +124,11 @@ const sendToAppLog: HandledErrorSender = (payload) => {
  * Logs a failure that a screen has shown itself. Business-code failures are the service's answers,
  * not faults of ours, and are not logged.
  */
-export function reportHandledUserFacingError(value: unknown, context: { operation: string }, sender: HandledErrorSender = sendToAppLog): void {
+export function reportHandledUserFacingError(
+  value: unknown,
+  context: { operation: string },
+  sender: HandledErrorSender = sendToAppLog,
+): void {
   if (readApiBusinessErrorCode(value) !== null) return;
   const message = getHandledErrorMessage(value);
   if (!message) return;

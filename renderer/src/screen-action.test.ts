@@ -28,8 +28,16 @@ describe('a screen action', () => {
   });
 
   it.each([
-    ['the run', { run: async () => Promise.reject(new Error('refused')), reread: async () => undefined }, ['busy', 'fail refused', 'idle', 'settle']],
-    ['the re-read', { run: async () => undefined, reread: async () => Promise.reject(new Error('refused')) }, ['busy', 'fail refused', 'idle', 'settle']],
+    [
+      'the run',
+      { run: async () => Promise.reject(new Error('refused')), reread: async () => undefined },
+      ['busy', 'fail refused', 'idle', 'settle'],
+    ],
+    [
+      'the re-read',
+      { run: async () => undefined, reread: async () => Promise.reject(new Error('refused')) },
+      ['busy', 'fail refused', 'idle', 'settle'],
+    ],
   ])('hands a failure of %s to the screen without a re-read after it', async (_name, parts, expected) => {
     const steps = recorder();
     const done = await runScreenAction({
@@ -45,7 +53,9 @@ describe('a screen action', () => {
 
   it('throws a failure it was given no handler for, after clearing the flag', async () => {
     const steps = recorder();
-    await expect(runScreenAction({ ...steps, guard: () => true, run: async () => Promise.reject(new Error('banner')) })).rejects.toThrow('banner');
+    await expect(runScreenAction({ ...steps, guard: () => true, run: async () => Promise.reject(new Error('banner')) })).rejects.toThrow(
+      'banner',
+    );
     expect(steps.seen).toEqual(['busy', 'idle', 'settle']);
   });
 });

@@ -38,12 +38,20 @@ describe.skipIf(!chromium)('the account screen in Chromium', () => {
     await app.evaluate(`${q(testId)}.click(); 0`);
   };
   const press = async (key: string, code: string, keyCode: number) => {
-    await protocol().send('Input.dispatchKeyEvent', { type: 'keyDown', key, code, windowsVirtualKeyCode: keyCode, text: key === 'Enter' ? '\r' : undefined });
+    await protocol().send('Input.dispatchKeyEvent', {
+      type: 'keyDown',
+      key,
+      code,
+      windowsVirtualKeyCode: keyCode,
+      text: key === 'Enter' ? '\r' : undefined,
+    });
     await protocol().send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode });
   };
   /** Empties a field and types into it as a keyboard would. */
   const typeInto = async (testId: string, value: string) => {
-    await app.evaluate(`(() => { const field = ${q(testId)}; field.focus(); field.value = ''; field.dispatchEvent(new Event('input', { bubbles: true })); return 0; })()`);
+    await app.evaluate(
+      `(() => { const field = ${q(testId)}; field.focus(); field.value = ''; field.dispatchEvent(new Event('input', { bubbles: true })); return 0; })()`,
+    );
     if (value) await protocol().send('Input.insertText', { text: value });
   };
   const requestsTo = (path: string) => app.service.requests.entries().filter((entry) => entry.path === path);
@@ -114,7 +122,9 @@ describe.skipIf(!chromium)('the account screen in Chromium', () => {
 
     await typeInto('account-confirm-password', firstPassword);
     await click('account-submit');
-    await app.waitFor(`!${q('account-confirm-password')} && ${q('account-submit')}.textContent.trim() === ${JSON.stringify(en['account.login'])}`);
+    await app.waitFor(
+      `!${q('account-confirm-password')} && ${q('account-submit')}.textContent.trim() === ${JSON.stringify(en['account.login'])}`,
+    );
     expect(requestsTo('/app/auth/register').map((entry) => entry.body)).toEqual([{ username: email, password: firstPassword }]);
     expect(await exists('account-error')).toBe(false);
     expect(await app.evaluate(`[${q('account-email')}.value, ${q('account-password')}.value]`)).toEqual([email, firstPassword]);
@@ -134,7 +144,9 @@ describe.skipIf(!chromium)('the account screen in Chromium', () => {
     await app.waitFor(`${q('profile-name')}?.textContent.trim() === ${JSON.stringify(email)}`);
     expect(await signedIn()).toBe(true);
     expect(await text('plan-name')).toBe(en['account.planFree']);
-    const figures = await app.evaluate<string[]>(`['subscription-credits', 'permanent-credits', 'total-credits'].map((id) => document.querySelector('[data-testid=' + id + '] bdi').textContent)`);
+    const figures = await app.evaluate<string[]>(
+      `['subscription-credits', 'permanent-credits', 'total-credits'].map((id) => document.querySelector('[data-testid=' + id + '] bdi').textContent)`,
+    );
     expect(figures).toEqual(['0', String(DEFAULT_SIGNUP_CREDITS), String(DEFAULT_SIGNUP_CREDITS)]);
     // The orders come from the billing service; a new account has none.
     await app.waitFor(`!${q('orders-loading')}`);
@@ -163,7 +175,17 @@ describe.skipIf(!chromium)('the account screen in Chromium', () => {
   it('shows the orders six to a page with their labels, tints and amounts', async () => {
     const moment = '2025-03-04T05:06:07Z';
     const serviceOrder = (order_no: string, status: string, extra: Record<string, unknown> = {}) => ({
-      order_no, status, product_type: 1, product_plan: 2, created_at: moment, paid_at: moment, amount: 20, paid_amount: 9.9, channel: 'stripe', product_expired: '2026-03-04T00:00:00Z', ...extra,
+      order_no,
+      status,
+      product_type: 1,
+      product_plan: 2,
+      created_at: moment,
+      paid_at: moment,
+      amount: 20,
+      paid_amount: 9.9,
+      channel: 'stripe',
+      product_expired: '2026-03-04T00:00:00Z',
+      ...extra,
     });
     const pages = [
       [
@@ -185,9 +207,20 @@ describe.skipIf(!chromium)('the account screen in Chromium', () => {
       const cell = (id) => row.querySelector('[data-testid=' + id + ']')?.textContent.trim() ?? null;
       return { product: cell('order-product'), number: cell('order-number'), status: cell('order-status'), date: cell('order-date'), amount: cell('order-amount'), channel: cell('order-channel') };
     })()`);
-    const expectedDate = await app.evaluate<string>(`new Intl.DateTimeFormat('en', { dateStyle: 'medium', timeStyle: 'short' }).format(Date.parse(${JSON.stringify(moment)}))`);
-    expect(row).toEqual({ product: en['account.planPro'], number: 'MX-1', status: en['account.orderStatus.paid'], date: expectedDate, amount: '$9.9', channel: 'STRIPE' });
-    const badges = await app.evaluate<string[]>(`[...document.querySelectorAll('[data-testid=order-status]')].map((badge) => badge.textContent.trim() + ' ' + getComputedStyle(badge).color)`);
+    const expectedDate = await app.evaluate<string>(
+      `new Intl.DateTimeFormat('en', { dateStyle: 'medium', timeStyle: 'short' }).format(Date.parse(${JSON.stringify(moment)}))`,
+    );
+    expect(row).toEqual({
+      product: en['account.planPro'],
+      number: 'MX-1',
+      status: en['account.orderStatus.paid'],
+      date: expectedDate,
+      amount: '$9.9',
+      channel: 'STRIPE',
+    });
+    const badges = await app.evaluate<string[]>(
+      `[...document.querySelectorAll('[data-testid=order-status]')].map((badge) => badge.textContent.trim() + ' ' + getComputedStyle(badge).color)`,
+    );
     expect(badges[5]).toMatch(new RegExp('^' + en['account.notAvailable']));
     expect(new Set(badges.map((badge) => badge.replace(/^.* rgb/, 'rgb'))).size).toBeGreaterThanOrEqual(4);
     expect(await text('orders-place')).toBe('1 / 2');
@@ -197,7 +230,9 @@ describe.skipIf(!chromium)('the account screen in Chromium', () => {
     await setTheme('dark');
 
     await click('orders-next');
-    await app.waitFor(`${q('orders-place')}?.textContent.trim() === '2 / 2' && document.querySelectorAll('[data-testid=order-row]').length === 1`);
+    await app.waitFor(
+      `${q('orders-place')}?.textContent.trim() === '2 / 2' && document.querySelectorAll('[data-testid=order-row]').length === 1`,
+    );
     expect(await app.evaluate(`${q('orders-next')}.disabled`)).toBe(true);
     expect(requestsTo('/app/orders/list').at(-1)?.query).toContain('page=2');
     app.service.faults.reset();
@@ -227,7 +262,11 @@ describe.skipIf(!chromium)('the account screen in Chromium', () => {
     await typeInto('old-password', firstPassword);
     await click('password-save');
     await app.waitFor(`${q('password-message')}?.textContent.trim() === ${JSON.stringify(en['account.passwordChanged'])}`);
-    expect(await app.evaluate(`[${q('old-password')}.value, ${q('new-password')}.value, ${q('password-message')}.className]`)).toEqual(['', '', 'password-success']);
+    expect(await app.evaluate(`[${q('old-password')}.value, ${q('new-password')}.value, ${q('password-message')}.className]`)).toEqual([
+      '',
+      '',
+      'password-success',
+    ]);
     await click('password-close');
     await app.waitFor(`!${q('password-dialog')}`);
   });
@@ -255,34 +294,49 @@ describe.skipIf(!chromium)('the account screen in Chromium', () => {
     await app.waitFor(`${q('profile-name')}?.textContent.trim() === ${JSON.stringify(email)}`);
   });
 
-  it.skipIf(!mediaTools)('asks before signing out while an analysis runs; cancel keeps it, confirm interrupts it', async () => {
-    media = await createTempFolder('marlotix-account-');
-    const file = await makeVideo(media.path, { name: 'running', durationSeconds: 4, width: 160, height: 90, audio: { voiced: [[0.5, 3.5]] } });
-    const projectId = await app.evaluate<string>(`(async () => {
+  it.skipIf(!mediaTools)(
+    'asks before signing out while an analysis runs; cancel keeps it, confirm interrupts it',
+    async () => {
+      media = await createTempFolder('marlotix-account-');
+      const file = await makeVideo(media.path, {
+        name: 'running',
+        durationSeconds: 4,
+        width: 160,
+        height: 90,
+        audio: { voiced: [[0.5, 3.5]] },
+      });
+      const projectId = await app.evaluate<string>(`(async () => {
       const video = await window.desktopHighlights.inspectVideoPath(${JSON.stringify(file)});
       const quote = await window.productProjects.quote({ video, videoType: 'other', maxHighlights: 2, locale: 'en', minClipSeconds: 1, maxClipSeconds: 3 });
       return (await window.productProjects.create(quote.id)).id;
     })()`);
-    const project = async () => (await app.evaluate<ProjectStore>(`window.productProjects.getStore()`)).projects.find((item) => item.id === projectId) as Project;
-    expect(['queued', 'analyzing']).toContain((await project()).status);
+      const project = async () =>
+        (await app.evaluate<ProjectStore>(`window.productProjects.getStore()`)).projects.find((item) => item.id === projectId) as Project;
+      expect(['queued', 'analyzing']).toContain((await project()).status);
 
-    await click('logout');
-    await app.waitFor(`!!document.querySelector('dialog.confirmation-dialog[open]')`);
-    expect(await app.evaluate(`document.querySelector('dialog.confirmation-dialog[open] .dialog-message').textContent`)).toBe(en['account.logoutConfirm']);
-    await screenshot('logout-confirmation-dark.png');
-    await app.evaluate(`document.querySelector('dialog.confirmation-dialog[open] button.secondary').click(); 0`);
-    await app.waitFor(`!document.querySelector('dialog.confirmation-dialog')`);
-    expect(await signedIn()).toBe(true);
-    expect(['queued', 'analyzing']).toContain((await project()).status);
+      await click('logout');
+      await app.waitFor(`!!document.querySelector('dialog.confirmation-dialog[open]')`);
+      expect(await app.evaluate(`document.querySelector('dialog.confirmation-dialog[open] .dialog-message').textContent`)).toBe(
+        en['account.logoutConfirm'],
+      );
+      await screenshot('logout-confirmation-dark.png');
+      await app.evaluate(`document.querySelector('dialog.confirmation-dialog[open] button.secondary').click(); 0`);
+      await app.waitFor(`!document.querySelector('dialog.confirmation-dialog')`);
+      expect(await signedIn()).toBe(true);
+      expect(['queued', 'analyzing']).toContain((await project()).status);
 
-    await click('logout');
-    await app.waitFor(`!!document.querySelector('dialog.confirmation-dialog[open]')`);
-    await app.evaluate(`document.querySelector('dialog.confirmation-dialog[open] button[type=submit]').click(); 0`);
-    await app.waitFor(`!!${q('sign-in-card')}`);
-    expect(await signedIn()).toBe(false);
-    await app.waitFor(`window.productProjects.getStore().then((store) => store.projects.find((item) => item.id === ${JSON.stringify(projectId)})?.status === 'interrupted')`);
-    expect((await project()).stage).toBe('interrupted');
-  }, 120_000);
+      await click('logout');
+      await app.waitFor(`!!document.querySelector('dialog.confirmation-dialog[open]')`);
+      await app.evaluate(`document.querySelector('dialog.confirmation-dialog[open] button[type=submit]').click(); 0`);
+      await app.waitFor(`!!${q('sign-in-card')}`);
+      expect(await signedIn()).toBe(false);
+      await app.waitFor(
+        `window.productProjects.getStore().then((store) => store.projects.find((item) => item.id === ${JSON.stringify(projectId)})?.status === 'interrupted')`,
+      );
+      expect((await project()).stage).toBe('interrupted');
+    },
+    120_000,
+  );
 
   it('sent nothing to the global error banner', async () => {
     expect(await app.evaluate(`window.__bannerTexts`)).toEqual([]);

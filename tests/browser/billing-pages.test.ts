@@ -66,14 +66,16 @@ describe.skipIf(!chromium)('the billing, credits and settings screens in Chromiu
   };
   const requestsTo = (pathname: string) => app.service.requests.entries().filter((entry) => entry.path === pathname);
   /** A currency or unit figure as this Chromium's ICU writes it in the UI locale. */
-  const intl = (lang: Lang, options: Intl.NumberFormatOptions, value: number) => app.evaluate<string>(`new Intl.NumberFormat(${JSON.stringify(lang)}, ${JSON.stringify(options)}).format(${value})`);
+  const intl = (lang: Lang, options: Intl.NumberFormatOptions, value: number) =>
+    app.evaluate<string>(`new Intl.NumberFormat(${JSON.stringify(lang)}, ${JSON.stringify(options)}).format(${value})`);
   /** Signs the app in and tells the page, as the account screen would. */
   const signIn = async () => {
     const username = await app.signIn();
     await app.evaluate(`${STORE}.setAuth({ loggedIn: true, expiresAt: null })`);
     return username;
   };
-  const userId = (username: string) => (app.service.db.prepare('SELECT id FROM users WHERE username = ?').get(username) as { id: number }).id;
+  const userId = (username: string) =>
+    (app.service.db.prepare('SELECT id FROM users WHERE username = ?').get(username) as { id: number }).id;
 
   beforeAll(async () => {
     // Cloud tasks stay pending, so an analysis keeps running until it is interrupted.
@@ -93,32 +95,41 @@ describe.skipIf(!chromium)('the billing, credits and settings screens in Chromiu
     await media?.remove();
   });
 
-  it.each(['en', 'ar'] as const)('signed out in %s: the catalogue shows, pay asks for a sign-in, credits invite to sign in and ask nothing', async (lang) => {
-    const t = catalogues[lang];
-    await setLocale(lang);
-    expect(await app.evaluate(`document.documentElement.dir`)).toBe(lang === 'ar' ? 'rtl' : 'ltr');
-    await open('/billing', 'billing-page');
-    await app.waitFor(`${qa('package-card')}.length === 3`);
-    expect(await app.evaluate(`document.querySelector('[data-testid=plan-card-2] [data-testid=plan-price]').textContent`)).toBe(await intl(lang, { style: 'currency', currency: 'USD' }, 29.9));
-    expect(await app.evaluate(`document.querySelector('[data-testid=plan-card-1] [data-testid=plan-credits]').textContent`)).toBe(t['billing.monthlyCredits'].replace('{count}', '3600'));
-    expect(await texts('package-credits')).toEqual(['1800', '6000', '18000']);
-    expect(await text('summary-label')).toBe(t['billing.pro']);
-    expect(await text('pay')).toBe(t['billing.loginRequired']);
-    expect(await disabled('pay')).toBe(true);
-    expect(await disabled('contact-sales')).toBe(true);
-    // The annual switch re-prices the cards and the summary.
-    await click('interval-2');
-    await app.waitFor(`${q('summary-price')}.textContent === ${JSON.stringify(await intl(lang, { style: 'currency', currency: 'USD' }, 299))}`);
-    await screenshotThemes(`billing-signed-out-${lang}`);
+  it.each(['en', 'ar'] as const)(
+    'signed out in %s: the catalogue shows, pay asks for a sign-in, credits invite to sign in and ask nothing',
+    async (lang) => {
+      const t = catalogues[lang];
+      await setLocale(lang);
+      expect(await app.evaluate(`document.documentElement.dir`)).toBe(lang === 'ar' ? 'rtl' : 'ltr');
+      await open('/billing', 'billing-page');
+      await app.waitFor(`${qa('package-card')}.length === 3`);
+      expect(await app.evaluate(`document.querySelector('[data-testid=plan-card-2] [data-testid=plan-price]').textContent`)).toBe(
+        await intl(lang, { style: 'currency', currency: 'USD' }, 29.9),
+      );
+      expect(await app.evaluate(`document.querySelector('[data-testid=plan-card-1] [data-testid=plan-credits]').textContent`)).toBe(
+        t['billing.monthlyCredits'].replace('{count}', '3600'),
+      );
+      expect(await texts('package-credits')).toEqual(['1800', '6000', '18000']);
+      expect(await text('summary-label')).toBe(t['billing.pro']);
+      expect(await text('pay')).toBe(t['billing.loginRequired']);
+      expect(await disabled('pay')).toBe(true);
+      expect(await disabled('contact-sales')).toBe(true);
+      // The annual switch re-prices the cards and the summary.
+      await click('interval-2');
+      await app.waitFor(
+        `${q('summary-price')}.textContent === ${JSON.stringify(await intl(lang, { style: 'currency', currency: 'USD' }, 299))}`,
+      );
+      await screenshotThemes(`billing-signed-out-${lang}`);
 
-    const before = requestsTo('/app/credits/transactions').length;
-    await open('/credits', 'credits-page');
-    expect(await text('credits-sign-in')).toContain(t['credits.loginTitle']);
-    await click('credits-refresh');
-    expect(await exists('credits-overview')).toBe(false);
-    expect(requestsTo('/app/credits/transactions').length).toBe(before);
-    await screenshotThemes(`credits-signed-out-${lang}`);
-  });
+      const before = requestsTo('/app/credits/transactions').length;
+      await open('/credits', 'credits-page');
+      expect(await text('credits-sign-in')).toContain(t['credits.loginTitle']);
+      await click('credits-refresh');
+      expect(await exists('credits-overview')).toBe(false);
+      expect(requestsTo('/app/credits/transactions').length).toBe(before);
+      await screenshotThemes(`credits-signed-out-${lang}`);
+    },
+  );
 
   it('shows a failed catalogue load with the empty panel, keeps the sign-in, and Retry recovers', async () => {
     await setLocale('en');
@@ -134,55 +145,62 @@ describe.skipIf(!chromium)('the billing, credits and settings screens in Chromiu
     expect(await text('pay')).toBe(en['billing.payNow']);
   });
 
-  it.each(['en', 'ar'] as const)('signed in in %s: balances, a full list with fallbacks and paging, and a failed load that keeps the rows', async (lang) => {
-    const t = catalogues[lang];
-    await setLocale(lang);
-    const username = await signIn();
-    await open('/credits', 'credits-page');
-    await app.waitFor(`${qa('transaction-row')}.length === 1`);
-    expect(await texts('transaction-label')).toEqual([t['credits.type.1']]);
-    expect(await text('transactions-count')).toBe(`1 ${t['credits.entries']}`);
-    expect(await exists('credits-footer')).toBe(false);
+  it.each(['en', 'ar'] as const)(
+    'signed in in %s: balances, a full list with fallbacks and paging, and a failed load that keeps the rows',
+    async (lang) => {
+      const t = catalogues[lang];
+      await setLocale(lang);
+      const username = await signIn();
+      await open('/credits', 'credits-page');
+      await app.waitFor(`${qa('transaction-row')}.length === 1`);
+      expect(await texts('transaction-label')).toEqual([t['credits.type.1']]);
+      expect(await text('transactions-count')).toBe(`1 ${t['credits.entries']}`);
+      expect(await exists('credits-footer')).toBe(false);
 
-    // 24 more movements: a spend, an unknown type, an amount of 0 in the legacy unit, and plain grants.
-    const id = userId(username);
-    const insert = app.service.db.prepare('INSERT INTO credit_transactions (user_id, amount, type, operation_key, reference_id, legacy_minutes, created_at) VALUES (?, ?, ?, NULL, NULL, ?, ?)');
-    for (let index = 0; index < 21; index += 1) insert.run(id, 5, 8, 0, '2030-01-01T00:00:00.000Z');
-    insert.run(id, 0, 5, 1, '2030-01-02T00:00:00.000Z');
-    insert.run(id, 7, 9, 0, '2030-01-03T00:00:00.000Z');
-    insert.run(id, -5, 5, 0, '2030-01-04T00:00:00.000Z');
-    await click('credits-refresh');
-    await app.waitFor(`${q('transactions-count')}?.textContent.startsWith('25 ')`);
-    expect(await text('credits-place')).toBe('1 / 2');
-    expect(await disabled('credits-back')).toBe(true);
-    const firstRows = await app.evaluate<{ label: string; amount: string; unit: string | null; direction: string | null }[]>(`${qa('transaction-row')}.slice(0, 3).map((row) => ({
+      // 24 more movements: a spend, an unknown type, an amount of 0 in the legacy unit, and plain grants.
+      const id = userId(username);
+      const insert = app.service.db.prepare(
+        'INSERT INTO credit_transactions (user_id, amount, type, operation_key, reference_id, legacy_minutes, created_at) VALUES (?, ?, ?, NULL, NULL, ?, ?)',
+      );
+      for (let index = 0; index < 21; index += 1) insert.run(id, 5, 8, 0, '2030-01-01T00:00:00.000Z');
+      insert.run(id, 0, 5, 1, '2030-01-02T00:00:00.000Z');
+      insert.run(id, 7, 9, 0, '2030-01-03T00:00:00.000Z');
+      insert.run(id, -5, 5, 0, '2030-01-04T00:00:00.000Z');
+      await click('credits-refresh');
+      await app.waitFor(`${q('transactions-count')}?.textContent.startsWith('25 ')`);
+      expect(await text('credits-place')).toBe('1 / 2');
+      expect(await disabled('credits-back')).toBe(true);
+      const firstRows = await app.evaluate<
+        { label: string; amount: string; unit: string | null; direction: string | null }[]
+      >(`${qa('transaction-row')}.slice(0, 3).map((row) => ({
       label: row.querySelector('[data-testid=transaction-label]').textContent,
       amount: row.querySelector('[data-testid=transaction-amount]').textContent,
       unit: row.querySelector('[data-testid=transaction-unit]')?.textContent ?? null,
       direction: row.querySelector('[data-direction]').getAttribute('data-direction'),
     }))`);
-    expect(firstRows).toEqual([
-      { label: t['credits.type.5'], amount: '-5', unit: null, direction: 'out' },
-      { label: t['credits.type.unknown'], amount: '+7', unit: null, direction: 'in' },
-      { label: t['credits.type.5'], amount: '+0', unit: t['credits.legacyUnit'], direction: 'in' },
-    ]);
-    const balance = await app.evaluate<string>(`${q('balance-total')}.querySelector('.credit-value').textContent`);
-    expect(balance).toBe(String(DEFAULT_SIGNUP_CREDITS));
-    await screenshotThemes(`credits-full-${lang}`);
+      expect(firstRows).toEqual([
+        { label: t['credits.type.5'], amount: '-5', unit: null, direction: 'out' },
+        { label: t['credits.type.unknown'], amount: '+7', unit: null, direction: 'in' },
+        { label: t['credits.type.5'], amount: '+0', unit: t['credits.legacyUnit'], direction: 'in' },
+      ]);
+      const balance = await app.evaluate<string>(`${q('balance-total')}.querySelector('.credit-value').textContent`);
+      expect(balance).toBe(String(DEFAULT_SIGNUP_CREDITS));
+      await screenshotThemes(`credits-full-${lang}`);
 
-    await click('credits-next');
-    await app.waitFor(`${q('credits-place')}?.textContent === '2 / 2' && ${qa('transaction-row')}.length === 5`);
-    expect(await disabled('credits-next')).toBe(true);
-    expect(requestsTo('/app/credits/transactions').at(-1)?.query).toBe('?page=2&size=20');
+      await click('credits-next');
+      await app.waitFor(`${q('credits-place')}?.textContent === '2 / 2' && ${qa('transaction-row')}.length === 5`);
+      expect(await disabled('credits-next')).toBe(true);
+      expect(requestsTo('/app/credits/transactions').at(-1)?.query).toBe('?page=2&size=20');
 
-    app.service.faults.businessCode('/app/credits/transactions', 100500, { times: 1 });
-    await click('credits-back');
-    await app.waitFor(`!!${q('credits-error')}`);
-    expect(await text('credits-error')).toBe(t['errors.api.internalError']);
-    // The page asked for is shown, the rows of the last good load stay.
-    expect(await text('credits-place')).toBe('1 / 2');
-    expect(await app.evaluate(`${qa('transaction-row')}.length`)).toBe(5);
-  });
+      app.service.faults.businessCode('/app/credits/transactions', 100500, { times: 1 });
+      await click('credits-back');
+      await app.waitFor(`!!${q('credits-error')}`);
+      expect(await text('credits-error')).toBe(t['errors.api.internalError']);
+      // The page asked for is shown, the rows of the last good load stay.
+      expect(await text('credits-place')).toBe('1 / 2');
+      expect(await app.evaluate(`${qa('transaction-row')}.length`)).toBe(5);
+    },
+  );
 
   it('buys credits from the page through the local payment page, then shows the paid order and the new balance', async () => {
     await setLocale('en');
@@ -220,98 +238,134 @@ describe.skipIf(!chromium)('the billing, credits and settings screens in Chromiu
     await app.waitFor(`${qa('order-status')}.length === 1`);
     expect(await texts('order-status')).toEqual([en['account.orderStatus.paid']]);
     expect(await text('order-amount')).toBe('$4.9');
-    expect(await app.evaluate(`${q('total-credits')}.querySelector('.credit-value').textContent`)).toBe(String(DEFAULT_SIGNUP_CREDITS + 1800));
+    expect(await app.evaluate(`${q('total-credits')}.querySelector('.credit-value').textContent`)).toBe(
+      String(DEFAULT_SIGNUP_CREDITS + 1800),
+    );
     await open('/credits', 'credits-page');
     await app.waitFor(`${qa('transaction-row')}.length === 2`);
     expect((await texts('transaction-label'))[0]).toBe(en['credits.type.2']);
     expect((await texts('transaction-amount'))[0]).toBe('+1800');
-    expect(await app.evaluate(`${q('balance-permanent')}.querySelector('.credit-value').textContent`)).toBe(String(DEFAULT_SIGNUP_CREDITS + 1800));
+    expect(await app.evaluate(`${q('balance-permanent')}.querySelector('.credit-value').textContent`)).toBe(
+      String(DEFAULT_SIGNUP_CREDITS + 1800),
+    );
     await screenshot('credits-after-purchase.png');
   });
 
-  it.each(['en', 'ar'] as const)('settings in %s: twelve languages, theme, version, the cache measured and cleared through a confirmation', async (lang) => {
-    const t = catalogues[lang];
-    await setLocale(lang);
-    const userData = app.main.appUserData;
-    fs.mkdirSync(path.join(userData, 'analysis-cache', 'media-v2', 'abc'), { recursive: true });
-    fs.writeFileSync(path.join(userData, 'analysis-cache', 'media-v2', 'abc', 'audio.mp3'), Buffer.alloc(1024 * 1024));
-    fs.mkdirSync(path.join(userData, 'highlight-work', '1'), { recursive: true });
-    fs.writeFileSync(path.join(userData, 'highlight-work', '1', 'part.mp4'), Buffer.alloc(512 * 1024));
-    fs.mkdirSync(path.join(userData, 'project-assets', 'keep'), { recursive: true });
-    fs.writeFileSync(path.join(userData, 'project-assets', 'keep', 'thumb.jpg'), 'jpeg');
+  it.each(['en', 'ar'] as const)(
+    'settings in %s: twelve languages, theme, version, the cache measured and cleared through a confirmation',
+    async (lang) => {
+      const t = catalogues[lang];
+      await setLocale(lang);
+      const userData = app.main.appUserData;
+      fs.mkdirSync(path.join(userData, 'analysis-cache', 'media-v2', 'abc'), { recursive: true });
+      fs.writeFileSync(path.join(userData, 'analysis-cache', 'media-v2', 'abc', 'audio.mp3'), Buffer.alloc(1024 * 1024));
+      fs.mkdirSync(path.join(userData, 'highlight-work', '1'), { recursive: true });
+      fs.writeFileSync(path.join(userData, 'highlight-work', '1', 'part.mp4'), Buffer.alloc(512 * 1024));
+      fs.mkdirSync(path.join(userData, 'project-assets', 'keep'), { recursive: true });
+      fs.writeFileSync(path.join(userData, 'project-assets', 'keep', 'thumb.jpg'), 'jpeg');
 
-    await open('/settings', 'settings-page');
-    expect(await app.evaluate(`[...${q('language-select')}.options].map((option) => option.textContent)`)).toEqual(Object.values(localeNames));
-    expect(await app.evaluate(`${q('language-select')}.value`)).toBe(lang);
-    await app.waitFor(`${q('current-version')}?.textContent.includes('2.0.0')`);
-    expect(await exists('contact-card')).toBe(false);
-    const size = await intl(lang, { style: 'unit', unit: 'megabyte', unitDisplay: 'short', minimumFractionDigits: 1, maximumFractionDigits: 1 }, 1.5);
-    await app.waitFor(`${q('cache-heading')}?.textContent.includes(${JSON.stringify(size)})`);
-    expect(await text('clear-cache')).toBe(t['settings.clearCache']);
-    await screenshotThemes(`settings-${lang}`);
+      await open('/settings', 'settings-page');
+      expect(await app.evaluate(`[...${q('language-select')}.options].map((option) => option.textContent)`)).toEqual(
+        Object.values(localeNames),
+      );
+      expect(await app.evaluate(`${q('language-select')}.value`)).toBe(lang);
+      await app.waitFor(`${q('current-version')}?.textContent.includes('2.0.0')`);
+      expect(await exists('contact-card')).toBe(false);
+      const size = await intl(
+        lang,
+        { style: 'unit', unit: 'megabyte', unitDisplay: 'short', minimumFractionDigits: 1, maximumFractionDigits: 1 },
+        1.5,
+      );
+      await app.waitFor(`${q('cache-heading')}?.textContent.includes(${JSON.stringify(size)})`);
+      expect(await text('clear-cache')).toBe(t['settings.clearCache']);
+      await screenshotThemes(`settings-${lang}`);
 
-    await click('clear-cache');
-    await app.waitFor(`!!document.querySelector('dialog.confirmation-dialog[open]')`);
-    expect(await app.evaluate(`document.querySelector('dialog.confirmation-dialog[open] .dialog-message').textContent`)).toBe(t['settings.clearConfirm']);
-    // Cancel first: nothing changes.
-    await app.evaluate(`document.querySelector('dialog.confirmation-dialog[open] button.secondary').click(); 0`);
-    await app.waitFor(`!document.querySelector('dialog.confirmation-dialog')`);
-    expect(fs.existsSync(path.join(userData, 'analysis-cache'))).toBe(true);
-    await click('clear-cache');
-    await app.waitFor(`!!document.querySelector('dialog.confirmation-dialog[open]')`);
-    await app.evaluate(`document.querySelector('dialog.confirmation-dialog[open] button[type=submit]').click(); 0`);
-    const zero = await intl(lang, { style: 'unit', unit: 'kilobyte', unitDisplay: 'short', minimumFractionDigits: 1, maximumFractionDigits: 1 }, 0);
-    await app.waitFor(`${q('cache-heading')}?.textContent.includes(${JSON.stringify(zero)})`);
-    expect(fs.existsSync(path.join(userData, 'analysis-cache'))).toBe(false);
-    expect(fs.existsSync(path.join(userData, 'highlight-work'))).toBe(false);
-    expect(fs.readFileSync(path.join(userData, 'project-assets', 'keep', 'thumb.jpg'), 'utf8')).toBe('jpeg');
+      await click('clear-cache');
+      await app.waitFor(`!!document.querySelector('dialog.confirmation-dialog[open]')`);
+      expect(await app.evaluate(`document.querySelector('dialog.confirmation-dialog[open] .dialog-message').textContent`)).toBe(
+        t['settings.clearConfirm'],
+      );
+      // Cancel first: nothing changes.
+      await app.evaluate(`document.querySelector('dialog.confirmation-dialog[open] button.secondary').click(); 0`);
+      await app.waitFor(`!document.querySelector('dialog.confirmation-dialog')`);
+      expect(fs.existsSync(path.join(userData, 'analysis-cache'))).toBe(true);
+      await click('clear-cache');
+      await app.waitFor(`!!document.querySelector('dialog.confirmation-dialog[open]')`);
+      await app.evaluate(`document.querySelector('dialog.confirmation-dialog[open] button[type=submit]').click(); 0`);
+      const zero = await intl(
+        lang,
+        { style: 'unit', unit: 'kilobyte', unitDisplay: 'short', minimumFractionDigits: 1, maximumFractionDigits: 1 },
+        0,
+      );
+      await app.waitFor(`${q('cache-heading')}?.textContent.includes(${JSON.stringify(zero)})`);
+      expect(fs.existsSync(path.join(userData, 'analysis-cache'))).toBe(false);
+      expect(fs.existsSync(path.join(userData, 'highlight-work'))).toBe(false);
+      expect(fs.readFileSync(path.join(userData, 'project-assets', 'keep', 'thumb.jpg'), 'utf8')).toBe('jpeg');
 
-    // The theme switch and the contact card of the Chinese UI languages.
-    await click('theme-light');
-    await app.waitFor(`document.documentElement.getAttribute('data-theme') === 'light'`);
-    await click('theme-dark');
-    await app.waitFor(`document.documentElement.getAttribute('data-theme') === 'dark'`);
-    await app.evaluate(`(() => { const select = ${q('language-select')}; select.value = 'zh-cn'; select.dispatchEvent(new Event('change')); return 0; })()`);
-    await app.waitFor(`!!${q('contact-card')}`);
-    // The image may still be loading when the card appears.
-    await app.waitFor(`${q('contact-qr')}.complete && ${q('contact-qr')}.naturalWidth > 0`);
-    await screenshot(`settings-contact-zh-cn.png`);
-    await setLocale(lang);
-    await app.waitFor(`!${q('contact-card')}`);
-  });
+      // The theme switch and the contact card of the Chinese UI languages.
+      await click('theme-light');
+      await app.waitFor(`document.documentElement.getAttribute('data-theme') === 'light'`);
+      await click('theme-dark');
+      await app.waitFor(`document.documentElement.getAttribute('data-theme') === 'dark'`);
+      await app.evaluate(
+        `(() => { const select = ${q('language-select')}; select.value = 'zh-cn'; select.dispatchEvent(new Event('change')); return 0; })()`,
+      );
+      await app.waitFor(`!!${q('contact-card')}`);
+      // The image may still be loading when the card appears.
+      await app.waitFor(`${q('contact-qr')}.complete && ${q('contact-qr')}.naturalWidth > 0`);
+      await screenshot(`settings-contact-zh-cn.png`);
+      await setLocale(lang);
+      await app.waitFor(`!${q('contact-card')}`);
+    },
+  );
 
-  it.skipIf(!mediaTools)('refuses to clear the cache while an analysis runs and says so in the banner', async () => {
-    await setLocale('en');
-    await signIn();
-    media = await createTempFolder('marlotix-billing-');
-    const file = await makeVideo(media.path, { name: 'running', durationSeconds: 4, width: 160, height: 90, audio: { voiced: [[0.5, 3.5]] } });
-    const projectId = await app.evaluate<string>(`(async () => {
+  it.skipIf(!mediaTools)(
+    'refuses to clear the cache while an analysis runs and says so in the banner',
+    async () => {
+      await setLocale('en');
+      await signIn();
+      media = await createTempFolder('marlotix-billing-');
+      const file = await makeVideo(media.path, {
+        name: 'running',
+        durationSeconds: 4,
+        width: 160,
+        height: 90,
+        audio: { voiced: [[0.5, 3.5]] },
+      });
+      const projectId = await app.evaluate<string>(`(async () => {
       const video = await window.desktopHighlights.inspectVideoPath(${JSON.stringify(file)});
       const quote = await window.productProjects.quote({ video, videoType: 'other', maxHighlights: 2, locale: 'en', minClipSeconds: 1, maxClipSeconds: 3 });
       return (await window.productProjects.create(quote.id)).id;
     })()`);
-    const project = async () => (await app.evaluate<ProjectStore>(`window.productProjects.getStore()`)).projects.find((item) => item.id === projectId) as Project;
-    expect(['queued', 'analyzing']).toContain((await project()).status);
-    const userData = app.main.appUserData;
-    fs.mkdirSync(path.join(userData, 'analysis-work'), { recursive: true });
-    fs.writeFileSync(path.join(userData, 'analysis-work', 'keep.bin'), Buffer.alloc(2048));
+      const project = async () =>
+        (await app.evaluate<ProjectStore>(`window.productProjects.getStore()`)).projects.find((item) => item.id === projectId) as Project;
+      expect(['queued', 'analyzing']).toContain((await project()).status);
+      const userData = app.main.appUserData;
+      fs.mkdirSync(path.join(userData, 'analysis-work'), { recursive: true });
+      fs.writeFileSync(path.join(userData, 'analysis-work', 'keep.bin'), Buffer.alloc(2048));
 
-    await open('/settings', 'settings-page');
-    await app.waitFor(`!!${q('clear-cache')}`);
-    const shown = await text('cache-heading');
-    await click('clear-cache');
-    await app.waitFor(`!!document.querySelector('dialog.confirmation-dialog[open]')`);
-    await app.evaluate(`document.querySelector('dialog.confirmation-dialog[open] button[type=submit]').click(); 0`);
-    await app.waitFor(`${q('error-banner')}?.textContent.includes(${JSON.stringify(en['errors.cacheBusy'])})`);
-    expect(await text('cache-heading')).toBe(shown);
-    expect(fs.existsSync(path.join(userData, 'analysis-work', 'keep.bin'))).toBe(true);
-    await screenshot('settings-cache-busy.png');
-    await app.evaluate(`window.productProjects.interrupt(${JSON.stringify(projectId)})`);
-    await app.waitFor(`window.productProjects.getStore().then((store) => store.projects.find((item) => item.id === ${JSON.stringify(projectId)})?.status === 'interrupted')`);
-    await app.evaluate(`${q('error-banner')}?.querySelector('button')?.click(); 0`);
-  }, 120_000);
+      await open('/settings', 'settings-page');
+      await app.waitFor(`!!${q('clear-cache')}`);
+      const shown = await text('cache-heading');
+      await click('clear-cache');
+      await app.waitFor(`!!document.querySelector('dialog.confirmation-dialog[open]')`);
+      await app.evaluate(`document.querySelector('dialog.confirmation-dialog[open] button[type=submit]').click(); 0`);
+      await app.waitFor(`${q('error-banner')}?.textContent.includes(${JSON.stringify(en['errors.cacheBusy'])})`);
+      expect(await text('cache-heading')).toBe(shown);
+      expect(fs.existsSync(path.join(userData, 'analysis-work', 'keep.bin'))).toBe(true);
+      await screenshot('settings-cache-busy.png');
+      await app.evaluate(`window.productProjects.interrupt(${JSON.stringify(projectId)})`);
+      await app.waitFor(
+        `window.productProjects.getStore().then((store) => store.projects.find((item) => item.id === ${JSON.stringify(projectId)})?.status === 'interrupted')`,
+      );
+      await app.evaluate(`${q('error-banner')}?.querySelector('button')?.click(); 0`);
+    },
+    120_000,
+  );
 
   it('sent nothing else to the global error banner', async () => {
-    expect(await app.evaluate<string[]>(`window.__bannerTexts`)).toEqual(mediaTools ? [expect.stringContaining(en['errors.cacheBusy'])] : []);
+    expect(await app.evaluate<string[]>(`window.__bannerTexts`)).toEqual(
+      mediaTools ? [expect.stringContaining(en['errors.cacheBusy'])] : [],
+    );
   });
 });

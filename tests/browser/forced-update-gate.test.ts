@@ -19,7 +19,11 @@ const q = (id: string) => `document.querySelector('[data-testid=${id}]')`;
 describe('the forced-update gate in Chromium', () => {
   let app: TestApp;
   let preferences: Preferences = { version: 2, localeOverride: 'en', theme: 'dark' };
-  let info: VersionUpdateInfo | null = { latestVersion: '2.1.0', minVersion: '2.0.1', updateUrl: 'https://updates.example.com/marlotix/download' };
+  let info: VersionUpdateInfo | null = {
+    latestVersion: '2.1.0',
+    minVersion: '2.0.1',
+    updateUrl: 'https://updates.example.com/marlotix/download',
+  };
   const events = new Emitter();
   const calls = { checks: 0, downloads: 0, installs: 0, quits: 0, infoReads: 0 };
   let failNextCheck = false;
@@ -46,12 +50,22 @@ describe('the forced-update gate in Chromium', () => {
 
   const protocol = () => app.platform.protocol(app.window);
   const press = async (key: string, code: string, keyCode: number, modifiers = 0, text?: string) => {
-    await protocol().send('Input.dispatchKeyEvent', { type: 'keyDown', key, code, windowsVirtualKeyCode: keyCode, modifiers, ...(text ? { text } : {}) });
+    await protocol().send('Input.dispatchKeyEvent', {
+      type: 'keyDown',
+      key,
+      code,
+      windowsVirtualKeyCode: keyCode,
+      modifiers,
+      ...(text ? { text } : {}),
+    });
     await protocol().send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode, modifiers });
   };
   const click = async (testId: string) => {
-    const box = await app.evaluate<{ x: number; y: number }>(`(() => { const r = ${q(testId)}.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
-    for (const type of ['mousePressed', 'mouseReleased']) await protocol().send('Input.dispatchMouseEvent', { type, x: box.x, y: box.y, button: 'left', clickCount: 1 });
+    const box = await app.evaluate<{ x: number; y: number }>(
+      `(() => { const r = ${q(testId)}.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+    );
+    for (const type of ['mousePressed', 'mouseReleased'])
+      await protocol().send('Input.dispatchMouseEvent', { type, x: box.x, y: box.y, button: 'left', clickCount: 1 });
   };
   const screenshot = async (name: string) => {
     const shot = await protocol().send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
@@ -90,7 +104,13 @@ describe('the forced-update gate in Chromium', () => {
           return runtime;
         },
         registerAppUpdaterFeatures: ({ platform, config, guard }, options) =>
-          registerAppUpdaterFeatures({ ...options, bridge: platform.bridge, updater, config, onCloseCancelled: (listener) => guard.onCloseCancelled(listener) }),
+          registerAppUpdaterFeatures({
+            ...options,
+            bridge: platform.bridge,
+            updater,
+            config,
+            onCloseCancelled: (listener) => guard.onCloseCancelled(listener),
+          }),
       },
     });
     await protocol().send('Emulation.setDeviceMetricsOverride', { width: 1200, height: 800, deviceScaleFactor: 1, mobile: false });
@@ -166,7 +186,13 @@ describe('the forced-update gate in Chromium', () => {
       leftToRight: ['current', 'required', 'latest'].map((id) => document.querySelector('[data-testid=forced-update-' + id + ']').getBoundingClientRect().left).every((left, i, all) => i === 0 || left > all[i - 1]),
       covers: ${q('forced-update-gate')}.getBoundingClientRect().width === innerWidth,
     }))()`);
-    expect(page).toEqual({ dir: 'rtl', title: messages.ar['update.force.title'], versionDirections: ['ltr', 'ltr', 'ltr'], leftToRight: true, covers: true });
+    expect(page).toEqual({
+      dir: 'rtl',
+      title: messages.ar['update.force.title'],
+      versionDirections: ['ltr', 'ltr', 'ltr'],
+      leftToRight: true,
+      covers: true,
+    });
     await screenshot('forced-update-gate-ar.png');
     await app.evaluate(`${STORE}.updatePreferences({ localeOverride: 'en' }).then(() => true)`);
     await app.waitFor(`document.documentElement.dir === 'ltr'`);
@@ -217,14 +243,18 @@ describe('the forced-update gate in Chromium', () => {
   it('shows installing with both buttons disabled once downloaded, and hands over to install', async () => {
     events.emit('update-downloaded', { version: '2.1.0' });
     await app.waitFor(`${q('forced-update-progress')}?.textContent.trim() === ${JSON.stringify(messages.en['update.force.installing'])}`);
-    expect(await app.evaluate(`[${q('forced-update-primary')}.disabled, ${q('forced-update-exit')}.disabled, ${q('forced-update-bar')}.style.width]`)).toEqual([true, true, '100%']);
+    expect(
+      await app.evaluate(
+        `[${q('forced-update-primary')}.disabled, ${q('forced-update-exit')}.disabled, ${q('forced-update-bar')}.style.width]`,
+      ),
+    ).toEqual([true, true, '100%']);
     expect(calls.installs).toBe(1);
     // The install was kept back (say, at the close prompt): the updater error lets the user start again.
     events.emit('error', new Error('kept back'));
     await app.waitFor(`!!${q('forced-update-failed')} && !${q('forced-update-exit')}.disabled`);
   });
 
-  it("shows the close-analysis question above the screen and lets it be answered there", async () => {
+  it('shows the close-analysis question above the screen and lets it be answered there', async () => {
     const closing = app.main.clientDialogs.requestClientDialog(app.window, { kind: 'close-analysis' });
     await app.waitFor(`document.querySelector('dialog.confirmation-dialog')?.open`);
     expect(await app.evaluate(`document.querySelector('dialog.confirmation-dialog').contains(document.activeElement)`)).toBe(true);

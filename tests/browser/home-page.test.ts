@@ -54,7 +54,18 @@ describe.skipIf(!chromium || !mediaTools)('the home screen in Chromium', () => {
 
   beforeAll(async () => {
     media = await createTempFolder('marlotix-home-');
-    chosen = await makeVideo(media.path, { name: 'holiday talk', durationSeconds: 8, width: 320, height: 180, audio: { voiced: [[0.5, 3.5], [4.5, 7.5]] } });
+    chosen = await makeVideo(media.path, {
+      name: 'holiday talk',
+      durationSeconds: 8,
+      width: 320,
+      height: 180,
+      audio: {
+        voiced: [
+          [0.5, 3.5],
+          [4.5, 7.5],
+        ],
+      },
+    });
     dropped = await makeVideo(media.path, { name: 'dropped clip', container: 'webm', durationSeconds: 3, width: 240, height: 136 });
     notVideo = path.join(media.path, 'notes.txt');
     fs.writeFileSync(notVideo, 'not a video');
@@ -102,9 +113,17 @@ describe.skipIf(!chromium || !mediaTools)('the home screen in Chromium', () => {
     await click('[data-testid=drop-zone]');
     await app.waitFor(`${q('selected-video-name')}?.textContent === 'holiday talk.mp4'`);
     const details = await app.evaluate(`[...document.querySelectorAll('.selected-video [data-detail]')].map((dd) => dd.textContent)`);
-    expect(details).toEqual(['320 × 180', '0:08', new Intl.NumberFormat('en', { style: 'unit', unit: 'kilobyte', unitDisplay: 'short', maximumFractionDigits: 1 }).format(fs.statSync(chosen).size / 1024)]);
+    expect(details).toEqual([
+      '320 × 180',
+      '0:08',
+      new Intl.NumberFormat('en', { style: 'unit', unit: 'kilobyte', unitDisplay: 'short', maximumFractionDigits: 1 }).format(
+        fs.statSync(chosen).size / 1024,
+      ),
+    ]);
     // The still loads through the media route: its metadata gives the real picture size.
-    await app.waitFor(`(() => { const v = ${q('drop-zone')}.querySelector('video'); return v.readyState >= 1 && v.videoWidth === 320 && v.muted; })()`);
+    await app.waitFor(
+      `(() => { const v = ${q('drop-zone')}.querySelector('video'); return v.readyState >= 1 && v.videoWidth === 320 && v.muted; })()`,
+    );
     expect(await app.evaluate(`${q('analyze')}.disabled`)).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 300));
     await screenshot('home-with-video.png');
@@ -120,7 +139,9 @@ describe.skipIf(!chromium || !mediaTools)('the home screen in Chromium', () => {
   it('takes a file dropped onto the drop zone, and clears the selection for a file that is not a video', async () => {
     await dropFile(dropped);
     await app.waitFor(`${q('selected-video-name')}?.textContent === 'dropped clip.webm'`);
-    expect(await app.evaluate(`[...document.querySelectorAll('.selected-video [data-detail]')].map((dd) => dd.textContent).slice(0, 2)`)).toEqual(['240 × 136', '0:03']);
+    expect(
+      await app.evaluate(`[...document.querySelectorAll('.selected-video [data-detail]')].map((dd) => dd.textContent).slice(0, 2)`),
+    ).toEqual(['240 × 136', '0:03']);
     expect(await app.evaluate(`location.hash`)).toBe('#/');
 
     await dropFile(notVideo);
@@ -136,7 +157,11 @@ describe.skipIf(!chromium || !mediaTools)('the home screen in Chromium', () => {
     // Let go beside the zone: nothing is taken, and the web view does not open the file either.
     await dropFile(dropped, `document.querySelector('.home-subtitle')`);
     await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(await app.evaluate(`[location.hash, ${q('selected-video-name')}?.textContent, !!${q('home-page')}]`)).toEqual(['#/', 'holiday talk.mp4', true]);
+    expect(await app.evaluate(`[location.hash, ${q('selected-video-name')}?.textContent, !!${q('home-page')}]`)).toEqual([
+      '#/',
+      'holiday talk.mp4',
+      true,
+    ]);
   });
 
   it('shows a quote refused for lack of credits inline and opens no dialog', async () => {
@@ -165,7 +190,11 @@ describe.skipIf(!chromium || !mediaTools)('the home screen in Chromium', () => {
       return { title: dialog.querySelector('.dialog-title').textContent, credits: figure('credits'), available: figure('available'), focused: document.activeElement.textContent };
     })()`);
     // The balance is read once the quote has reserved its price.
-    expect(dialog).toMatchObject({ title: en['home.analyze'], available: String(100 - Number(dialog.credits)), focused: en['common.cancel'] });
+    expect(dialog).toMatchObject({
+      title: en['home.analyze'],
+      available: String(100 - Number(dialog.credits)),
+      focused: en['common.cancel'],
+    });
     expect(Number(dialog.credits)).toBeGreaterThan(0);
     expect(await text('balance-value')).toBe(String(100 - Number(dialog.credits)));
     await screenshot('home-quote-dialog.png');
@@ -175,17 +204,28 @@ describe.skipIf(!chromium || !mediaTools)('the home screen in Chromium', () => {
     const id = await app.evaluate<string>(`decodeURIComponent(location.hash.slice('#/projects/'.length))`);
     const store = await app.evaluate<ProjectStore>(`window.productProjects.getStore()`);
     const created = store.projects.find((project) => project.id === id)!;
-    expect(created).toMatchObject({ title: 'holiday talk', maxHighlights: 3, minClipSeconds: 3, maxClipSeconds: 10, videoType: 'other', locale: 'en' });
+    expect(created).toMatchObject({
+      title: 'holiday talk',
+      maxHighlights: 3,
+      minClipSeconds: 3,
+      maxClipSeconds: 10,
+      videoType: 'other',
+      locale: 'en',
+    });
 
     await goHome();
     // The draft is back at its start.
     expect(await app.evaluate(`!!${q('selected-video-name')}`)).toBe(false);
-    expect(await app.evaluate(`[${q('highlight-count')}.value, ${q('min-clip')}.value, ${q('max-clip')}.value, ${q('video-type')}.value]`)).toEqual(['5', '3', '60', 'other']);
+    expect(
+      await app.evaluate(`[${q('highlight-count')}.value, ${q('min-clip')}.value, ${q('max-clip')}.value, ${q('video-type')}.value]`),
+    ).toEqual(['5', '3', '60', 'other']);
     await app.waitFor(`!!${q('analysis-dock')}`);
     const seen = new Set<string>();
     const deadline = Date.now() + 120_000;
     for (;;) {
-      const dock = await app.evaluate<{ status: string; percent: string }>(`({ status: ${q('analysis-dock')}.dataset.status, percent: ${q('analysis-dock')}.querySelector('.dock-percent').textContent })`);
+      const dock = await app.evaluate<{ status: string; percent: string }>(
+        `({ status: ${q('analysis-dock')}.dataset.status, percent: ${q('analysis-dock')}.querySelector('.dock-percent').textContent })`,
+      );
       seen.add(dock.status);
       if (dock.status === 'completed') {
         expect(dock.percent).toBe('100%');

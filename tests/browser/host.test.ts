@@ -48,7 +48,9 @@ describe.skipIf(!chromium)('the desktop host in Chromium', () => {
     expect(await app.evaluate('document.title')).toBe('MarloTix');
     expect(await app.evaluate('document.documentElement.lang')).toBe('en');
     expect(await app.evaluate('!!document.getElementById("app")')).toBe(true);
-    const groups = await app.evaluate<Record<string, string[]>>(`Object.fromEntries(${JSON.stringify(BRIDGE_GROUPS)}.map((g) => [g, Object.keys(window[g])]))`);
+    const groups = await app.evaluate<Record<string, string[]>>(
+      `Object.fromEntries(${JSON.stringify(BRIDGE_GROUPS)}.map((g) => [g, Object.keys(window[g])]))`,
+    );
     for (const group of BRIDGE_GROUPS) {
       expect(groups[group]).toEqual(BRIDGE_METHODS.filter((m) => m.group === group).map((m) => m.method));
     }
@@ -56,7 +58,9 @@ describe.skipIf(!chromium)('the desktop host in Chromium', () => {
   });
 
   it('packs arguments and prefixes failures as the page expects', async () => {
-    expect(await app.evaluate('window.productExports.exportSegment("p1", "s1", true)')).toEqual([{ projectId: 'p1', segmentId: 's1', reencode: true }]);
+    expect(await app.evaluate('window.productExports.exportSegment("p1", "s1", true)')).toEqual([
+      { projectId: 'p1', segmentId: 's1', reencode: true },
+    ]);
     expect(await app.evaluate('window.productExports.exportMerged("p1", true)')).toEqual(['p1', true]);
     expect(await app.evaluate('window.productAuth.login({ username: "a", password: "b" }).catch((e) => e.message)')).toBe(
       "Error invoking remote method 'product-auth:login': Error: Login is required.",
@@ -107,13 +111,15 @@ describe.skipIf(!chromium)('the desktop host in Chromium', () => {
   it('refuses requests and bridge connections without the launch secret, from another origin, for another host, or beside the live page', async () => {
     const origin = app.platform.origin!;
     const port = new URL(origin).port;
-    const secret = await app.platform.protocol(app.window).send<{ cookies: { name: string; value: string }[] }>('Network.getCookies', { urls: [origin] });
+    const secret = await app.platform
+      .protocol(app.window)
+      .send<{ cookies: { name: string; value: string }[] }>('Network.getCookies', { urls: [origin] });
     const cookie = `${LAUNCH_COOKIE}=${secret.cookies.find((c) => c.name === LAUNCH_COOKIE)!.value}`;
     expect((await fetch(`${origin}/index.html`)).status).toBe(403);
     expect((await fetch(`${origin}/index.html`, { headers: { cookie } })).status).toBe(200);
     expect((await fetch(`${origin}/index.html`, { headers: { cookie: `${LAUNCH_COOKIE}=wrong` } })).status).toBe(403);
 
-    const token = await app.evaluate<string>('1') && (app.window as unknown as { token: string }).token;
+    const token = (await app.evaluate<string>('1')) && (app.window as unknown as { token: string }).token;
     const attempt = (headers: Record<string, string>) =>
       new Promise<string>((resolve) => {
         const socket = new WebSocket(`ws://127.0.0.1:${port}/__bridge?window=${token}`, { headers });
@@ -130,14 +136,18 @@ describe.skipIf(!chromium)('the desktop host in Chromium', () => {
     expect(await attempt({ origin })).toBe('refused');
     expect(await attempt({ cookie, origin: 'http://evil.example' })).toBe('refused');
     expect(await attempt({ cookie, origin, host: `localhost:${port}` })).toBe('refused');
-    const wrongHost = await fetch(`http://localhost:${port}/index.html`, { headers: { cookie } }).then((r) => r.status).catch(() => 0);
+    const wrongHost = await fetch(`http://localhost:${port}/index.html`, { headers: { cookie } })
+      .then((r) => r.status)
+      .catch(() => 0);
     expect([0, 403]).toContain(wrongHost);
   });
 
   it('refuses every intruder: no secret, foreign host or origin, bad upgrades and static path tricks', async () => {
     const origin = app.platform.origin!;
     const port = Number(new URL(origin).port);
-    const secret = await app.platform.protocol(app.window).send<{ cookies: { name: string; value: string }[] }>('Network.getCookies', { urls: [origin] });
+    const secret = await app.platform
+      .protocol(app.window)
+      .send<{ cookies: { name: string; value: string }[] }>('Network.getCookies', { urls: [origin] });
     const cookie = `${LAUNCH_COOKIE}=${secret.cookies.find((c) => c.name === LAUNCH_COOKIE)!.value}`;
     const token = (app.window as unknown as { token: string }).token;
     // Raw requests, so that no client tidies the path or the headers first.
@@ -152,7 +162,9 @@ describe.skipIf(!chromium)('the desktop host in Chromium', () => {
       });
     const get = (target: string, headers: string) => raw(`GET ${target} HTTP/1.1\r\n${headers}Connection: close\r\n\r\n`);
     const upgrade = (target: string, headers: string) =>
-      raw(`GET ${target} HTTP/1.1\r\n${headers}Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`);
+      raw(
+        `GET ${target} HTTP/1.1\r\n${headers}Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`,
+      );
     const host = `Host: 127.0.0.1:${port}\r\n`;
     const good = `${host}Cookie: ${cookie}\r\n`;
     expect(await get('/index.html', good)).toMatch(/^HTTP\/1.1 200/);
@@ -174,7 +186,9 @@ describe.skipIf(!chromium)('the desktop host in Chromium', () => {
     for (const [name, target, headers] of refusedRequests) {
       expect(await get(target, headers), name).toMatch(/^HTTP\/1.1 (403|404|400)/);
     }
-    expect(await raw(`POST /index.html HTTP/1.1\r\n${good}Content-Length: 0\r\nConnection: close\r\n\r\n`), 'a POST').toMatch(/^HTTP\/1.1 405/);
+    expect(await raw(`POST /index.html HTTP/1.1\r\n${good}Content-Length: 0\r\nConnection: close\r\n\r\n`), 'a POST').toMatch(
+      /^HTTP\/1.1 405/,
+    );
     const refusedUpgrades: [string, string, string][] = [
       ['no launch secret', `/__bridge?window=${token}`, `${host}Origin: ${origin}\r\n`],
       ['a foreign Origin', `/__bridge?window=${token}`, `${good}Origin: http://evil.example\r\n`],
@@ -192,7 +206,7 @@ describe.skipIf(!chromium)('the desktop host in Chromium', () => {
     expect(await app.evaluate('window.desktopApp.getVersion()')).toBe('2.0.0');
   });
 
-  it('survives hostile frames on the page\'s own bridge socket and keeps answering its requests', async () => {
+  it("survives hostile frames on the page's own bridge socket and keeps answering its requests", async () => {
     // A page script can take hold of the bridge's socket by wrapping WebSocket.prototype.send.
     await app.evaluate(`(() => {
       const send = WebSocket.prototype.send;
@@ -203,7 +217,10 @@ describe.skipIf(!chromium)('the desktop host in Chromium', () => {
     for (let i = 0; i < 5000; i += 1) deep = `[${deep}]`;
     const frames: [string, string][] = [
       ['a title nested 5000 deep', `{"type":"send","channel":"__host:title-requested","args":[${deep}]}`],
-      ['a log record nested 5000 deep', `{"type":"send","channel":"${CHANNELS.logError}","args":[{"level":"error","source":"renderer","message":"m","context":{"a":${deep}}}]}`],
+      [
+        'a log record nested 5000 deep',
+        `{"type":"send","channel":"${CHANNELS.logError}","args":[{"level":"error","source":"renderer","message":"m","context":{"a":${deep}}}]}`,
+      ],
       ['a request nested 5000 deep', `{"type":"invoke","id":999001,"channel":"${CHANNELS.exportsMerged}","args":[${deep}]}`],
       ['a title that is a record', '{"type":"send","channel":"__host:title-requested","args":[{"toString":1}]}'],
       ['a title of 100000 characters', JSON.stringify({ type: 'send', channel: '__host:title-requested', args: ['t'.repeat(100_000)] })],
@@ -215,14 +232,19 @@ describe.skipIf(!chromium)('the desktop host in Chromium', () => {
       const before = app.diagnostics.length;
       await app.evaluate(`window.__bridgeSocket.send(${JSON.stringify(frame)}); 0`);
       expect(await app.evaluate('window.desktopApp.getVersion()'), name).toBe('2.0.0');
-      expect(app.diagnostics.slice(before).map((d) => d.tag), name).toContain('bridge:frame-dropped');
+      expect(
+        app.diagnostics.slice(before).map((d) => d.tag),
+        name,
+      ).toContain('bridge:frame-dropped');
       expect(app.window.getTitle(), name).toBe('MarloTix');
     }
     expect(logged.filter((record) => JSON.stringify(record).includes('[[[['))).toEqual([]);
   });
 
   it('holds a window close while an analysis runs and closes after the confirmation', async () => {
-    await app.evaluate('window.__dialogs = []; window.desktopApp.onDialogRequest((id, request) => window.__dialogs.push([id, request])); 0');
+    await app.evaluate(
+      'window.__dialogs = []; window.desktopApp.onDialogRequest((id, request) => window.__dialogs.push([id, request])); 0',
+    );
     pending.value = true;
     await app.platform.protocol(app.window).send('Page.close');
     const [id, request] = await app.waitFor<[string, unknown]>('window.__dialogs[0]');

@@ -17,9 +17,34 @@ function projectStore(): ProjectStore {
   const now = new Date('2026-01-02T10:00:00.000Z').toISOString();
   return {
     version: 1,
-    assets: [{ id: 'asset-1', fingerprint: 'f', path: `/videos/${LONG_FILE}`, name: LONG_FILE, sizeBytes: 1000, durationSeconds: 60, available: true, createdAt: now, updatedAt: now }],
+    assets: [
+      {
+        id: 'asset-1',
+        fingerprint: 'f',
+        path: `/videos/${LONG_FILE}`,
+        name: LONG_FILE,
+        sizeBytes: 1000,
+        durationSeconds: 60,
+        available: true,
+        createdAt: now,
+        updatedAt: now,
+      },
+    ],
     projects: [
-      { id: 'p1', sourceAssetId: 'asset-1', title: LONG_TITLE, videoType: 'talk', maxHighlights: 5, locale: 'en', status: 'completed', stage: 'completed', progress: 100, segments: [], createdAt: now, updatedAt: now },
+      {
+        id: 'p1',
+        sourceAssetId: 'asset-1',
+        title: LONG_TITLE,
+        videoType: 'talk',
+        maxHighlights: 5,
+        locale: 'en',
+        status: 'completed',
+        stage: 'completed',
+        progress: 100,
+        segments: [],
+        createdAt: now,
+        updatedAt: now,
+      },
     ],
   };
 }
@@ -28,9 +53,12 @@ describe.skipIf(!chromium)('layout in Chromium', () => {
   let app: TestApp;
   let preferences: Preferences = { version: 2, localeOverride: 'en', theme: 'dark' };
   const protocol = () => app.platform.protocol(app.window);
-  const setWidth = (width: number) => protocol().send('Emulation.setDeviceMetricsOverride', { width, height: 860, deviceScaleFactor: 1, mobile: false });
-  const setLocale = (locale: string) => app.evaluate(`${STORE}.updatePreferences(${JSON.stringify({ localeOverride: locale })}).then(() => true)`);
-  const settle = () => app.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => resolve(true), 50))))');
+  const setWidth = (width: number) =>
+    protocol().send('Emulation.setDeviceMetricsOverride', { width, height: 860, deviceScaleFactor: 1, mobile: false });
+  const setLocale = (locale: string) =>
+    app.evaluate(`${STORE}.updatePreferences(${JSON.stringify({ localeOverride: locale })}).then(() => true)`);
+  const settle = () =>
+    app.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => resolve(true), 50))))');
 
   beforeAll(async () => {
     const runtime: StartupRuntime = {
@@ -67,7 +95,9 @@ describe.skipIf(!chromium)('layout in Chromium', () => {
       for (const locale of Object.keys(messages)) {
         await setLocale(locale);
         await settle();
-        const labels = await app.evaluate<Array<{ text: string; cut: boolean; title: string | null; sidebar: number }>>(`[...document.querySelectorAll('nav .nav-label')].map((label) => ({
+        const labels = await app.evaluate<
+          Array<{ text: string; cut: boolean; title: string | null; sidebar: number }>
+        >(`[...document.querySelectorAll('nav .nav-label')].map((label) => ({
           text: label.textContent.trim(),
           cut: label.scrollWidth > label.clientWidth + 1 || label.scrollHeight > label.clientHeight + 1,
           title: label.getAttribute('title'),
@@ -82,14 +112,23 @@ describe.skipIf(!chromium)('layout in Chromium', () => {
     expect(failures).toEqual([]);
   });
 
-  it('keeps a card\'s source line clear of its corner arrow and cuts Latin names at their end, in both directions', { timeout: 60_000 }, async () => {
-    await setWidth(1100);
-    await app.evaluate(`location.hash = '#/projects'; true`);
-    await app.waitFor(`!!document.querySelector('[data-testid=project-card]')`);
-    for (const locale of ['en', 'ar']) {
-      await setLocale(locale);
-      await settle();
-      const card = await app.evaluate<{ overlap: boolean; sourceLtr: boolean; titleLtr: boolean; sourceCutAtEnd: boolean; titleTooltip: string | null }>(`(() => {
+  it(
+    "keeps a card's source line clear of its corner arrow and cuts Latin names at their end, in both directions",
+    { timeout: 60_000 },
+    async () => {
+      await setWidth(1100);
+      await app.evaluate(`location.hash = '#/projects'; true`);
+      await app.waitFor(`!!document.querySelector('[data-testid=project-card]')`);
+      for (const locale of ['en', 'ar']) {
+        await setLocale(locale);
+        await settle();
+        const card = await app.evaluate<{
+          overlap: boolean;
+          sourceLtr: boolean;
+          titleLtr: boolean;
+          sourceCutAtEnd: boolean;
+          titleTooltip: string | null;
+        }>(`(() => {
         const source = document.querySelector('[data-testid=project-card-source]');
         const title = document.querySelector('[data-testid=project-card-title]');
         const arrow = document.querySelector('.project-card-arrow').getBoundingClientRect();
@@ -109,7 +148,8 @@ describe.skipIf(!chromium)('layout in Chromium', () => {
           titleTooltip: title.getAttribute('title'),
         };
       })()`);
-      expect(card, locale).toEqual({ overlap: false, sourceLtr: true, titleLtr: true, sourceCutAtEnd: true, titleTooltip: LONG_TITLE });
-    }
-  });
+        expect(card, locale).toEqual({ overlap: false, sourceLtr: true, titleLtr: true, sourceCutAtEnd: true, titleTooltip: LONG_TITLE });
+      }
+    },
+  );
 });

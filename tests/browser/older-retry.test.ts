@@ -22,20 +22,38 @@ describe('retrying an older-path project in Chromium', () => {
   function asset(id: string, file: string, durationSeconds: number): SourceAsset {
     const stat = fs.statSync(file);
     return {
-      id, fingerprint: createVideoFingerprint(file), path: file, name: path.basename(file), sizeBytes: stat.size,
-      durationSeconds, available: true, createdAt: '2024-01-01T00:00:00.000Z', updatedAt: '2024-01-01T00:00:00.000Z',
+      id,
+      fingerprint: createVideoFingerprint(file),
+      path: file,
+      name: path.basename(file),
+      sizeBytes: stat.size,
+      durationSeconds,
+      available: true,
+      createdAt: '2024-01-01T00:00:00.000Z',
+      updatedAt: '2024-01-01T00:00:00.000Z',
     };
   }
 
   function project(id: string, assetId: string, status: 'failed' | 'interrupted', title: string): Project {
     return {
-      id, sourceAssetId: assetId, title, videoType: 'interview', maxHighlights: 3, locale: 'en', status, stage: status, progress: 40,
-      segments: [], errorMessage: status === 'failed' ? 'Analysis failed.' : 'Analysis was interrupted.',
-      createdAt: '2024-01-01T00:00:00.000Z', updatedAt: '2024-01-01T00:00:00.000Z',
+      id,
+      sourceAssetId: assetId,
+      title,
+      videoType: 'interview',
+      maxHighlights: 3,
+      locale: 'en',
+      status,
+      stage: status,
+      progress: 40,
+      segments: [],
+      errorMessage: status === 'failed' ? 'Analysis failed.' : 'Analysis was interrupted.',
+      createdAt: '2024-01-01T00:00:00.000Z',
+      updatedAt: '2024-01-01T00:00:00.000Z',
     } as Project;
   }
 
-  const storeProject = async (id: string) => (await app.evaluate<ProjectStore>('window.productProjects.getStore()')).projects.find((item) => item.id === id)!;
+  const storeProject = async (id: string) =>
+    (await app.evaluate<ProjectStore>('window.productProjects.getStore()')).projects.find((item) => item.id === id)!;
   const waitForStatus = async (id: string, status: Project['status'], timeoutMs = 120_000) => {
     await app.waitFor(`${STORE}.state.projects.projects.find((p) => p.id === ${q(id)})?.status === ${q(status)}`, timeoutMs);
     return storeProject(id);
@@ -50,7 +68,17 @@ describe('retrying an older-path project in Chromium', () => {
   beforeAll(async () => {
     if (!chromiumForTests()) throw new Error('Chromium is needed for this test and was not found.');
     media = await createTempFolder('marlotix-older-retry-');
-    const talk = await makeVideo(media.path, { name: 'talk', durationSeconds: 24, fps: 5, audio: { voiced: [[1, 7], [18, 23]] } });
+    const talk = await makeVideo(media.path, {
+      name: 'talk',
+      durationSeconds: 24,
+      fps: 5,
+      audio: {
+        voiced: [
+          [1, 7],
+          [18, 23],
+        ],
+      },
+    });
     const silent = await makeVideo(media.path, { name: 'silent', durationSeconds: 12, fps: 5 });
     const refused = await makeVideo(media.path, { name: 'refused', durationSeconds: 10, fps: 5 });
     const config = path.join(media.path, 'config');
@@ -68,7 +96,9 @@ describe('retrying an older-path project in Chromium', () => {
     fs.writeFileSync(storePath, JSON.stringify(store));
     app = await launchFullTestApp({ env: { XDG_CONFIG_HOME: config } });
     await app.signIn();
-    await app.evaluate(`(() => { window.__jobEvents = []; window.productProjects.onJobEvent((event) => window.__jobEvents.push(event)); return true; })()`);
+    await app.evaluate(
+      `(() => { window.__jobEvents = []; window.productProjects.onJobEvent((event) => window.__jobEvents.push(event)); return true; })()`,
+    );
   }, 120_000);
 
   afterAll(async () => {
@@ -93,7 +123,15 @@ describe('retrying an older-path project in Chromium', () => {
     const firstSeen = stages.filter((stage, index) => stages.indexOf(stage) === index);
     expect(firstSeen[0]).toBe('queued');
     expect(firstSeen.at(-1)).toBe('completed');
-    for (const stage of ['preparing', 'extracting-frames', 'extracting-audio', 'uploading-audio', 'recognizing', 'uploading-frames', 'analyzing-highlights']) {
+    for (const stage of [
+      'preparing',
+      'extracting-frames',
+      'extracting-audio',
+      'uploading-audio',
+      'recognizing',
+      'uploading-frames',
+      'analyzing-highlights',
+    ]) {
       expect(firstSeen).toContain(stage);
     }
     // Audio and frame work overlap; the steps of the main sequence keep their order.
@@ -120,7 +158,10 @@ describe('retrying an older-path project in Chromium', () => {
   it('shows the page message for a refusal of the service', async () => {
     app.service.faults.businessCode('/app/analysis/submit', 100429, { message: 'Slow down.' });
     await retry('project-refused');
-    await app.waitFor(`${STORE}.state.projects.projects.find((p) => p.id === 'project-refused')?.errorMessage?.startsWith('[api-business-code:')`, 120_000);
+    await app.waitFor(
+      `${STORE}.state.projects.projects.find((p) => p.id === 'project-refused')?.errorMessage?.startsWith('[api-business-code:')`,
+      120_000,
+    );
     const failed = await storeProject('project-refused');
     expect(failed).toMatchObject({ status: 'failed', errorMessage: '[api-business-code:100429] Slow down.' });
     await app.waitFor(`document.querySelector('[data-testid=failure-message]')?.textContent === ${q(en['errors.api.tooManyRequests'])}`);

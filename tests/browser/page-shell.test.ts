@@ -23,7 +23,13 @@ describe.skipIf(!chromium)('the page shell in Chromium', () => {
 
   const protocol = () => app.platform.protocol(app.window);
   const press = async (key: string, code: string, keyCode: number, text?: string) => {
-    await protocol().send('Input.dispatchKeyEvent', { type: 'keyDown', key, code, windowsVirtualKeyCode: keyCode, ...(text ? { text } : {}) });
+    await protocol().send('Input.dispatchKeyEvent', {
+      type: 'keyDown',
+      key,
+      code,
+      windowsVirtualKeyCode: keyCode,
+      ...(text ? { text } : {}),
+    });
     await protocol().send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode });
   };
   const screenshot = async (name: string) => {
@@ -33,7 +39,8 @@ describe.skipIf(!chromium)('the page shell in Chromium', () => {
     fs.writeFileSync(file, Buffer.from(shot.data, 'base64'));
     return file;
   };
-  const updatePreferences = (patch: PreferencesPatch) => app.evaluate(`${STORE}.updatePreferences(${JSON.stringify(patch)}).then(() => true)`);
+  const updatePreferences = (patch: PreferencesPatch) =>
+    app.evaluate(`${STORE}.updatePreferences(${JSON.stringify(patch)}).then(() => true)`);
 
   beforeAll(async () => {
     const runtime: StartupRuntime = {
@@ -57,7 +64,16 @@ describe.skipIf(!chromium)('the page shell in Chromium', () => {
           platform.bridge.handle(CHANNELS.authGetState, () => ({ loggedIn: false, expiresAt: null }));
           platform.bridge.handle(CHANNELS.projectsGetStore, () => ({ version: 1, assets: [], projects: [] }));
           platform.bridge.handle(CHANNELS.settingsGetCacheStats, () => ({ totalBytes: 0, categories: { analysis: 0, exports: 0 } }));
-          platform.bridge.handle(CHANNELS.updaterGetState, () => ({ currentVersion: '2.0.0', latestVersion: '2.0.0', minVersion: '2.0.0', updateUrl: null, source: 'api', checkedAt: null, isUpdateAvailable: false, isForceUpdate: false }));
+          platform.bridge.handle(CHANNELS.updaterGetState, () => ({
+            currentVersion: '2.0.0',
+            latestVersion: '2.0.0',
+            minVersion: '2.0.0',
+            updateUrl: null,
+            source: 'api',
+            checkedAt: null,
+            isUpdateAvailable: false,
+            isForceUpdate: false,
+          }));
           return runtime;
         },
       },
@@ -160,7 +176,11 @@ describe.skipIf(!chromium)('the page shell in Chromium', () => {
 
   it("answers the main process's file-name question: Escape answers nothing exactly once, a typed name is trimmed", async () => {
     dialogAnswers.length = 0;
-    const cancelled = app.main.clientDialogs.requestClientDialog(app.window, { kind: 'export-file-name', name: 'Clip 01', extension: '.mp4' });
+    const cancelled = app.main.clientDialogs.requestClientDialog(app.window, {
+      kind: 'export-file-name',
+      name: 'Clip 01',
+      extension: '.mp4',
+    });
     await app.waitFor(`document.querySelector('dialog.confirmation-dialog')?.open`);
     expect(await app.evaluate(`document.activeElement === document.querySelector('dialog input')`)).toBe(true);
     expect(await app.evaluate(`document.querySelector('dialog input').value`)).toBe('Clip 01');
@@ -171,7 +191,11 @@ describe.skipIf(!chromium)('the page shell in Chromium', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(dialogAnswers.map((args) => args[1] ?? null)).toEqual([null]);
 
-    const named: Promise<ClientDialogAnswer> = app.main.clientDialogs.requestClientDialog(app.window, { kind: 'export-file-name', name: 'Clip 02', extension: '.mkv' });
+    const named: Promise<ClientDialogAnswer> = app.main.clientDialogs.requestClientDialog(app.window, {
+      kind: 'export-file-name',
+      name: 'Clip 02',
+      extension: '.mkv',
+    });
     await app.waitFor(`document.querySelector('dialog.confirmation-dialog')?.open`);
     await app.evaluate(`document.querySelector('dialog input').select(); 0`);
     await protocol().send('Input.insertText', { text: '  Best moment  ' });
@@ -194,7 +218,7 @@ describe.skipIf(!chromium)('the page shell in Chromium', () => {
     await app.waitFor(`!!document.querySelector('[data-testid=home-page]')`);
   });
 
-  it("keeps a main-process question waiting while the user changes screens", async () => {
+  it('keeps a main-process question waiting while the user changes screens', async () => {
     const closing = app.main.clientDialogs.requestClientDialog(app.window, { kind: 'close-analysis' });
     await app.waitFor(`document.querySelector('dialog.confirmation-dialog')?.open`);
     await app.evaluate(`location.hash = '#/credits'; 0`);

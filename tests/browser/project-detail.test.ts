@@ -40,10 +40,16 @@ describe.skipIf(!chromium || !mediaTools)('the project detail screen in Chromium
     await protocol().send('Input.dispatchKeyEvent', { type: 'keyDown', key, code, windowsVirtualKeyCode: keyCode });
     await protocol().send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode });
   };
-  const storeProject = async (id: string) => (await app.evaluate<ProjectStore>(`window.productProjects.getStore()`)).projects.find((item) => item.id === id)!;
-  const duration = (file: string) => Number(execFileSync(tools().ffprobe, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' }));
+  const storeProject = async (id: string) =>
+    (await app.evaluate<ProjectStore>(`window.productProjects.getStore()`)).projects.find((item) => item.id === id)!;
+  const duration = (file: string) =>
+    Number(
+      execFileSync(tools().ffprobe, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' }),
+    );
   const setField = (selector: string, value: string) =>
-    app.evaluate(`(() => { const field = document.querySelector(${q(selector)}); field.value = ${q(value)}; field.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`);
+    app.evaluate(
+      `(() => { const field = document.querySelector(${q(selector)}); field.value = ${q(value)}; field.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`,
+    );
 
   /** Answers the page's open question: with a file name when given, confirming or cancelling. */
   async function answerQuestion(options: { confirm: boolean; name?: string; screenshotAs?: string }) {
@@ -94,11 +100,32 @@ describe.skipIf(!chromium || !mediaTools)('the project detail screen in Chromium
       durationSeconds: 24,
       width: 320,
       height: 180,
-      audio: { voiced: [[0.5, 5], [6, 11.5], [12.5, 17], [18, 23.5]] },
+      audio: {
+        voiced: [
+          [0.5, 5],
+          [6, 11.5],
+          [12.5, 17],
+          [18, 23.5],
+        ],
+      },
     });
     // A key frame every second, as cameras write them, so that a fast copy can start near each clip.
     const file = path.join(media.path, 'interview.mp4');
-    await runFfmpegForFixture(['-i', generated, '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '10', '-pix_fmt', 'yuv420p', '-c:a', 'copy', file]);
+    await runFfmpegForFixture([
+      '-i',
+      generated,
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-g',
+      '10',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'copy',
+      file,
+    ]);
     fs.rmSync(generated);
     app = await launchFullTestApp();
     await protocol().send('Emulation.setDeviceMetricsOverride', { width: 1360, height: 900, deviceScaleFactor: 1, mobile: false });
@@ -134,7 +161,9 @@ describe.skipIf(!chromium || !mediaTools)('the project detail screen in Chromium
     await app.waitFor(`document.querySelector('[data-testid=preview-video]')?.readyState >= 1`);
     const segment = project.segments[0];
     expect(await app.evaluate(`document.querySelector('[data-testid=preview-video]').src.startsWith(location.origin)`)).toBe(true);
-    expect(Math.abs((await app.evaluate<number>(`document.querySelector('[data-testid=preview-video]').duration`)) - segment.durationSeconds)).toBeLessThan(1.2);
+    expect(
+      Math.abs((await app.evaluate<number>(`document.querySelector('[data-testid=preview-video]').duration`)) - segment.durationSeconds),
+    ).toBeLessThan(1.2);
     expect(await app.evaluate(`document.querySelector('[data-testid=project-detail-page]').inert`)).toBe(true);
     await screenshot('3-clip-preview.png');
 
@@ -159,7 +188,13 @@ describe.skipIf(!chromium || !mediaTools)('the project detail screen in Chromium
       await setField('[data-testid=range-end]', end);
       await setField('[data-testid=range-start]', start);
       await setField('[data-testid=range-end]', end);
-      seen.push([start, end, await app.evaluate<boolean>(`(async () => { await new Promise(requestAnimationFrame); return document.querySelector('[data-testid=range-form]').checkValidity(); })()`)]);
+      seen.push([
+        start,
+        end,
+        await app.evaluate<boolean>(
+          `(async () => { await new Promise(requestAnimationFrame); return document.querySelector('[data-testid=range-form]').checkValidity(); })()`,
+        ),
+      ]);
     }
     expect(seen).toEqual(cases);
 
@@ -178,9 +213,14 @@ describe.skipIf(!chromium || !mediaTools)('the project detail screen in Chromium
     const end = Math.round((start + 1) * 1000) / 1000;
     await setField('[data-testid=range-start]', String(start));
     await setField('[data-testid=range-end]', String(end));
-    await app.waitFor(`(() => { const v = document.querySelector('[data-testid=preview-video]'); return v.readyState >= 1 && !v.src.includes(${q(segment.cachedClipUrl?.split('/').pop() ?? '#')}) && Math.abs(v.currentTime - ${start}) < 0.3; })()`);
+    await app.waitFor(
+      `(() => { const v = document.querySelector('[data-testid=preview-video]'); return v.readyState >= 1 && !v.src.includes(${q(segment.cachedClipUrl?.split('/').pop() ?? '#')}) && Math.abs(v.currentTime - ${start}) < 0.3; })()`,
+    );
     await app.evaluate(`document.querySelector('[data-testid=preview-video]').play().catch(() => undefined)`);
-    await app.waitFor(`(() => { const v = document.querySelector('[data-testid=preview-video]'); return v.paused && v.currentTime >= ${end} - 0.05 && v.currentTime < ${end} + 0.6; })()`, 20_000);
+    await app.waitFor(
+      `(() => { const v = document.querySelector('[data-testid=preview-video]'); return v.paused && v.currentTime >= ${end} - 0.05 && v.currentTime < ${end} + 0.6; })()`,
+      20_000,
+    );
   });
 
   it('saves a retime in whole milliseconds, and refuses a range past the source', async () => {
@@ -226,7 +266,10 @@ describe.skipIf(!chromium || !mediaTools)('the project detail screen in Chromium
     await click('[data-testid=clip-export]');
     await answerQuestion({ confirm: true, name: 'first clip' });
     const replace = await answerQuestion({ confirm: true, screenshotAs: '6-replace-export.png' });
-    expect(replace).toMatchObject({ title: en['projects.replaceExport'], message: en['projects.overwriteExport'].replace('{fileName}', 'first clip.mp4') });
+    expect(replace).toMatchObject({
+      title: en['projects.replaceExport'],
+      message: en['projects.overwriteExport'].replace('{fileName}', 'first clip.mp4'),
+    });
     expect(await answerQuestion({ confirm: true })).toMatchObject({ message: en['common.exportSuccess'] });
     await app.waitFor(`!document.querySelector('dialog.confirmation-dialog[open]')`);
     expect(app.script.opened.at(-1)).toEqual({ kind: 'path', target: written });
@@ -238,7 +281,9 @@ describe.skipIf(!chromium || !mediaTools)('the project detail screen in Chromium
   it('exports the enabled clips merged by re-encoding and as a batch', async () => {
     if (project.segments.length > 1) {
       await click('[data-testid=clip-enabled]', project.segments.length - 1);
-      await app.waitFor(`document.querySelector('[data-testid=selected-count]').textContent.trim() === '${project.segments.length - 1} / ${project.segments.length}'`);
+      await app.waitFor(
+        `document.querySelector('[data-testid=selected-count]').textContent.trim() === '${project.segments.length - 1} / ${project.segments.length}'`,
+      );
     }
     project = await storeProject(project.id);
     const enabled = project.segments.filter((segment) => segment.enabled);
@@ -257,9 +302,14 @@ describe.skipIf(!chromium || !mediaTools)('the project detail screen in Chromium
     app.script.dialogScript.push({ canceled: false, filePaths: [batchFolder] });
     await click('[data-testid=export-batch]');
     expect(await answerQuestion({ confirm: true })).toMatchObject({ message: en['common.batchSuccess'] });
-    const files = fs.readdirSync(batchFolder).filter((name) => !name.startsWith('.')).sort();
+    const files = fs
+      .readdirSync(batchFolder)
+      .filter((name) => !name.startsWith('.'))
+      .sort();
     expect(files).toHaveLength(enabled.length);
-    files.forEach((name, index) => expect(Math.abs(duration(path.join(batchFolder, name)) - enabled[index].durationSeconds)).toBeLessThan(1.2));
+    files.forEach((name, index) =>
+      expect(Math.abs(duration(path.join(batchFolder, name)) - enabled[index].durationSeconds)).toBeLessThan(1.2),
+    );
     await app.waitFor(`!document.querySelector('dialog.confirmation-dialog[open]')`);
     // The folder holding the first written file opens.
     expect(app.script.opened.at(-1)).toEqual({ kind: 'path', target: batchFolder });

@@ -25,7 +25,11 @@ describe('the settings version card on the real updater', () => {
     await app.evaluate(`${q(id)}.click(); 0`);
   };
   const setFeed = async (patch: Record<string, unknown>) => {
-    const answer = await fetch(`${app.service.url}/__test/update-feed`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(patch) });
+    const answer = await fetch(`${app.service.url}/__test/update-feed`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(patch),
+    });
     expect(answer.status).toBe(200);
   };
   const screenshot = async (name: string) => {
@@ -47,7 +51,9 @@ describe('the settings version card on the real updater', () => {
           install: (filePath, info) => void installed.push({ filePath, version: info.version }),
         }),
     });
-    await app.platform.protocol(app.window).send('Emulation.setDeviceMetricsOverride', { width: 1360, height: 900, deviceScaleFactor: 1, mobile: false });
+    await app.platform
+      .protocol(app.window)
+      .send('Emulation.setDeviceMetricsOverride', { width: 1360, height: 900, deviceScaleFactor: 1, mobile: false });
     await app.evaluate(`location.hash = '#/settings'; 0`);
     await app.waitFor(`!!${q('settings-page')}`);
     // Every progress the page hears, and every label the update button shows.

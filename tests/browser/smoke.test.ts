@@ -47,7 +47,10 @@ describe.skipIf(!chromium)('smoke test', () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'marlotix-smoke-home-'));
     try {
       const started = Date.now();
-      const result = await runApp({ ELECTRON_SMOKE_TEST: '1', MARLOTIX_HEADLESS: '1', XDG_CONFIG_HOME: home, MARLOTIX_API_BASE_URL: '' }, 60_000);
+      const result = await runApp(
+        { ELECTRON_SMOKE_TEST: '1', MARLOTIX_HEADLESS: '1', XDG_CONFIG_HOME: home, MARLOTIX_API_BASE_URL: '' },
+        60_000,
+      );
       expect(result.code, result.output).toBe(0);
       const lines = result.output.split('\n');
       const index = (tag: string) => lines.findIndex((line) => line.startsWith(`[${tag}]`));
@@ -65,14 +68,20 @@ describe.skipIf(!chromium)('smoke test', () => {
   });
 
   it('says plainly what is missing without a Chromium', async () => {
-    const result = await runApp({ ELECTRON_SMOKE_TEST: '1', MARLOTIX_CHROMIUM: '/nonexistent/chromium', MARLOTIX_API_BASE_URL: 'http://127.0.0.1:9' }, 30_000);
+    const result = await runApp(
+      { ELECTRON_SMOKE_TEST: '1', MARLOTIX_CHROMIUM: '/nonexistent/chromium', MARLOTIX_API_BASE_URL: 'http://127.0.0.1:9' },
+      30_000,
+    );
     expect(result.code).toBe(1);
     expect(result.output).toContain('MarloTix needs Chromium to show its window.');
     fs.rmSync(path.join(os.tmpdir(), `MarloTix-smoke-${result.pid}`), { recursive: true, force: true });
   });
 
   it.runIf(process.platform === 'linux')('says plainly that there is no display to open the window on', async () => {
-    const result = await runApp({ ELECTRON_SMOKE_TEST: '1', DISPLAY: '', WAYLAND_DISPLAY: '', MARLOTIX_HEADLESS: '', MARLOTIX_API_BASE_URL: 'http://127.0.0.1:9' }, 30_000);
+    const result = await runApp(
+      { ELECTRON_SMOKE_TEST: '1', DISPLAY: '', WAYLAND_DISPLAY: '', MARLOTIX_HEADLESS: '', MARLOTIX_API_BASE_URL: 'http://127.0.0.1:9' },
+      30_000,
+    );
     expect(result.code).toBe(1);
     expect(result.output).toContain('MarloTix found no display to open its window on');
     fs.rmSync(path.join(os.tmpdir(), `MarloTix-smoke-${result.pid}`), { recursive: true, force: true });

@@ -95,7 +95,12 @@ export async function startCloudHarness(options: LocalServiceOptions = {}): Prom
     // One media cache for every account, as on one machine; checkpoints and receipts stay apart.
     userData: (name) => ({ ...userDataIn(path.join(temp.path, name)), cacheRoot: path.join(temp.path, 'media-v2') }),
     workflowFor(session, userData, extra = {}) {
-      const api = createApiClient({ baseUrl: service.url, getAccessToken: () => session.token, logger: { log: () => {} }, retryDelayMs: 0 });
+      const api = createApiClient({
+        baseUrl: service.url,
+        getAccessToken: () => session.token,
+        logger: { log: () => {} },
+        retryDelayMs: 0,
+      });
       return createHighlightWorkflow({
         api,
         account: async () => normalizeAccountInfo(await api.request('/app/account/info')),
@@ -177,7 +182,13 @@ function readLines<T>(file: string): T[] {
 let childRuns = 0;
 
 /** Runs the workflow in a fresh process, as a retry after a restart does, and waits for its end. */
-export async function runChild(harness: CloudHarness, session: Session, userData: UserData, admitted: Admitted, killAt?: KillPoint): Promise<ChildOutcome> {
+export async function runChild(
+  harness: CloudHarness,
+  session: Session,
+  userData: UserData,
+  admitted: Admitted,
+  killAt?: KillPoint,
+): Promise<ChildOutcome> {
   const run = ++childRuns;
   const logs = path.join(userData.root, 'logs');
   fs.mkdirSync(logs, { recursive: true });

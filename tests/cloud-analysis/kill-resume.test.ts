@@ -5,7 +5,16 @@ import type { ProjectSegment } from '../../bridge/records.js';
 import type { CloudCheckpoint } from '../../main/projects/highlight-workflow.js';
 import { createApiClient } from '../../main/runtime/api-client.js';
 import { childProcessesOf, mediaTools } from '../helpers/media-fixtures.js';
-import { runChild, startCloudHarness, type Admitted, type ChildOutcome, type CloudHarness, type KillPoint, type Session, type UserData } from './harness.js';
+import {
+  runChild,
+  startCloudHarness,
+  type Admitted,
+  type ChildOutcome,
+  type CloudHarness,
+  type KillPoint,
+  type Session,
+  type UserData,
+} from './harness.js';
 
 // The application may be killed at any moment. These runs kill the process that runs the
 // workflow at the moments that matter, start it again, and check that the retry ends where an
@@ -101,7 +110,11 @@ describeMedia('killed and resumed cloud analyses', () => {
     },
     {
       killAt: 'submission-written',
-      left: (checkpoint) => expect(checkpoint).toEqual({ transcriptionNo: expect.any(String), submission: expect.objectContaining({ frames: expect.any(Array) }) }),
+      left: (checkpoint) =>
+        expect(checkpoint).toEqual({
+          transcriptionNo: expect.any(String),
+          submission: expect.objectContaining({ frames: expect.any(Array) }),
+        }),
       madeBefore: [1, 0],
       resumedAt: 74,
     },
@@ -120,52 +133,67 @@ describeMedia('killed and resumed cloud analyses', () => {
     },
   ];
 
-  it.each(killPoints)('a run killed at $killAt resumes to the same segments', async ({ killAt, left, madeBefore, resumedAt, answeredFromKey }) => {
-    const scenario = await newScenario(killAt);
-    const { admission } = scenario.admitted;
-    const killed = await runChild(harness, scenario.session, scenario.userData, scenario.admitted, killAt);
-    expect(killed.signal, killed.stderr).toBe('SIGKILL');
-    expect(killed.result).toBeUndefined();
+  it.each(killPoints)(
+    'a run killed at $killAt resumes to the same segments',
+    async ({ killAt, left, madeBefore, resumedAt, answeredFromKey }) => {
+      const scenario = await newScenario(killAt);
+      const { admission } = scenario.admitted;
+      const killed = await runChild(harness, scenario.session, scenario.userData, scenario.admitted, killAt);
+      expect(killed.signal, killed.stderr).toBe('SIGKILL');
+      expect(killed.result).toBeUndefined();
 
-    const checkpoint = checkpointOf(scenario);
-    left(checkpoint);
-    const analysis = harness.service.analysis!;
-    expect([analysis.transcriptionsCreatedFor(admission.transcriptionKey), analysis.tasksCreatedFor(admission.analysisKey)]).toEqual(madeBefore);
-    const recorded = recordedKeys(scenario);
+      const checkpoint = checkpointOf(scenario);
+      left(checkpoint);
+      const analysis = harness.service.analysis!;
+      expect([analysis.transcriptionsCreatedFor(admission.transcriptionKey), analysis.tasksCreatedFor(admission.analysisKey)]).toEqual(
+        madeBefore,
+      );
+      const recorded = recordedKeys(scenario);
 
-    const retried = await runChild(harness, scenario.session, scenario.userData, scenario.admitted);
-    expectSuccess(retried);
-    expect(segmentsOf(retried)).toEqual(baseline);
-    expectOneOfEach(scenario);
-    expect(retried.puts.filter((put) => recorded.includes(put.key))).toEqual([]);
+      const retried = await runChild(harness, scenario.session, scenario.userData, scenario.admitted);
+      expectSuccess(retried);
+      expect(segmentsOf(retried)).toEqual(baseline);
+      expectOneOfEach(scenario);
+      expect(retried.puts.filter((put) => recorded.includes(put.key))).toEqual([]);
 
-    if (resumedAt !== undefined) {
-      expect(firstRisenPercent(retried)).toBe(resumedAt);
-      expect(retried.puts).toEqual([]);
-    }
-    // Every request the service received is the body that was on disk before it was first sent.
-    const posted = (route: string) =>
-      harness.service.requests.entries().filter((entry) => entry.method === 'POST' && entry.path === `/app/video/highlights/${route}`).map((entry) => entry.body);
-    const stored = checkpoint.submission ?? checkpoint.transcriptionInput;
-    const route = checkpoint.submission ? 'tasks' : checkpoint.transcriptionInput ? 'transcriptions' : null;
-    if (route) {
-      expect(posted(route).length).toBe(answeredFromKey ? 2 : 1);
-      for (const body of posted(route)) expect(body).toEqual(stored);
-    }
-    if (answeredFromKey === 'task') {
-      expect(analysis.tasks().find((entry) => entry.idempotencyKey === admission.analysisKey)?.requests).toBe(2);
-    }
-    if (answeredFromKey === 'transcription') {
-      const transcription = analysis.transcriptions().find((entry) => entry.requests.some((request) => request.idempotencyKey === admission.transcriptionKey));
-      expect(transcription?.requests.find((request) => request.idempotencyKey === admission.transcriptionKey)?.requests).toBe(2);
-    }
-    expect(childProcessesOf().filter((child) => child.command === 'node')).toEqual([]);
-  });
+      if (resumedAt !== undefined) {
+        expect(firstRisenPercent(retried)).toBe(resumedAt);
+        expect(retried.puts).toEqual([]);
+      }
+      // Every request the service received is the body that was on disk before it was first sent.
+      const posted = (route: string) =>
+        harness.service.requests
+          .entries()
+          .filter((entry) => entry.method === 'POST' && entry.path === `/app/video/highlights/${route}`)
+          .map((entry) => entry.body);
+      const stored = checkpoint.submission ?? checkpoint.transcriptionInput;
+      const route = checkpoint.submission ? 'tasks' : checkpoint.transcriptionInput ? 'transcriptions' : null;
+      if (route) {
+        expect(posted(route).length).toBe(answeredFromKey ? 2 : 1);
+        for (const body of posted(route)) expect(body).toEqual(stored);
+      }
+      if (answeredFromKey === 'task') {
+        expect(analysis.tasks().find((entry) => entry.idempotencyKey === admission.analysisKey)?.requests).toBe(2);
+      }
+      if (answeredFromKey === 'transcription') {
+        const transcription = analysis
+          .transcriptions()
+          .find((entry) => entry.requests.some((request) => request.idempotencyKey === admission.transcriptionKey));
+        expect(transcription?.requests.find((request) => request.idempotencyKey === admission.transcriptionKey)?.requests).toBe(2);
+      }
+      expect(childProcessesOf().filter((child) => child.command === 'node')).toEqual([]);
+    },
+  );
 
   it('an analysis killed again and again at every stage ends once, with nothing lost, sent twice or charged twice', async () => {
     const scenario = await newScenario('killed-at-every-stage');
     const { admission } = scenario.admitted;
-    const api = createApiClient({ baseUrl: harness.service.url, getAccessToken: () => scenario.session.token, logger: { log: () => {} }, retryDelayMs: 0 });
+    const api = createApiClient({
+      baseUrl: harness.service.url,
+      getAccessToken: () => scenario.session.token,
+      logger: { log: () => {} },
+      retryDelayMs: 0,
+    });
     const userId = (await api.request<{ user: { id: number } }>('/app/account/info')).user.id;
     const stages = [1, 2, 5, 9, 12, 16, 20, 25, 30, 35, 40, 45, 50, 55, 60, 65, 70, 74, 78, 96];
     let kills = 0;

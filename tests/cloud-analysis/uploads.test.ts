@@ -30,12 +30,27 @@ describeMedia('signed uploads against the local object storage', () => {
     harness = await startCloudHarness();
     const folder = path.join(harness.temp.path, 'frames');
     fs.mkdirSync(folder);
-    await runFfmpegForFixture(['-f', 'lavfi', '-i', 'testsrc2=size=96x64:rate=1:duration=33', '-c:v', 'libwebp', '-quality', '72', path.join(folder, '%02d.webp')]);
+    await runFfmpegForFixture([
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=96x64:rate=1:duration=33',
+      '-c:v',
+      'libwebp',
+      '-quality',
+      '72',
+      path.join(folder, '%02d.webp'),
+    ]);
     frames = await Promise.all(
       fs
         .readdirSync(folder)
         .sort()
-        .map(async (name, index) => ({ path: path.join(folder, name), kind: 'frame' as const, time_ms: index * 5000, ...(await hashFile(path.join(folder, name))) })),
+        .map(async (name, index) => ({
+          path: path.join(folder, name),
+          kind: 'frame' as const,
+          time_ms: index * 5000,
+          ...(await hashFile(path.join(folder, name))),
+        })),
     );
     expect(frames).toHaveLength(33);
     const session = await harness.signIn();
@@ -53,7 +68,13 @@ describeMedia('signed uploads against the local object storage', () => {
     const videoHash = counter.toString(16).padStart(64, '0');
     const sourceMd5 = counter.toString(16).padStart(32, 'a');
     const asset = await protocol.request('asset', {
-      video_hash: videoHash, source_md5: sourceMd5, source_bytes: 1000, duration_ms: 165_000, has_audio: false, audio_duration_ms: null, audio_offset_ms: null,
+      video_hash: videoHash,
+      source_md5: sourceMd5,
+      source_bytes: 1000,
+      duration_ms: 165_000,
+      has_audio: false,
+      audio_duration_ms: null,
+      audio_offset_ms: null,
     });
     return { asset, state: { sourceMd5, videoHash } };
   }
@@ -107,13 +128,21 @@ describeMedia('signed uploads against the local object storage', () => {
     harness.service.analysis!.corruptObject(uploaded[20].key, { bytes: 1 });
     const changed = await newAssetAgain(state);
     await uploadFiles(environment(), state, changed, frames, new AbortController().signal, receipts, () => {});
-    expect(signingCalls().map((entry) => (entry.body as { items: Array<{ time_ms: number }> }).items.map((item) => item.time_ms))).toEqual([[15_000, 100_000]]);
+    expect(signingCalls().map((entry) => (entry.body as { items: Array<{ time_ms: number }> }).items.map((item) => item.time_ms))).toEqual([
+      [15_000, 100_000],
+    ]);
     expect(puts() - before).toBe(35);
   });
 
   async function newAssetAgain(state: { sourceMd5: string; videoHash: string }): Promise<AssetData> {
     return protocol.request('asset', {
-      video_hash: state.videoHash, source_md5: state.sourceMd5, source_bytes: 1000, duration_ms: 165_000, has_audio: false, audio_duration_ms: null, audio_offset_ms: null,
+      video_hash: state.videoHash,
+      source_md5: state.sourceMd5,
+      source_bytes: 1000,
+      duration_ms: 165_000,
+      has_audio: false,
+      audio_duration_ms: null,
+      audio_offset_ms: null,
     });
   }
 
@@ -121,9 +150,23 @@ describeMedia('signed uploads against the local object storage', () => {
     const { asset, state } = await newAsset();
     const receipts: UploadReceipts = {};
     harness.service.analysis!.storageFaults.refusePut({ skip: 10, status: 403 });
-    const error = await uploadFiles(environment(), state, asset, frames.slice(0, 32), new AbortController().signal, receipts, () => {}).catch((caught: unknown) => caught);
+    const error = await uploadFiles(
+      environment(),
+      state,
+      asset,
+      frames.slice(0, 32),
+      new AbortController().signal,
+      receipts,
+      () => {},
+    ).catch((caught: unknown) => caught);
     harness.service.analysis!.storageFaults.reset();
-    expect(error).toMatchObject({ message: 'Media preparation failed.', phase: 'oss-upload', kind: 'frame', status: 403, requestId: expect.any(String) });
+    expect(error).toMatchObject({
+      message: 'Media preparation failed.',
+      phase: 'oss-upload',
+      kind: 'frame',
+      status: 403,
+      requestId: expect.any(String),
+    });
     const sent = Object.keys(receipts).length;
     // Ten PUTs went through; up to three of them were still in flight when the batch was aborted.
     expect(sent).toBeGreaterThanOrEqual(7);
@@ -135,7 +178,15 @@ describeMedia('signed uploads against the local object storage', () => {
       sentAgain.push(url);
       return fetch(url, { ...init, body: init.body as Uint8Array<ArrayBuffer> });
     };
-    await uploadFiles(environment({ fetchResource: counting }), state, await newAssetAgain(state), frames.slice(0, 32), new AbortController().signal, receipts, () => {});
+    await uploadFiles(
+      environment({ fetchResource: counting }),
+      state,
+      await newAssetAgain(state),
+      frames.slice(0, 32),
+      new AbortController().signal,
+      receipts,
+      () => {},
+    );
     expect(sentAgain).toHaveLength(32 - sent);
     expect(Object.keys(receipts)).toHaveLength(32);
     expect((signingCalls()[0].body as { items: unknown[] }).items).toHaveLength(32 - sent);
@@ -156,7 +207,9 @@ describeMedia('signed uploads against the local object storage', () => {
     const { asset, state } = await newAsset();
     harness.service.analysis!.storageFaults.redirectPut({ times: 1 });
     const receipts: UploadReceipts = {};
-    await expect(uploadFiles(environment(), state, asset, frames.slice(0, 1), new AbortController().signal, receipts, () => {})).rejects.toMatchObject({
+    await expect(
+      uploadFiles(environment(), state, asset, frames.slice(0, 1), new AbortController().signal, receipts, () => {}),
+    ).rejects.toMatchObject({
       message: 'Media preparation failed.',
       status: 307,
     });
@@ -183,9 +236,24 @@ describeMedia('signed uploads against the local object storage', () => {
     { rule: 'the storage on loopback when not allowed', url: (url: string) => url, loopback: false, outcome: 'Invalid upload source' },
     { rule: 'plain http under the domain', url: withOrigin(`http://bucket.${DOMAIN}`), loopback: true, outcome: 'Invalid upload source' },
     { rule: 'another port', url: withOrigin(`https://bucket.${DOMAIN}:8443`), loopback: false, outcome: 'Invalid upload source' },
-    { rule: 'a host that only ends in the domain', url: withOrigin(`https://bucket${DOMAIN}`), loopback: false, outcome: 'Invalid upload source' },
-    { rule: 'credentials in the URL', url: withOrigin(`https://user:secret@bucket.${DOMAIN}`), loopback: false, outcome: 'Invalid upload source' },
-    { rule: 'a fragment', url: (url: string) => `${withOrigin(`https://bucket.${DOMAIN}`)(url)}#x`, loopback: false, outcome: 'Invalid upload source' },
+    {
+      rule: 'a host that only ends in the domain',
+      url: withOrigin(`https://bucket${DOMAIN}`),
+      loopback: false,
+      outcome: 'Invalid upload source',
+    },
+    {
+      rule: 'credentials in the URL',
+      url: withOrigin(`https://user:secret@bucket.${DOMAIN}`),
+      loopback: false,
+      outcome: 'Invalid upload source',
+    },
+    {
+      rule: 'a fragment',
+      url: (url: string) => `${withOrigin(`https://bucket.${DOMAIN}`)(url)}#x`,
+      loopback: false,
+      outcome: 'Invalid upload source',
+    },
     { rule: 'a URL that does not parse', url: () => 'https://[bucket', loopback: false, outcome: 'Invalid URL' },
   ])('$rule: $outcome', async ({ url, loopback, outcome }) => {
     const { asset, state } = await newAsset();
@@ -194,7 +262,15 @@ describeMedia('signed uploads against the local object storage', () => {
     }));
     const before = puts();
     const receipts: UploadReceipts = {};
-    const sending = uploadFiles(environment({ allowLoopback: loopback, fetchResource: toStorage }), state, asset, frames.slice(0, 1), new AbortController().signal, receipts, () => {});
+    const sending = uploadFiles(
+      environment({ allowLoopback: loopback, fetchResource: toStorage }),
+      state,
+      asset,
+      frames.slice(0, 1),
+      new AbortController().signal,
+      receipts,
+      () => {},
+    );
     try {
       if (outcome === 'sent') {
         await sending;
@@ -212,10 +288,15 @@ describeMedia('signed uploads against the local object storage', () => {
   it('refuses a signed key that does not name the source MD5 as a whole segment', async () => {
     const { asset, state } = await newAsset();
     harness.service.faults.rewriteData(UPLOADS_PATH, (data) => ({
-      list: (data as { list: Array<{ key: string }> }).list.map((entry) => ({ ...entry, key: entry.key.replace(`/${state.sourceMd5}/`, `/${state.sourceMd5}0/`) })),
+      list: (data as { list: Array<{ key: string }> }).list.map((entry) => ({
+        ...entry,
+        key: entry.key.replace(`/${state.sourceMd5}/`, `/${state.sourceMd5}0/`),
+      })),
     }));
     const before = puts();
-    await expect(uploadFiles(environment(), state, asset, frames.slice(0, 1), new AbortController().signal, {}, () => {})).rejects.toThrow('Invalid upload source');
+    await expect(uploadFiles(environment(), state, asset, frames.slice(0, 1), new AbortController().signal, {}, () => {})).rejects.toThrow(
+      'Invalid upload source',
+    );
     expect(puts()).toBe(before);
     harness.service.faults.reset();
   });

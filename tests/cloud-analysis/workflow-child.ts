@@ -37,7 +37,12 @@ const fetchResource: FetchResource = async (url, init) => {
   return response;
 };
 
-const api = createApiClient({ baseUrl: config.serviceUrl, getAccessToken: () => config.token, fetch: fetchThenMaybeDie, logger: { log: () => {} } });
+const api = createApiClient({
+  baseUrl: config.serviceUrl,
+  getAccessToken: () => config.token,
+  fetch: fetchThenMaybeDie,
+  logger: { log: () => {} },
+});
 const userData = userDataIn(config.userData);
 const workflow = createHighlightWorkflow({
   api,

@@ -20,7 +20,11 @@ describeMedia('cloud highlight workflow against the local service', () => {
     await harness?.close();
   });
 
-  function contextFor(admitted: { project: Project; asset: SourceAsset }, progress: AnalysisProgress[], signal = new AbortController().signal) {
+  function contextFor(
+    admitted: { project: Project; asset: SourceAsset },
+    progress: AnalysisProgress[],
+    signal = new AbortController().signal,
+  ) {
     return {
       asset: admitted.asset,
       project: admitted.project,
@@ -56,7 +60,8 @@ describeMedia('cloud highlight workflow against the local service', () => {
     expect(analysis.tasksCreatedFor(admitted.admission.analysisKey)).toBe(1);
 
     // Progress only rises, and the supplemental frames of the speech pause were asked.
-    for (let index = 1; index < progress.length; index += 1) expect(progress[index].percent).toBeGreaterThanOrEqual(progress[index - 1].percent);
+    for (let index = 1; index < progress.length; index += 1)
+      expect(progress[index].percent).toBeGreaterThanOrEqual(progress[index - 1].percent);
     expect(progress).toContainEqual({ stage: 'extracting-frames', percent: 65 });
     expect(progress.at(-1)).toEqual({ stage: 'saving-results', percent: 96 });
     const [task] = analysis.tasks().filter((entry) => entry.idempotencyKey === admitted.admission.analysisKey);
@@ -64,7 +69,10 @@ describeMedia('cloud highlight workflow against the local service', () => {
     expect(times).toEqual(expect.arrayContaining([27_500, 32_500, 37_500]));
 
     const checkpoint = JSON.parse(fs.readFileSync(userData.checkpointPath(admitted.project.id), 'utf8'));
-    expect(checkpoint).toEqual({ transcriptionNo: expect.stringMatching(/^T[0-9a-f]{32}$/), serverNo: expect.stringMatching(/^H[0-9a-f]{32}$/) });
+    expect(checkpoint).toEqual({
+      transcriptionNo: expect.stringMatching(/^T[0-9a-f]{32}$/),
+      serverNo: expect.stringMatching(/^H[0-9a-f]{32}$/),
+    });
 
     // Each clip is the service's highlight with its boundaries moved outwards by at most 1.5 s,
     // and the speech pauses of the video give at least one boundary a new place.
@@ -89,7 +97,10 @@ describeMedia('cloud highlight workflow against the local service', () => {
   });
 
   it('retries a submission refused twice with 100429, and fails on the third refusal', async () => {
-    const cases: Array<[number, boolean]> = [[2, true], [3, false]];
+    const cases: Array<[number, boolean]> = [
+      [2, true],
+      [3, false],
+    ];
     for (const [refusals, succeeds] of cases) {
       const session = await harness.signIn();
       const userData = harness.userData(`busy-${refusals}`);
@@ -103,7 +114,9 @@ describeMedia('cloud highlight workflow against the local service', () => {
       if (!succeeds) {
         const checkpoint = JSON.parse(fs.readFileSync(userData.checkpointPath(admitted.project.id), 'utf8'));
         expect(checkpoint.submission.idempotency_key).toBe(admitted.admission.analysisKey);
-        await expect(harness.workflowFor(session, userData).run(contextFor(admitted, []))).resolves.toMatchObject({ segments: expect.any(Array) });
+        await expect(harness.workflowFor(session, userData).run(contextFor(admitted, []))).resolves.toMatchObject({
+          segments: expect.any(Array),
+        });
       }
       expect(harness.service.analysis!.tasksCreatedFor(admitted.admission.analysisKey)).toBe(1);
     }
@@ -145,7 +158,12 @@ describeMedia('cloud highlight workflow against the local service', () => {
       repository.upsertAsset(admitted.asset);
       repository.upsertProject(admitted.project);
       const workflow = harness.workflowFor(session, userData, workflowExtra);
-      const jobs = createAnalysisJobManager({ repository, createJobId: () => `job-${name}`, maxConcurrent: 3, runAnalysis: (context) => workflow.run(context) });
+      const jobs = createAnalysisJobManager({
+        repository,
+        createJobId: () => `job-${name}`,
+        maxConcurrent: 3,
+        runAnalysis: (context) => workflow.run(context),
+      });
       const events: JobEvent[] = [];
       const ended = new Promise<JobEvent>((resolve) =>
         jobs.subscribe((event) => {
@@ -163,7 +181,10 @@ describeMedia('cloud highlight workflow against the local service', () => {
         jobs.enqueue(admitted.project.id);
         const last = await ended;
         expect(last.stage).toBe('failed');
-        expect(repository.getProject(admitted.project.id)).toMatchObject({ status: 'failed', errorMessage: expect.stringMatching(/timeout/i) });
+        expect(repository.getProject(admitted.project.id)).toMatchObject({
+          status: 'failed',
+          errorMessage: expect.stringMatching(/timeout/i),
+        });
       } finally {
         harness.service.analysis!.storageFaults.reset();
       }
@@ -179,7 +200,10 @@ describeMedia('cloud highlight workflow against the local service', () => {
         jobs.enqueue(admitted.project.id);
         const last = await ended;
         expect(last).toMatchObject({ stage: 'interrupted', message: 'Analysis was interrupted.' });
-        expect(repository.getProject(admitted.project.id)).toMatchObject({ status: 'interrupted', errorMessage: 'Analysis was interrupted.' });
+        expect(repository.getProject(admitted.project.id)).toMatchObject({
+          status: 'interrupted',
+          errorMessage: 'Analysis was interrupted.',
+        });
         expect(events.filter((event) => event.stage === 'failed')).toEqual([]);
         expect(await waitForNoMediaChildren()).toEqual([]);
       } finally {

@@ -69,7 +69,15 @@ export async function launchTestApp(options: TestAppOptions = {}): Promise<TestA
   const env = { XDG_CONFIG_HOME: path.join(home, 'config'), ...options.env };
   const previous = process.env.XDG_CONFIG_HOME;
   process.env.XDG_CONFIG_HOME = env.XDG_CONFIG_HOME;
-  const main = await startMainProcess({ platform, config: createAppConfig(options.configEnv ?? {}), env, features: options.features, diagnostics: (tag, data) => diagnostics.push({ tag, data }), processEvents: new EventEmitter(), firstUpdateCheckLimitMs: options.firstUpdateCheckLimitMs });
+  const main = await startMainProcess({
+    platform,
+    config: createAppConfig(options.configEnv ?? {}),
+    env,
+    features: options.features,
+    diagnostics: (tag, data) => diagnostics.push({ tag, data }),
+    processEvents: new EventEmitter(),
+    firstUpdateCheckLimitMs: options.firstUpdateCheckLimitMs,
+  });
   if (previous === undefined) delete process.env.XDG_CONFIG_HOME;
   else process.env.XDG_CONFIG_HOME = previous;
   if (!main) throw new Error('The app did not start.');
@@ -77,7 +85,7 @@ export async function launchTestApp(options: TestAppOptions = {}): Promise<TestA
   const window = main.getMainWindow();
   if (!window) throw new Error('No window opened.');
 
-  const evaluate = <T,>(expression: string) => platform.evaluate(window, expression) as Promise<T>;
+  const evaluate = <T>(expression: string) => platform.evaluate(window, expression) as Promise<T>;
   // Enabling the runtime replays what the page logged before, so the first load is covered too.
   const pageErrors: string[] = [];
   const protocol = platform.protocol(window);
@@ -135,7 +143,13 @@ let accounts = 0;
 
 /** The whole application: the real host, start-up and product runtime against the local service. */
 export async function launchFullTestApp(
-  options: { env?: NodeJS.ProcessEnv; service?: LocalServiceOptions; beforeLaunch?(service: LocalService): Promise<void> | void; updater?(service: LocalService): PlatformUpdater; firstUpdateCheckLimitMs?: number } = {},
+  options: {
+    env?: NodeJS.ProcessEnv;
+    service?: LocalServiceOptions;
+    beforeLaunch?(service: LocalService): Promise<void> | void;
+    updater?(service: LocalService): PlatformUpdater;
+    firstUpdateCheckLimitMs?: number;
+  } = {},
 ): Promise<FullTestApp> {
   const service = await createLocalService({ testControls: true, ...options.service });
   let app: TestApp;

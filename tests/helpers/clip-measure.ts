@@ -35,9 +35,18 @@ export async function frameDigests(ffmpeg: string, file: string): Promise<FrameD
 
 async function formatSpan(ffprobe: string, file: string): Promise<{ start: number; duration: number; videoStart: number }> {
   const { stdout } = await execFileAsync(ffprobe, [
-    '-v', 'error', '-show_entries', 'format=start_time,duration:stream=codec_type,start_time', '-of', 'json', file,
+    '-v',
+    'error',
+    '-show_entries',
+    'format=start_time,duration:stream=codec_type,start_time',
+    '-of',
+    'json',
+    file,
   ]);
-  const parsed = JSON.parse(stdout) as { format: { start_time?: string; duration?: string }; streams: { codec_type: string; start_time?: string }[] };
+  const parsed = JSON.parse(stdout) as {
+    format: { start_time?: string; duration?: string };
+    streams: { codec_type: string; start_time?: string }[];
+  };
   const video = parsed.streams.find((stream) => stream.codec_type === 'video');
   const start = Number(parsed.format.start_time ?? 0);
   return { start, duration: Number(parsed.format.duration), videoStart: Number(video?.start_time ?? start) };

@@ -22,9 +22,21 @@ let still: string;
 async function makeTurningVideo(name: string, width: number, height: number, seconds: number): Promise<string> {
   const target = path.join(harness.temp.path, `${name}.mp4`);
   await runFfmpegForFixture([
-    '-f', 'lavfi', '-i', `gradients=size=640x640:rate=5:speed=0.08:seed=3`,
-    '-vf', `scale=${width}:${height},setsar=1`, '-t', String(seconds),
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', width % 2 || height % 2 ? 'yuv444p' : 'yuv420p', target,
+    '-f',
+    'lavfi',
+    '-i',
+    `gradients=size=640x640:rate=5:speed=0.08:seed=3`,
+    '-vf',
+    `scale=${width}:${height},setsar=1`,
+    '-t',
+    String(seconds),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    width % 2 || height % 2 ? 'yuv444p' : 'yuv420p',
+    target,
   ]);
   return target;
 }
@@ -46,7 +58,11 @@ beforeEach(() => {
 });
 
 const sizeOf = (file: string) =>
-  execFileSync(harness.tools.ffprobe, ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', file], { encoding: 'utf8' }).trim();
+  execFileSync(
+    harness.tools.ffprobe,
+    ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', file],
+    { encoding: 'utf8' },
+  ).trim();
 
 function extraction(userDataPath: string) {
   return createFrameExtraction({ userDataPath, resolveTool: (tool) => harness.tools[tool] });
@@ -57,18 +73,22 @@ describe('frame extraction', () => {
     ['landscape', () => landscape, '960,540'],
     ['odd portrait', () => portrait, '518,960'],
     ['small, never enlarged', () => small, '320,180'],
-  ])('scales a %s picture to at most 960 on its longer side, in even sizes', async (_case, video, size) => {
-    const userDataPath = path.join(harness.temp.path, `scale-${_case}`);
-    const prepared = await extraction(userDataPath).prepareVideoFramesForUpload({ inputPath: video() });
-    const count = prepared.frames.length;
-    expect(count).toBeGreaterThanOrEqual(2);
-    expect(prepared.frames.map((frame) => frame.filename)).toEqual(Array.from({ length: count }, (_, i) => `frame-00${i + 1}.webp`));
-    expect(prepared.frames[0].timestampSeconds).toBe(0);
-    for (const frame of prepared.frames) expect([0, 5, 10]).toContain(frame.timestampSeconds);
-    expect(sizeOf(prepared.frames[0].localPath)).toBe(size);
-    expect(path.dirname(prepared.frames[0].localPath)).toBe(prepared.outputDirectory);
-    expect(fs.readdirSync(path.join(path.dirname(prepared.outputDirectory), 'candidates'))).toEqual([]);
-  }, 60_000);
+  ])(
+    'scales a %s picture to at most 960 on its longer side, in even sizes',
+    async (_case, video, size) => {
+      const userDataPath = path.join(harness.temp.path, `scale-${_case}`);
+      const prepared = await extraction(userDataPath).prepareVideoFramesForUpload({ inputPath: video() });
+      const count = prepared.frames.length;
+      expect(count).toBeGreaterThanOrEqual(2);
+      expect(prepared.frames.map((frame) => frame.filename)).toEqual(Array.from({ length: count }, (_, i) => `frame-00${i + 1}.webp`));
+      expect(prepared.frames[0].timestampSeconds).toBe(0);
+      for (const frame of prepared.frames) expect([0, 5, 10]).toContain(frame.timestampSeconds);
+      expect(sizeOf(prepared.frames[0].localPath)).toBe(size);
+      expect(path.dirname(prepared.frames[0].localPath)).toBe(prepared.outputDirectory);
+      expect(fs.readdirSync(path.join(path.dirname(prepared.outputDirectory), 'candidates'))).toEqual([]);
+    },
+    60_000,
+  );
 
   it('keeps one frame of a still picture and reuses the set without running FFmpeg again', async () => {
     const userDataPath = path.join(harness.temp.path, 'still');
@@ -103,7 +123,10 @@ describe('frame extraction', () => {
     fs.mkdirSync(path.join(folder, 'kept'), { recursive: true });
     fs.writeFileSync(path.join(folder, 'kept', 'stale.webp'), 'old');
     const prepared = await extraction(userDataPath).prepareVideoFramesForUpload({
-      inputPath: landscape, outputDirectory: folder, supplementalTimestamps: [7.5, 2.5, 30, 2.5004], similarityThreshold: 0,
+      inputPath: landscape,
+      outputDirectory: folder,
+      supplementalTimestamps: [7.5, 2.5, 30, 2.5004],
+      similarityThreshold: 0,
     });
     expect(prepared.frames.map((frame) => frame.timestampSeconds)).toEqual([2.5, 7.5]);
     expect(fs.readdirSync(path.join(folder, 'kept')).sort()).toEqual(['frame-001.webp', 'frame-002.webp']);
@@ -120,7 +143,9 @@ describe('frame extraction', () => {
     const copy = { ...prepared.frames[0], filename: 'copy.webp' };
     const kept = await frames.dedupePreparedVideoFrames([copy, prepared.frames[0]]);
     expect(kept).toEqual([copy]);
-    await expect(frames.dedupePreparedVideoFrames([{ ...copy, localPath: path.join(harness.temp.path, 'none.webp') }, copy])).rejects.toThrow();
+    await expect(
+      frames.dedupePreparedVideoFrames([{ ...copy, localPath: path.join(harness.temp.path, 'none.webp') }, copy]),
+    ).rejects.toThrow();
   }, 60_000);
 
   it('runs one preparation at a time in a work folder, also for two callers', async () => {
@@ -135,8 +160,22 @@ describe('frame extraction', () => {
   }, 60_000);
 
   it('normalises the request as the frame request reads it', () => {
-    expect(normalizeFrameUploadPayload({ inputPath: '/v.mp4', uploadConcurrency: 0, supplementalTimestamps: [10.0004, 10.0001, -1, 3], scoreFrames: 0 })).toMatchObject({
-      uploadConcurrency: 1, supplementalTimestamps: [3, 10], scoreFrames: true, maxFrames: 2048, maxIntervalSeconds: 5, similarityThreshold: 6, language: '', prefix: '',
+    expect(
+      normalizeFrameUploadPayload({
+        inputPath: '/v.mp4',
+        uploadConcurrency: 0,
+        supplementalTimestamps: [10.0004, 10.0001, -1, 3],
+        scoreFrames: 0,
+      }),
+    ).toMatchObject({
+      uploadConcurrency: 1,
+      supplementalTimestamps: [3, 10],
+      scoreFrames: true,
+      maxFrames: 2048,
+      maxIntervalSeconds: 5,
+      similarityThreshold: 6,
+      language: '',
+      prefix: '',
     });
     expect(normalizeFrameUploadPayload({ inputPath: '/v.mp4', uploadConcurrency: 100 }).uploadConcurrency).toBe(16);
     expect(normalizeFrameUploadPayload({ inputPath: '/v.mp4', uploadConcurrency: 3.9 }).uploadConcurrency).toBe(3);
@@ -185,6 +224,8 @@ describe('the frame-upload request', () => {
     const http = createOlderHttp({ apiBaseUrl: harness.service.url });
     const uploads = createFrameUploads({ http, extraction: extraction(userDataPath), userDataPath });
     harness.service.older!.storageFaults.refusePut({ times: 1, status: 403 });
-    await expect(uploads.extractAndUploadVideoFrames({ inputPath: small, scoreFrames: false })).rejects.toThrow(/^Image upload failed for frame-000\d\.webp with HTTP 403\.$/);
+    await expect(uploads.extractAndUploadVideoFrames({ inputPath: small, scoreFrames: false })).rejects.toThrow(
+      /^Image upload failed for frame-000\d\.webp with HTTP 403\.$/,
+    );
   }, 60_000);
 });

@@ -28,7 +28,11 @@ export async function startOlderHarness(options: LocalServiceOptions = {}): Prom
   const mediaTools = tools();
   const service = await createLocalService({ recordRequests: true, ffmpegPath: mediaTools.ffmpeg, ...options });
   const post = async (route: string, body: unknown) => {
-    const response = await fetch(`${service.url}${route}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    const response = await fetch(`${service.url}${route}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
     return (await response.json()) as { code: number; message: string; data: unknown };
   };
   const username = `older${process.pid}-${++accounts}@example.com`;

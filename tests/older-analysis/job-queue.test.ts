@@ -17,7 +17,17 @@ let talk: string;
 
 beforeAll(async () => {
   harness = await startOlderHarness();
-  talk = await makeVideo(harness.temp.path, { durationSeconds: 20, fps: 5, audio: { voiced: [[1, 6], [14, 19]] }, name: 'talk' });
+  talk = await makeVideo(harness.temp.path, {
+    durationSeconds: 20,
+    fps: 5,
+    audio: {
+      voiced: [
+        [1, 6],
+        [14, 19],
+      ],
+    },
+    name: 'talk',
+  });
 }, 60_000);
 afterAll(async () => {
   await harness?.close();
@@ -28,8 +38,35 @@ it('interrupts an older run as interrupted, keeps its task id, and a retry compl
   const storePath = path.join(harness.temp.path, 'store', 'projects.json');
   const store: ProjectStore = {
     version: 1,
-    assets: [{ id: 'asset-1', fingerprint: createVideoFingerprint(talk), path: talk, name: 'talk.mp4', sizeBytes: stat.size, durationSeconds: 20, available: true, createdAt: 't', updatedAt: 't' }],
-    projects: [{ id: 'project-1', sourceAssetId: 'asset-1', title: 'Talk', videoType: 'vlog', maxHighlights: 3, locale: 'zh-cn', status: 'failed', stage: 'failed', progress: 0, segments: [], createdAt: 't', updatedAt: 't' }],
+    assets: [
+      {
+        id: 'asset-1',
+        fingerprint: createVideoFingerprint(talk),
+        path: talk,
+        name: 'talk.mp4',
+        sizeBytes: stat.size,
+        durationSeconds: 20,
+        available: true,
+        createdAt: 't',
+        updatedAt: 't',
+      },
+    ],
+    projects: [
+      {
+        id: 'project-1',
+        sourceAssetId: 'asset-1',
+        title: 'Talk',
+        videoType: 'vlog',
+        maxHighlights: 3,
+        locale: 'zh-cn',
+        status: 'failed',
+        stage: 'failed',
+        progress: 0,
+        segments: [],
+        createdAt: 't',
+        updatedAt: 't',
+      },
+    ],
   };
   fs.mkdirSync(path.dirname(storePath), { recursive: true });
   fs.writeFileSync(storePath, JSON.stringify(store));
@@ -62,6 +99,9 @@ it('interrupts an older run as interrupted, keeps its task id, and a retry compl
   expect(done.analysisTaskId).toBe(stopped.analysisTaskId);
   expect(harness.count('POST /app/analysis/submit')).toBe(submits);
   expect(done.segments.every((segment) => segment.source === 'asr+frame')).toBe(true);
-  const scoring = harness.service.requests.entries().filter((entry) => entry.method === 'POST' && entry.path === '/app/analysis/highlights').at(-1)!;
+  const scoring = harness.service.requests
+    .entries()
+    .filter((entry) => entry.method === 'POST' && entry.path === '/app/analysis/highlights')
+    .at(-1)!;
   expect((scoring.body as { language: string }).language).toBe('zh-CN');
 }, 120_000);

@@ -22,7 +22,17 @@ let runs = 0;
 
 beforeAll(async () => {
   harness = await startOlderHarness();
-  talk = await makeVideo(harness.temp.path, { durationSeconds: 30, fps: 5, audio: { voiced: [[1, 8], [20, 26]] }, name: 'talk' });
+  talk = await makeVideo(harness.temp.path, {
+    durationSeconds: 30,
+    fps: 5,
+    audio: {
+      voiced: [
+        [1, 8],
+        [20, 26],
+      ],
+    },
+    name: 'talk',
+  });
 }, 60_000);
 
 afterAll(async () => {
@@ -39,15 +49,32 @@ interface Outcome {
 function assetOf(file: string): SourceAsset {
   const stat = fs.statSync(file);
   return {
-    id: 'asset-1', fingerprint: createVideoFingerprint(file), path: file, name: path.basename(file), sizeBytes: stat.size,
-    durationSeconds: 30, available: true, createdAt: 't', updatedAt: 't',
+    id: 'asset-1',
+    fingerprint: createVideoFingerprint(file),
+    path: file,
+    name: path.basename(file),
+    sizeBytes: stat.size,
+    durationSeconds: 30,
+    available: true,
+    createdAt: 't',
+    updatedAt: 't',
   };
 }
 
 function projectWith(taskId?: number): Project {
   return {
-    id: 'project-1', sourceAssetId: 'asset-1', title: 'Talk', videoType: 'interview', maxHighlights: 3, locale: 'en',
-    status: 'queued', stage: 'queued', progress: 0, segments: [], createdAt: 't', updatedAt: 't',
+    id: 'project-1',
+    sourceAssetId: 'asset-1',
+    title: 'Talk',
+    videoType: 'interview',
+    maxHighlights: 3,
+    locale: 'en',
+    status: 'queued',
+    stage: 'queued',
+    progress: 0,
+    segments: [],
+    createdAt: 't',
+    updatedAt: 't',
     ...(taskId === undefined ? {} : { analysisTaskId: taskId }),
   } as Project;
 }
@@ -90,7 +117,10 @@ async function runChild(userData: string, taskId: number | undefined, killAt?: s
   };
 }
 
-function manifestIn(userData: string): { audio?: { fileUrl?: string }; serverCombinedFrames?: { uploadedFrames?: Array<{ fileUrl: string }> } } {
+function manifestIn(userData: string): {
+  audio?: { fileUrl?: string };
+  serverCombinedFrames?: { uploadedFrames?: Array<{ fileUrl: string }> };
+} {
   const root = path.join(userData, 'analysis-cache');
   const [folder] = fs.readdirSync(root);
   return JSON.parse(fs.readFileSync(path.join(root, folder, 'manifest.json'), 'utf8'));
@@ -107,33 +137,37 @@ describe('an older-path run killed and retried', () => {
   it.each([
     ['just before the combined scoring', 'Scoring combined highlight moments'],
     ['while the task is being submitted', 'Submitting analysis'],
-  ])('killed %s, the retry sends only what the cache lacks and completes', async (_case, killAt) => {
-    const userData = path.join(harness.temp.path, `killed-${runs}`);
-    const killed = await runChild(userData, undefined, killAt);
-    expect(killed.signal, killed.stderr).toBe('SIGKILL');
-    expect(killed.result).toBeUndefined();
+  ])(
+    'killed %s, the retry sends only what the cache lacks and completes',
+    async (_case, killAt) => {
+      const userData = path.join(harness.temp.path, `killed-${runs}`);
+      const killed = await runChild(userData, undefined, killAt);
+      expect(killed.signal, killed.stderr).toBe('SIGKILL');
+      expect(killed.result).toBeUndefined();
 
-    const held = manifestIn(userData);
-    const taskId = killed.taskIds.at(-1);
-    const before = sent();
-    const retried = await runChild(userData, taskId);
-    expect(retried.result, retried.stderr).toMatchObject({ ok: true });
-    expect((retried.result as { value: { segments: ProjectSegment[] } }).value.segments.length).toBeGreaterThan(0);
-    const after = sent();
+      const held = manifestIn(userData);
+      const taskId = killed.taskIds.at(-1);
+      const before = sent();
+      const retried = await runChild(userData, taskId);
+      expect(retried.result, retried.stderr).toMatchObject({ ok: true });
+      expect((retried.result as { value: { segments: ProjectSegment[] } }).value.segments.length).toBeGreaterThan(0);
+      const after = sent();
 
-    if (held.audio?.fileUrl) expect(after.audioPresign - before.audioPresign).toBe(0);
-    if (held.serverCombinedFrames?.uploadedFrames?.length) expect(after.imagePresign - before.imagePresign).toBe(0);
-    if (held.audio?.fileUrl && held.serverCombinedFrames?.uploadedFrames?.length) expect(after.puts - before.puts).toBe(0);
-    if (taskId !== undefined) {
-      expect(after.submit - before.submit).toBe(0);
-      expect(retried.taskIds).toEqual([]);
-    } else {
-      expect(retried.taskIds).toHaveLength(1);
-    }
-    // The kill before scoring leaves every upload behind: a retry uploads nothing at all.
-    if (killAt === 'Scoring combined highlight moments') {
-      expect(held.serverCombinedFrames?.uploadedFrames?.length).toBeGreaterThan(0);
-      expect(after.imagePresign - before.imagePresign).toBe(0);
-    }
-  }, 180_000);
+      if (held.audio?.fileUrl) expect(after.audioPresign - before.audioPresign).toBe(0);
+      if (held.serverCombinedFrames?.uploadedFrames?.length) expect(after.imagePresign - before.imagePresign).toBe(0);
+      if (held.audio?.fileUrl && held.serverCombinedFrames?.uploadedFrames?.length) expect(after.puts - before.puts).toBe(0);
+      if (taskId !== undefined) {
+        expect(after.submit - before.submit).toBe(0);
+        expect(retried.taskIds).toEqual([]);
+      } else {
+        expect(retried.taskIds).toHaveLength(1);
+      }
+      // The kill before scoring leaves every upload behind: a retry uploads nothing at all.
+      if (killAt === 'Scoring combined highlight moments') {
+        expect(held.serverCombinedFrames?.uploadedFrames?.length).toBeGreaterThan(0);
+        expect(after.imagePresign - before.imagePresign).toBe(0);
+      }
+    },
+    180_000,
+  );
 });

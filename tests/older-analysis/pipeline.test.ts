@@ -34,7 +34,16 @@ function manifestOf(userDataPath: string): Record<string, unknown> {
 }
 
 function request(inputPath: string, extra: Record<string, unknown> = {}) {
-  return { analysisMode: 'server', inputPath, durationSeconds: 30, language: 'en', maxHighlights: 3, title: 'Talk', videoType: 'interview', ...extra };
+  return {
+    analysisMode: 'server',
+    inputPath,
+    durationSeconds: 30,
+    language: 'en',
+    maxHighlights: 3,
+    title: 'Talk',
+    videoType: 'interview',
+    ...extra,
+  };
 }
 
 describe('older pipeline against the local service', () => {
@@ -78,15 +87,35 @@ describe('older pipeline against the local service', () => {
     }
     // The speech gap from 8 to 20 s gets frames of its own.
     expect(messages.some((message) => message.startsWith('Extracting supplemental frame'))).toBe(true);
-    expect(notices.filter((notice) => notice.message.startsWith('Extracting supplemental frame')).every((notice) => notice.percent === 86)).toBe(true);
+    expect(
+      notices.filter((notice) => notice.message.startsWith('Extracting supplemental frame')).every((notice) => notice.percent === 86),
+    ).toBe(true);
     expect(notices.at(-1)).toEqual({ message: 'Highlight candidates ready', percent: 100 });
-    expect(notices.filter((n) => n.message === 'Uploading video frames' || n.message === 'Requesting frame upload URLs').map((n) => n.percent)).toEqual([88, 88]);
+    expect(
+      notices.filter((n) => n.message === 'Uploading video frames' || n.message === 'Requesting frame upload URLs').map((n) => n.percent),
+    ).toEqual([88, 88]);
     expect(new Set(notices.map((notice) => mapMediaProgressToStage(notice.message)))).toEqual(
-      new Set(['preparing', 'extracting-frames', 'extracting-audio', 'uploading-audio', 'recognizing', 'uploading-frames', 'analyzing-highlights']),
+      new Set([
+        'preparing',
+        'extracting-frames',
+        'extracting-audio',
+        'uploading-audio',
+        'recognizing',
+        'uploading-frames',
+        'analyzing-highlights',
+      ]),
     );
 
-    const scoring = harness.service.requests.entries().filter((entry) => entry.method === 'POST' && entry.path === '/app/analysis/highlights').at(-1)!;
-    const body = scoring.body as { frames: Array<{ imageUrl: string; timeMs: number }>; taskId: number; asrSentences: unknown[]; durationMs: number };
+    const scoring = harness.service.requests
+      .entries()
+      .filter((entry) => entry.method === 'POST' && entry.path === '/app/analysis/highlights')
+      .at(-1)!;
+    const body = scoring.body as {
+      frames: Array<{ imageUrl: string; timeMs: number }>;
+      taskId: number;
+      asrSentences: unknown[];
+      durationMs: number;
+    };
     expect(Object.keys(body)).toEqual(['frames', 'durationMs', 'language', 'maxHighlights', 'videoType', 'asrSentences', 'taskId']);
     expect(body.taskId).toBe(taskIds[0]);
     expect(body.durationMs).toBe(30_000);
@@ -98,7 +127,9 @@ describe('older pipeline against the local service', () => {
 
     const manifest = manifestOf(userDataPath);
     expect(Object.keys(manifest).slice(0, 5)).toEqual(['createdAt', 'fingerprint', 'updatedAt', 'version', 'video']);
-    expect(manifest.serverCombinedFrames).toMatchObject({ params: { algorithmVersion: 2, maxFrames: 2048, maxIntervalSeconds: 5, similarityThreshold: 6 } });
+    expect(manifest.serverCombinedFrames).toMatchObject({
+      params: { algorithmVersion: 2, maxFrames: 2048, maxIntervalSeconds: 5, similarityThreshold: 6 },
+    });
   }, 120_000);
 
   it('analyses a video without audio on its frames alone', async () => {
@@ -111,9 +142,15 @@ describe('older pipeline against the local service', () => {
     expect(result.audioUrl).toBeUndefined();
     expect(result.segments.length).toBeGreaterThan(0);
     expect(harness.count('GET /app/analysis/detail')).toBe(before);
-    const submit = harness.service.requests.entries().filter((entry) => entry.path === '/app/analysis/submit').at(-1)!;
+    const submit = harness.service.requests
+      .entries()
+      .filter((entry) => entry.path === '/app/analysis/submit')
+      .at(-1)!;
     expect((submit.body as { audio_url: string }).audio_url).toBe('');
-    const scoring = harness.service.requests.entries().filter((entry) => entry.method === 'POST' && entry.path === '/app/analysis/highlights').at(-1)!;
+    const scoring = harness.service.requests
+      .entries()
+      .filter((entry) => entry.method === 'POST' && entry.path === '/app/analysis/highlights')
+      .at(-1)!;
     expect((scoring.body as { asrSentences: unknown[] }).asrSentences).toEqual([]);
     expect(notices.map((notice) => notice.message)).not.toContain('Exporting audio');
     expect(notices.map((notice) => notice.message)).not.toContain('Waiting for recognition result');
@@ -122,30 +159,42 @@ describe('older pipeline against the local service', () => {
 
 describe('a failure of the regular frames', () => {
   it.each([
-    ['once the run waits on the frames, is the run\'s failure', 'Scoring audio and frame highlights', 'No frames were retained after extraction.'],
-    ['while the speech track is exported, cancels that step', 'Exporting audio', /^(Operation was cancelled\.|The operation was aborted\.)$/],
-  ])('%s', async (_case, failAt, expected) => {
-    let fail: () => void = () => {};
-    const failed = new Promise<void>((resolve) => (fail = resolve));
-    const real = harness.analysis().extraction;
-    const analysis = createLegacyAnalysis({
-      apiBaseUrl: harness.service.url,
-      userDataPath: path.join(harness.temp.path, `frames-fail-${failAt}`),
-      resolveTool: (tool) => harness.tools[tool],
-      timing: fastTiming,
-      extraction: {
-        ...real,
-        prepareVideoFramesForUpload: async () => {
-          await failed;
-          throw new Error('No frames were retained after extraction.');
+    [
+      "once the run waits on the frames, is the run's failure",
+      'Scoring audio and frame highlights',
+      'No frames were retained after extraction.',
+    ],
+    [
+      'while the speech track is exported, cancels that step',
+      'Exporting audio',
+      /^(Operation was cancelled\.|The operation was aborted\.)$/,
+    ],
+  ])(
+    '%s',
+    async (_case, failAt, expected) => {
+      let fail: () => void = () => {};
+      const failed = new Promise<void>((resolve) => (fail = resolve));
+      const real = harness.analysis().extraction;
+      const analysis = createLegacyAnalysis({
+        apiBaseUrl: harness.service.url,
+        userDataPath: path.join(harness.temp.path, `frames-fail-${failAt}`),
+        resolveTool: (tool) => harness.tools[tool],
+        timing: fastTiming,
+        extraction: {
+          ...real,
+          prepareVideoFramesForUpload: async () => {
+            await failed;
+            throw new Error('No frames were retained after extraction.');
+          },
         },
-      },
-    });
-    const result = await analysis.analyzeHighlights(request(talk), (notice) => {
-      if (notice.message === failAt) fail();
-    });
-    expect(result.ok).toBe(false);
-    if (typeof expected === 'string') expect(result.error).toBe(expected);
-    else expect(result.error).toMatch(expected);
-  }, 60_000);
+      });
+      const result = await analysis.analyzeHighlights(request(talk), (notice) => {
+        if (notice.message === failAt) fail();
+      });
+      expect(result.ok).toBe(false);
+      if (typeof expected === 'string') expect(result.error).toBe(expected);
+      else expect(result.error).toMatch(expected);
+    },
+    60_000,
+  );
 });

@@ -11,7 +11,17 @@ let talk: string;
 
 beforeAll(async () => {
   harness = await startOlderHarness();
-  talk = await makeVideo(harness.temp.path, { durationSeconds: 30, fps: 5, audio: { voiced: [[1, 8], [20, 26]] }, name: 'talk' });
+  talk = await makeVideo(harness.temp.path, {
+    durationSeconds: 30,
+    fps: 5,
+    audio: {
+      voiced: [
+        [1, 8],
+        [20, 26],
+      ],
+    },
+    name: 'talk',
+  });
 }, 60_000);
 
 afterAll(async () => {
@@ -24,7 +34,14 @@ beforeEach(() => {
 });
 
 const request = (extra: Record<string, unknown> = {}) => ({
-  analysisMode: 'server', inputPath: talk, durationSeconds: 30, language: 'en', maxHighlights: 3, title: 'Talk', videoType: 'vlog', ...extra,
+  analysisMode: 'server',
+  inputPath: talk,
+  durationSeconds: 30,
+  language: 'en',
+  maxHighlights: 3,
+  title: 'Talk',
+  videoType: 'vlog',
+  ...extra,
 });
 
 interface Counts {
@@ -73,7 +90,12 @@ describe('a repeated run of the older pipeline', () => {
     const taskIds: number[] = [];
 
     harness.service.faults.businessCode('/app/analysis/highlights', 100500, { httpStatus: 500 });
-    const first = await analysis.analyzeHighlights(request(), () => {}, undefined, (id) => taskIds.push(id));
+    const first = await analysis.analyzeHighlights(
+      request(),
+      () => {},
+      undefined,
+      (id) => taskIds.push(id),
+    );
     expect(first).toMatchObject({ ok: false, error: '[api-business-code:100500] Combined highlight scoring failed with HTTP 500.' });
     expect(taskIds).toHaveLength(1);
     const taskId = taskIds[0];
@@ -88,7 +110,9 @@ describe('a repeated run of the older pipeline', () => {
     const second = await analysis.analyzeHighlights(request({ analysisTaskId: taskId }), rerun.sink, undefined, (id) => taskIds.push(id));
     expect(second.ok).toBe(false);
     expect(delta(before, counts())).toEqual({ audioPresign: 0, imagePresign: 0, puts: 0, submit: 0, detail: 0, recovery: 1, scoring: 1 });
-    expect(rerun.notices.map((notice) => notice.message).filter((message) => /^Extracting|Exporting|Uploading|Requesting/.test(message))).toEqual([]);
+    expect(
+      rerun.notices.map((notice) => notice.message).filter((message) => /^Extracting|Exporting|Uploading|Requesting/.test(message)),
+    ).toEqual([]);
     expect(taskIds).toHaveLength(1);
 
     before = counts();
@@ -111,7 +135,12 @@ describe('a repeated run of the older pipeline', () => {
     const userDataPath = path.join(harness.temp.path, 'resume');
     const analysis = harness.analysis({ userDataPath });
     const taskIds: number[] = [];
-    const first = await analysis.analyzeHighlights(request(), () => {}, undefined, (id) => taskIds.push(id));
+    const first = await analysis.analyzeHighlights(
+      request(),
+      () => {},
+      undefined,
+      (id) => taskIds.push(id),
+    );
     expect(first.ok).toBe(true);
 
     const before = counts();
@@ -127,9 +156,17 @@ describe('a repeated run of the older pipeline', () => {
     const userDataPath = path.join(harness.temp.path, 'resume-unusable');
     const analysis = harness.analysis({ userDataPath });
     const taskIds: number[] = [];
-    await analysis.analyzeHighlights(request(), () => {}, undefined, (id) => taskIds.push(id));
+    await analysis.analyzeHighlights(
+      request(),
+      () => {},
+      undefined,
+      (id) => taskIds.push(id),
+    );
 
-    harness.service.faults.rewriteData('/app/analysis/highlights', () => ({ status: 'succeeded', result: { highlights: [{ beginTime: 'x' }] } }));
+    harness.service.faults.rewriteData('/app/analysis/highlights', () => ({
+      status: 'succeeded',
+      result: { highlights: [{ beginTime: 'x' }] },
+    }));
     const before = counts();
     const resumed = await analysis.analyzeHighlights(request({ analysisTaskId: taskIds[0] }), () => {});
     expect(resumed.ok).toBe(true);
@@ -143,7 +180,12 @@ describe('a repeated run of the older pipeline', () => {
     const analysis = harness.analysis({ userDataPath });
     const taskIds: number[] = [];
     harness.service.faults.rewriteData('/app/analysis/detail', () => ({ status: 'succeeded' }), { times: 50 });
-    const first = await analysis.analyzeHighlights(request(), () => {}, undefined, (id) => taskIds.push(id));
+    const first = await analysis.analyzeHighlights(
+      request(),
+      () => {},
+      undefined,
+      (id) => taskIds.push(id),
+    );
     expect(first).toMatchObject({ ok: false, error: 'Recognition detail response is missing recognition_result.Result.Sentences.' });
     expect(manifestIn(userDataPath)).not.toHaveProperty('recognition');
 
@@ -158,9 +200,13 @@ describe('a repeated run of the older pipeline', () => {
     const userDataPath = path.join(harness.temp.path, 'cancelled');
     const analysis = harness.analysis({ userDataPath });
     const controller = new AbortController();
-    const result = await analysis.analyzeHighlights(request(), (notice) => {
-      if (notice.message === 'Uploading audio') controller.abort();
-    }, controller.signal);
+    const result = await analysis.analyzeHighlights(
+      request(),
+      (notice) => {
+        if (notice.message === 'Uploading audio') controller.abort();
+      },
+      controller.signal,
+    );
     expect(result).toEqual({ ok: false, segments: [], error: 'Operation was cancelled.' });
     const manifest = manifestIn(userDataPath) as { audio?: { localPath: string; fileUrl?: string } };
     expect(manifest.audio?.fileUrl).toBeUndefined();

@@ -28,7 +28,16 @@ describe.skipIf(!mediaTools)('analysis road through the bridge', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     harness = await startHarness({ ffmpegPath: tools().ffmpeg });
     platform = createFakePlatform({ temp: harness.folder, resourcesPath: path.join(ROOT, 'resources') });
-    window = (await platform.windows.create({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: 'MarloTix', iconPath: null, backgroundColor: '#000000', titleBar: { hidden: true } })) as FakeWindow;
+    window = (await platform.windows.create({
+      width: 1,
+      height: 1,
+      minWidth: 1,
+      minHeight: 1,
+      title: 'MarloTix',
+      iconPath: null,
+      backgroundColor: '#000000',
+      titleBar: { hidden: true },
+    })) as FakeWindow;
     page = window.currentPage;
     const dialogs = createClientDialogs(platform.bridge);
     dialogs.registerClientDialogs();
@@ -47,7 +56,14 @@ describe.skipIf(!mediaTools)('analysis road through the bridge', () => {
       durationSeconds: 24,
       width: 320,
       height: 180,
-      audio: { voiced: [[0.5, 5], [6, 11.5], [12.5, 17], [18, 23.5]] },
+      audio: {
+        voiced: [
+          [0.5, 5],
+          [6, 11.5],
+          [12.5, 17],
+          [18, 23.5],
+        ],
+      },
     });
     // The media tools' own inspection, as the page gets it from the chooser.
     platform.dialogScript.push({ canceled: false, filePaths: [file] });
@@ -112,7 +128,9 @@ describe.skipIf(!mediaTools)('analysis road through the bridge', () => {
       expect(segment.source).toBe('combined');
       expect(segment.endSeconds - segment.startSeconds).toBeGreaterThan(0);
     }
-    const events = page.eventsOn(CHANNELS.projectsJobEvent).map(([event]) => event as { projectId: string; stage: string; percent: number });
+    const events = page
+      .eventsOn(CHANNELS.projectsJobEvent)
+      .map(([event]) => event as { projectId: string; stage: string; percent: number });
     expect(events.some((event) => event.projectId === project.id && event.stage === 'completed' && event.percent === 100)).toBe(true);
     expect(runtime.hasPendingAnalysis()).toBe(false);
   });
@@ -126,7 +144,9 @@ describe.skipIf(!mediaTools)('analysis road through the bridge', () => {
     expect(result.cancelled).toBe(false);
     const written = path.join(exportFolder(), 'first clip.mp4');
     expect(result.outputPaths).toEqual([written]);
-    const duration = Number(execFileSync(tools().ffprobe, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', written], { encoding: 'utf8' }));
+    const duration = Number(
+      execFileSync(tools().ffprobe, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', written], { encoding: 'utf8' }),
+    );
     expect(Math.abs(duration - (segment.endSeconds - segment.startSeconds))).toBeLessThan(1.2);
 
     // The same name again: the user is asked, and says yes.
@@ -148,7 +168,9 @@ describe.skipIf(!mediaTools)('analysis road through the bridge', () => {
     await expect(page.invoke(CHANNELS.exportsBatch, completed.id, false)).rejects.toThrow('[api-business-code:100409]');
     await answerNextDialog(null);
     expect(((await running) as ExportResult).cancelled).toBe(true);
-    await expect(page.invoke(CHANNELS.exportsSegment, { projectId: completed.id, segmentId: '  ', reencode: false })).rejects.toThrow('A valid identifier is required.');
+    await expect(page.invoke(CHANNELS.exportsSegment, { projectId: completed.id, segmentId: '  ', reencode: false })).rejects.toThrow(
+      'A valid identifier is required.',
+    );
     platform.dialogScript.push({ canceled: true, filePaths: [] });
     expect(((await page.invoke(CHANNELS.exportsBatch, completed.id, 'true')) as ExportResult).cancelled).toBe(true);
   });

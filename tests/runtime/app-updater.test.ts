@@ -26,7 +26,11 @@ let record: string;
 let quitApp: { quitRequests: number; events: Emitter };
 
 async function controls(body: Record<string, unknown>, route = '/__test/update-feed') {
-  const response = await fetch(`${harness.service.url}${route}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const response = await fetch(`${harness.service.url}${route}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   const envelope = (await response.json()) as { code: number; message: string };
   if (envelope.code !== 0) throw new Error(envelope.message);
 }
@@ -77,11 +81,24 @@ beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   harness = await startHarness({ objectStorage: false, testControls: true });
   platform = createFakePlatform({ temp: harness.folder });
-  const window = await platform.windows.create({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: 'MarloTix', iconPath: null, backgroundColor: '#000000', titleBar: { hidden: true } });
+  const window = await platform.windows.create({
+    width: 1,
+    height: 1,
+    minWidth: 1,
+    minHeight: 1,
+    title: 'MarloTix',
+    iconPath: null,
+    backgroundColor: '#000000',
+    titleBar: { hidden: true },
+  });
   page = (window as unknown as { currentPage: FakePage }).currentPage;
   downloadDir = path.join(harness.folder, 'updates');
   record = path.join(harness.folder, 'installer-argv.json');
-  fs.writeFileSync(path.join(harness.folder, 'pkexec'), `#!/bin/sh\nnode -e 'require("fs").writeFileSync(process.argv[1], JSON.stringify(process.argv.slice(2)))' "${record}" "$@"\n`, { mode: 0o755 });
+  fs.writeFileSync(
+    path.join(harness.folder, 'pkexec'),
+    `#!/bin/sh\nnode -e 'require("fs").writeFileSync(process.argv[1], JSON.stringify(process.argv.slice(2)))' "${record}" "$@"\n`,
+    { mode: 0o755 },
+  );
 });
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -95,7 +112,17 @@ describe('the updater against the local service feed', () => {
   it('by default announces the running version: no update', async () => {
     start();
     const result = await check();
-    expect(result).toMatchObject({ ok: true, state: { latestVersion: '2.0.0', minVersion: '2.0.0', source: 'api', isUpdateAvailable: false, isForceUpdate: false, updateUrl: harness.service.updateFeedUrl } });
+    expect(result).toMatchObject({
+      ok: true,
+      state: {
+        latestVersion: '2.0.0',
+        minVersion: '2.0.0',
+        source: 'api',
+        isUpdateAvailable: false,
+        isForceUpdate: false,
+        updateUrl: harness.service.updateFeedUrl,
+      },
+    });
     expect(page.eventsOn(CHANNELS.updaterUpdateAvailable)).toEqual([]);
     await expect(page.invoke(CHANNELS.updaterStartDownload)).rejects.toThrow('Updates are unavailable.');
   });
@@ -120,7 +147,9 @@ describe('the updater against the local service feed', () => {
     expect(argv.slice(0, -1)).toEqual(['apt-get', 'install', '-y', '--reinstall']);
     expect(path.basename(file)).toBe('marlotix_2.1.0_amd64.deb');
     const served = harness.service.updateFeed.releaseFile();
-    expect(crypto.createHash('sha512').update(fs.readFileSync(file)).digest('base64')).toBe(crypto.createHash('sha512').update(served).digest('base64'));
+    expect(crypto.createHash('sha512').update(fs.readFileSync(file)).digest('base64')).toBe(
+      crypto.createHash('sha512').update(served).digest('base64'),
+    );
     expect(quitApp.quitRequests).toBe(1);
     const percents = page.eventsOn(CHANNELS.updaterDownloadProgress).map(([progress]) => (progress as { percent: number }).percent);
     expect(percents.length).toBeGreaterThan(1);
@@ -149,7 +178,14 @@ describe('the updater against the local service feed', () => {
     await controls({ latestVersion: '2.1.0', minVersion: '2.0.1', updateUrl: null });
     start();
     const result = await check();
-    expect(result.state).toMatchObject({ source: 'fallback', minVersion: null, isForceUpdate: false, updateUrl: harness.service.updateFeedUrl, latestVersion: '2.1.0', isUpdateAvailable: true });
+    expect(result.state).toMatchObject({
+      source: 'fallback',
+      minVersion: null,
+      isForceUpdate: false,
+      updateUrl: harness.service.updateFeedUrl,
+      latestVersion: '2.1.0',
+      isUpdateAvailable: true,
+    });
   });
 
   it('a forced state survives a later check with the service failing', async () => {
@@ -201,7 +237,10 @@ describe('installing through the close guard', () => {
           getVersionUpdateInfo: () => readVersionUpdateInfo(harness.client()),
         }),
         registerAppUpdaterFeatures: ({ platform: host, config, guard }, options) => {
-          const installer = createUpdateInstaller({ app: host.app, env: { ...process.env, PATH: `${harness.folder}${path.delimiter}${process.env.PATH}` } });
+          const installer = createUpdateInstaller({
+            app: host.app,
+            env: { ...process.env, PATH: `${harness.folder}${path.delimiter}${process.env.PATH}` },
+          });
           const updater = createNodeUpdater({
             currentVersion: '2.0.0',
             downloadDir,
@@ -213,7 +252,13 @@ describe('installing through the close guard', () => {
             },
             install: (filePath) => installer.install(filePath),
           });
-          return registerAppUpdaterFeatures({ ...options, bridge: host.bridge, updater, config, onCloseCancelled: (listener) => guard.onCloseCancelled(listener) });
+          return registerAppUpdaterFeatures({
+            ...options,
+            bridge: host.bridge,
+            updater,
+            config,
+            onCloseCancelled: (listener) => guard.onCloseCancelled(listener),
+          });
         },
       },
     });

@@ -22,7 +22,16 @@ beforeEach(async () => {
   clockOffset = 0;
   harness = await startHarness({ objectStorage: false, now: () => Date.now() + clockOffset });
   platform = createFakePlatform({ temp: harness.folder });
-  const window = await platform.windows.create({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: 'MarloTix', iconPath: null, backgroundColor: '#000000', titleBar: { hidden: true } });
+  const window = await platform.windows.create({
+    width: 1,
+    height: 1,
+    minWidth: 1,
+    minHeight: 1,
+    title: 'MarloTix',
+    iconPath: null,
+    backgroundColor: '#000000',
+    titleBar: { hidden: true },
+  });
   page = (window as unknown as { currentPage: FakePage }).currentPage;
   registerProductRuntime({
     platform,
@@ -46,7 +55,8 @@ async function signIn(): Promise<{ username: string; userId: number }> {
 
 const requestsTo = (path: string) => harness.service.requests.entries().filter((entry) => entry.path === path);
 const orders = (size = 6) => page.invoke(CHANNELS.billingGetOrders, { page: 1, size }) as Promise<PageResult<Order>>;
-const transactions = () => page.invoke(CHANNELS.billingGetCreditTransactions, { page: 1, size: 20 }) as Promise<PageResult<CreditTransaction>>;
+const transactions = () =>
+  page.invoke(CHANNELS.billingGetCreditTransactions, { page: 1, size: 20 }) as Promise<PageResult<CreditTransaction>>;
 const pay = (request: unknown) => page.invoke(CHANNELS.billingStartPayment, request) as Promise<PaymentResult>;
 
 describe('billing through the bridge', () => {
@@ -67,7 +77,9 @@ describe('billing through the bridge', () => {
     });
     expect(catalog.credit_packages.length).toBeGreaterThan(0);
     expect(catalog.credit_packages.every((option) => option.product_type === 3 && option.credit_amount > 0)).toBe(true);
-    const codes = [...catalog.credit_packages, ...catalog.subscriptions.flatMap((product) => product.billing_options)].map((option) => option.code);
+    const codes = [...catalog.credit_packages, ...catalog.subscriptions.flatMap((product) => product.billing_options)].map(
+      (option) => option.code,
+    );
     expect(codes.every((code) => /^[a-z][a-z0-9_]{1,63}$/.test(code))).toBe(true);
   });
 
@@ -103,13 +115,24 @@ describe('billing through the bridge', () => {
     expect(typeof result.expiresAt).toBe('string');
     expect(platform.opened).toHaveLength(1);
     expect(platform.opened[0].kind).toBe('external');
-    expect(platform.opened[0].target).toMatch(new RegExp(`^${harness.service.paymentPageUrl}/pay/${result.orderNo}\\?key=[A-Za-z0-9_-]{32}$`));
+    expect(platform.opened[0].target).toMatch(
+      new RegExp(`^${harness.service.paymentPageUrl}/pay/${result.orderNo}\\?key=[A-Za-z0-9_-]{32}$`),
+    );
     expect(harness.service.paymentPageUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
     expect(requestsTo('/app/payments/create').map((entry) => entry.body)).toEqual([{ channel: 'stripe', plan: 'credits_1800' }]);
 
     const listed = await orders();
     expect(listed.total).toBe(1);
-    expect(listed.list[0]).toMatchObject({ order_no: result.orderNo, status: 'pending', channel: 'stripe', product_code: 'credits_1800', product_type: 3, amount: 4.9, paid_amount: null, paid_at: null });
+    expect(listed.list[0]).toMatchObject({
+      order_no: result.orderNo,
+      status: 'pending',
+      channel: 'stripe',
+      product_code: 'credits_1800',
+      product_type: 3,
+      amount: 4.9,
+      paid_amount: null,
+      paid_at: null,
+    });
 
     markOrderPaid(harness.service.context, result.orderNo);
     expect((await orders()).list[0]).toMatchObject({ order_no: result.orderNo, status: 'paid', paid_amount: 4.9 });
@@ -145,7 +168,10 @@ describe('billing through the bridge', () => {
 
   it('refuses an http payment page and opens nothing, while the order exists all the same', async () => {
     await signIn();
-    harness.service.faults.rewriteData('/app/payments/create', (data) => ({ ...(data as object), payment_url: (data as { payment_url: string }).payment_url.replace(/^https:/, 'http:') }));
+    harness.service.faults.rewriteData('/app/payments/create', (data) => ({
+      ...(data as object),
+      payment_url: (data as { payment_url: string }).payment_url.replace(/^https:/, 'http:'),
+    }));
     await expect(pay({ channel: 'stripe', plan: 'pro_monthly' })).rejects.toThrow('Error: A secure payment URL is required.');
     expect(platform.opened).toEqual([]);
     expect((await orders()).list.map((order) => order.status)).toEqual(['pending']);
@@ -183,14 +209,16 @@ describe('billing through the bridge', () => {
     expect((await orders()).total).toBe(0);
   });
 
-  it('lists the sign-up credit and the spend of an analysis, and only the signed-in user\'s', async () => {
+  it("lists the sign-up credit and the spend of an analysis, and only the signed-in user's", async () => {
     await harness.register();
     const { userId } = await signIn();
     // An analysis task whose held credits are spent, as the analysis worker does on success.
     const db = harness.service.db;
     const now = new Date().toISOString();
     const asset = db
-      .prepare('INSERT INTO video_assets (user_id, video_hash, source_md5, source_bytes, duration_ms, has_audio, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 1, ?, ?)')
+      .prepare(
+        'INSERT INTO video_assets (user_id, video_hash, source_md5, source_bytes, duration_ms, has_audio, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 1, ?, ?)',
+      )
       .run(userId, 'a'.repeat(64), 'b'.repeat(32), 1000, 30_000, now, now).lastInsertRowid;
     const task = db
       .prepare(

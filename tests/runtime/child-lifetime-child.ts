@@ -8,7 +8,9 @@ import { createWorkFolderLedger } from '../../main/projects/work-folders.js';
 
 const [mode, ffmpeg, userData, chosen] = process.argv.slice(2) as [ChildLifetimeMode, string, string, string];
 setChildLifetimeMode(mode);
-useWorkFolderLedger(createWorkFolderLedger({ filePath: path.join(userData, 'export-work.json'), highlightWorkRoot: path.join(userData, 'highlight-work') }));
+useWorkFolderLedger(
+  createWorkFolderLedger({ filePath: path.join(userData, 'export-work.json'), highlightWorkRoot: path.join(userData, 'highlight-work') }),
+);
 const staging = await makeStagingFolder(chosen);
 const output = path.join(staging, 'output.mkv');
 let announced = false;

@@ -16,7 +16,16 @@ beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   harness = await startHarness();
   platform = createFakePlatform({ temp: harness.folder });
-  const window = await platform.windows.create({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: 'MarloTix', iconPath: null, backgroundColor: '#000000', titleBar: { hidden: true } });
+  const window = await platform.windows.create({
+    width: 1,
+    height: 1,
+    minWidth: 1,
+    minHeight: 1,
+    title: 'MarloTix',
+    iconPath: null,
+    backgroundColor: '#000000',
+    titleBar: { hidden: true },
+  });
   page = (window as unknown as { currentPage: FakePage }).currentPage;
 });
 afterEach(async () => {
@@ -39,7 +48,10 @@ describe('product runtime: account and settings requests', () => {
     build();
     const username = await harness.register();
     expect(await page.invoke(CHANNELS.authGetState)).toEqual({ loggedIn: false, expiresAt: null });
-    const state = (await page.invoke(CHANNELS.authLogin, { username, password: TEST_PASSWORD })) as { loggedIn: boolean; expiresAt: string };
+    const state = (await page.invoke(CHANNELS.authLogin, { username, password: TEST_PASSWORD })) as {
+      loggedIn: boolean;
+      expiresAt: string;
+    };
     expect(state.loggedIn).toBe(true);
     const file = fs.readFileSync(path.join(harness.folder, 'session.json'), 'utf8');
     expect(file).not.toMatch(/"accessToken"/);
@@ -93,8 +105,16 @@ describe('product runtime: account and settings requests', () => {
 
   it('stores only the valid fields of a preferences patch', async () => {
     build();
-    expect(await page.invoke(CHANNELS.settingsUpdatePreferences, { theme: 'blue', localeOverride: 'fr' })).toEqual({ version: 2, localeOverride: 'fr', theme: null });
-    expect(await page.invoke(CHANNELS.settingsUpdatePreferences, { theme: 'light' })).toEqual({ version: 2, localeOverride: 'fr', theme: 'light' });
+    expect(await page.invoke(CHANNELS.settingsUpdatePreferences, { theme: 'blue', localeOverride: 'fr' })).toEqual({
+      version: 2,
+      localeOverride: 'fr',
+      theme: null,
+    });
+    expect(await page.invoke(CHANNELS.settingsUpdatePreferences, { theme: 'light' })).toEqual({
+      version: 2,
+      localeOverride: 'fr',
+      theme: 'light',
+    });
     expect(await page.invoke(CHANNELS.settingsGetPreferences)).toEqual({ version: 2, localeOverride: 'fr', theme: 'light' });
   });
 });
@@ -126,7 +146,8 @@ describe('product runtime: start-up', () => {
     fs.writeFileSync(path.join(staging, 'output.mp4'), 'half a clip');
     fs.writeFileSync(path.join(harness.folder, 'export-work.json'), JSON.stringify([staging]));
     build();
-    for (let i = 0; i < 100 && (fs.existsSync(staging) || fs.existsSync(work)); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    for (let i = 0; i < 100 && (fs.existsSync(staging) || fs.existsSync(work)); i += 1)
+      await new Promise((resolve) => setTimeout(resolve, 20));
     expect(fs.readdirSync(chosen)).toEqual(['.marlotix-notes']);
     expect(fs.readdirSync(path.join(harness.folder, 'highlight-work'))).toEqual([]);
     expect(JSON.parse(fs.readFileSync(path.join(harness.folder, 'export-work.json'), 'utf8'))).toEqual([]);

@@ -18,7 +18,14 @@ function start(home: string): Started {
   let output = '';
   const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), [path.join(ROOT, 'scripts', 'start.ts')], {
     cwd: ROOT,
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, 'config'), XDG_RUNTIME_DIR: '', MARLOTIX_HEADLESS: '1', MARLOTIX_API_BASE_URL: '' },
+    env: {
+      ...process.env,
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, 'config'),
+      XDG_RUNTIME_DIR: '',
+      MARLOTIX_HEADLESS: '1',
+      MARLOTIX_API_BASE_URL: '',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });

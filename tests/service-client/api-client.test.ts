@@ -1,10 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  API_BUSINESS_ERROR_KEYS,
-  ApiError,
-  createApiUserAgent,
-  createServiceFetch,
-} from '../../main/runtime/api-client.js';
+import { API_BUSINESS_ERROR_KEYS, ApiError, createApiUserAgent, createServiceFetch } from '../../main/runtime/api-client.js';
 import { startHarness, type Harness } from './harness.js';
 
 let h: Harness;
@@ -62,7 +57,10 @@ describe('headers', () => {
   });
 
   it('falls back to "en" when the language getter gives nothing', async () => {
-    await h.client({ getLanguage: () => null }).request('/app/account/info').catch(() => undefined);
+    await h
+      .client({ getLanguage: () => null })
+      .request('/app/account/info')
+      .catch(() => undefined);
     expect(lastRequest().headers['x-language']).toBe('en');
   });
 
@@ -72,7 +70,10 @@ describe('headers', () => {
     ['a body and its own type', '{"first_launch":1}', 'application/json; charset=utf-8', 'application/json; charset=utf-8'],
   ])('Content-Type with %s', async (_name, body, own, expected) => {
     const headers = own ? { 'content-type': own } : undefined;
-    await h.client().request('/app/event/launch', { method: body ? 'POST' : 'GET', body, headers }).catch(() => undefined);
+    await h
+      .client()
+      .request('/app/event/launch', { method: body ? 'POST' : 'GET', body, headers })
+      .catch(() => undefined);
     expect(lastRequest().headers['content-type']).toBe(expected);
   });
 
@@ -128,7 +129,10 @@ describe('business codes', () => {
 
   it.each(marked)('code %i reaches the caller marked, with its status and code', async (code) => {
     h.service.faults.businessCode('/app/account/info', code, { message: 'Service said no.' });
-    const failure = await h.client({ getAccessToken: () => token }).request('/app/account/info').catch((e: unknown) => e);
+    const failure = await h
+      .client({ getAccessToken: () => token })
+      .request('/app/account/info')
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ApiError);
     expect(failure).toMatchObject({
       name: 'ApiError',
@@ -170,7 +174,8 @@ describe('business codes', () => {
 
 describe('request logs', () => {
   it('hold the path only: no query, token or body', async () => {
-    const userAgent = 'MarloTix/2.0.0 (client-platform=linux; client-version=2.0.0; client-id=AAAAAAAAAAAA; electron-version=unknown; chromium-version=unknown)';
+    const userAgent =
+      'MarloTix/2.0.0 (client-platform=linux; client-version=2.0.0; client-id=AAAAAAAAAAAA; electron-version=unknown; chromium-version=unknown)';
     const client = h.client({ getAccessToken: () => token, getUserAgent: () => userAgent });
     await client.request('/app/account/info?page=2&size=6&secret=q-SECRET#frag');
     h.service.faults.businessCode('/app/auth/login', 200101, { message: `Bearer ${token} failed` });
@@ -194,7 +199,10 @@ describe('transport', () => {
     const closed = await startHarness();
     const url = closed.service.url;
     await closed.close();
-    const failure = await h.client({ baseUrl: url }).request('/app/account/info').catch((e: unknown) => e);
+    const failure = await h
+      .client({ baseUrl: url })
+      .request('/app/account/info')
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(TypeError);
     expect((failure as Error).message).toBe('fetch failed');
     expect(h.logs.at(-1)).toMatchObject({ event: 'failure', error: 'fetch failed', path: '/app/account/info' });

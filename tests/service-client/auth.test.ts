@@ -35,7 +35,10 @@ describe('sign-in', () => {
     const session = await auth.login({ username: `  ${username.toUpperCase()} `, password: TEST_PASSWORD });
     expect(session.accessToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(session.expiresAt).toBe(new Date(clock + 60 * 60 * 1000).toISOString());
-    expect(h.service.requests.entries().find((entry) => entry.path === '/app/auth/login')!.body).toEqual({ username: username.toUpperCase(), password: TEST_PASSWORD });
+    expect(h.service.requests.entries().find((entry) => entry.path === '/app/auth/login')!.body).toEqual({
+      username: username.toUpperCase(),
+      password: TEST_PASSWORD,
+    });
     expect(fs.readFileSync(sessionFile, 'utf8')).not.toContain(session.accessToken);
 
     const restarted = createAuthService(h.client({ getAccessToken: () => null }), createSessionStore(sessionFile, secrets));
@@ -54,7 +57,11 @@ describe('sign-in', () => {
     const { auth } = build();
     await auth.login({ username, password: TEST_PASSWORD });
     const failure = await auth.login({ username, password: 'wrong password' }).catch((e: unknown) => e);
-    expect(failure).toMatchObject({ message: '[api-business-code:200101] The e-mail address or password is incorrect.', httpStatus: 200, code: 200101 });
+    expect(failure).toMatchObject({
+      message: '[api-business-code:200101] The e-mail address or password is incorrect.',
+      httpStatus: 200,
+      code: 200101,
+    });
     expect(auth.getSession()).not.toBeNull();
     expect(fs.existsSync(sessionFile)).toBe(true);
   });

@@ -30,7 +30,14 @@ function build() {
   let clientId = 'unknown';
   const apiClient = h.client({
     getUserAgent: () =>
-      createApiUserAgent({ programName: 'MarloTix', appVersion: '2.0.0', platform: 'darwin', clientId, electronVersion: 'unknown', chromiumVersion: 'unknown' }),
+      createApiUserAgent({
+        programName: 'MarloTix',
+        appVersion: '2.0.0',
+        platform: 'darwin',
+        clientId,
+        electronVersion: 'unknown',
+        chromiumVersion: 'unknown',
+      }),
   });
   const launch = createClientLaunchService({ apiClient, filePath: file });
   clientId = launch.getClientId();
@@ -51,7 +58,11 @@ describe('client identifier and launch event', () => {
     const second = build();
     expect(second.getClientId()).toBe(id);
     await second.reportLaunch();
-    expect(h.service.requests.entries().map((entry) => entry.body)).toEqual([{ first_launch: 1 }, { first_launch: 0 }, { first_launch: 0 }]);
+    expect(h.service.requests.entries().map((entry) => entry.body)).toEqual([
+      { first_launch: 1 },
+      { first_launch: 0 },
+      { first_launch: 0 },
+    ]);
     expect(storedEvents()).toEqual([
       { client_id: id, platform: 'mac', app_version: '2.0.0', first_launch: 1 },
       { client_id: id, platform: 'mac', app_version: '2.0.0', first_launch: 0 },

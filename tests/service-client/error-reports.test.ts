@@ -26,7 +26,8 @@ it('sends redacted reports to the service once a minute per text, with the usual
   const client = h.client({
     getAccessToken: () => token,
     getLanguage: () => 'fr',
-    getUserAgent: () => 'MarloTix/2.0.0 (client-platform=win; client-version=2.0.0; client-id=Zz0123456789; electron-version=unknown; chromium-version=unknown)',
+    getUserAgent: () =>
+      'MarloTix/2.0.0 (client-platform=win; client-version=2.0.0; client-id=Zz0123456789; electron-version=unknown; chromium-version=unknown)',
   });
   let clock = 0;
   const report = createErrorReporter(createServiceReportSender(client), () => clock);

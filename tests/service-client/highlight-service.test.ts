@@ -172,7 +172,10 @@ async function analyse(service: LocalService, session: Session, patch: Partial<S
 async function rawCall(service: LocalService, session: Session | null, pathname: string, body?: unknown) {
   const response = await fetch(`${service.url}${pathname}`, {
     method: body === undefined ? 'GET' : 'POST',
-    headers: { Authorization: session ? `Bearer ${session.token}` : '', ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    headers: {
+      Authorization: session ? `Bearer ${session.token}` : '',
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return { status: response.status, body: (await response.json()) as { code: number; message: string; data: any } };
@@ -210,7 +213,9 @@ describe.skipIf(!mediaTools)('the analysis endpoints', () => {
     });
     service.analysis!.settings.enabled = false;
     expect((await session.protocol.request('capabilities', undefined)).enabled).toBe(false);
-    await expect(session.protocol.request('quote', { video_hash: fixture.sha256, duration_ms: 1000, has_audio: true })).rejects.toMatchObject({
+    await expect(
+      session.protocol.request('quote', { video_hash: fixture.sha256, duration_ms: 1000, has_audio: true }),
+    ).rejects.toMatchObject({
       code: 100503,
     });
   });
@@ -248,7 +253,9 @@ describe.skipIf(!mediaTools)('the analysis endpoints', () => {
     await other.protocol.request('quote', { video_hash: 'c'.repeat(64), duration_ms: 30_000, has_audio: false });
     // An abandoned quote (or one whose frame read failed before submission) holds 60 of 100 credits.
     await session.protocol.request('quote', { video_hash: 'a'.repeat(64), duration_ms: 60_000, has_audio: false });
-    await expect(session.protocol.request('quote', { video_hash: 'b'.repeat(64), duration_ms: 70_000, has_audio: false })).resolves.toMatchObject({
+    await expect(
+      session.protocol.request('quote', { video_hash: 'b'.repeat(64), duration_ms: 70_000, has_audio: false }),
+    ).resolves.toMatchObject({
       total_credits: 70,
     });
     await expect(session.protocol.credits()).resolves.toEqual({ available_credits: 30, frozen_credits: 70 });
@@ -272,8 +279,22 @@ describe.skipIf(!mediaTools)('the analysis endpoints', () => {
   it.each([
     ['/app/video/highlights/quote', { video_hash: 'A'.repeat(64), duration_ms: 1000, has_audio: true }],
     ['/app/video/highlights/quote', { video_hash: 'a'.repeat(64), duration_ms: 0, has_audio: true }],
-    ['/app/video/highlights/assets', { ...{ video_hash: 'a'.repeat(64), source_md5: 'a'.repeat(31) }, source_bytes: 1, duration_ms: 1, has_audio: false }],
-    ['/app/video/highlights/assets', { video_hash: 'a'.repeat(64), source_md5: 'a'.repeat(32), source_bytes: 1, duration_ms: 1, has_audio: true, audio_duration_ms: null, audio_offset_ms: 0 }],
+    [
+      '/app/video/highlights/assets',
+      { ...{ video_hash: 'a'.repeat(64), source_md5: 'a'.repeat(31) }, source_bytes: 1, duration_ms: 1, has_audio: false },
+    ],
+    [
+      '/app/video/highlights/assets',
+      {
+        video_hash: 'a'.repeat(64),
+        source_md5: 'a'.repeat(32),
+        source_bytes: 1,
+        duration_ms: 1,
+        has_audio: true,
+        audio_duration_ms: null,
+        audio_offset_ms: 0,
+      },
+    ],
     ['/app/video/highlights/tasks', { asset_id: 1, idempotency_key: 'not-a-uuid' }],
     ['/app/video/highlights/transcriptions', { asset_id: 1, audio_key: 'x', idempotency_key: crypto.randomUUID(), analysis_key: 'no' }],
     ['/app/video/highlights/quote', 'not json'],
@@ -287,7 +308,12 @@ describe.skipIf(!mediaTools)('the analysis endpoints', () => {
     const session = await signIn(service);
     const { id } = await session.protocol.request('asset', assetInput());
     const item = { kind: 'frame', time_ms: 0, sha256: 'a'.repeat(64), md5: `${'A'.repeat(22)}==`, bytes: 10 };
-    for (const items of [[], Array.from({ length: 33 }, () => item), [{ ...item, md5: 'A'.repeat(24) }], [{ ...item, kind: 'audio', time_ms: 5 }]]) {
+    for (const items of [
+      [],
+      Array.from({ length: 33 }, () => item),
+      [{ ...item, md5: 'A'.repeat(24) }],
+      [{ ...item, kind: 'audio', time_ms: 5 }],
+    ]) {
       expect((await rawCall(service, session, '/app/video/highlights/uploads', { asset_id: id, items })).body.code).toBe(100422);
     }
   });
@@ -334,7 +360,11 @@ describe.skipIf(!mediaTools)('object storage', () => {
 
   it.each([
     // Always a different first character, whatever the signature starts with.
-    ['a changed signature', (u: SignedUpload) => ({ url: u.url.replace(/Signature=(.)/, (_m, first: string) => `Signature=${first === 'A' ? 'B' : 'A'}`) }), 403],
+    [
+      'a changed signature',
+      (u: SignedUpload) => ({ url: u.url.replace(/Signature=(.)/, (_m, first: string) => `Signature=${first === 'A' ? 'B' : 'A'}`) }),
+      403,
+    ],
     ['no signature', (u: SignedUpload) => ({ url: u.url.split('?')[0] }), 403],
     ['another key under the same signature', (u: SignedUpload) => ({ url: u.url.replace('/audio/', '/frames/') }), 403],
     ['another Content-Type', (u: SignedUpload) => ({ headers: { ...u.headers, 'Content-Type': 'image/webp' } }), 403],
@@ -413,7 +443,11 @@ describe.skipIf(!mediaTools)('background analysis', () => {
     const second = await analyse(service, session);
     expect(second.transcription.result).toEqual(first.transcription.result);
     expect(second.task.result).toEqual(first.task.result);
-    const quote = await session.protocol.request('quote', { video_hash: fixture.sha256, duration_ms: fixture.meta.durationMs, has_audio: true });
+    const quote = await session.protocol.request('quote', {
+      video_hash: fixture.sha256,
+      duration_ms: fixture.meta.durationMs,
+      has_audio: true,
+    });
     expect(quote.cached_transcription_no).toBe(second.transcription.no);
   }, 60_000);
 
@@ -430,7 +464,10 @@ describe.skipIf(!mediaTools)('background analysis', () => {
     expect(analysis.tasksCreatedFor(body.idempotency_key)).toBe(1);
     expect(analysis.tasks().find((entry) => entry.no === task.no)?.requests).toBe(2);
     const record = analysis.transcriptions().find((entry) => entry.no === transcription.no)!;
-    expect(record.requests.find((entry) => entry.idempotencyKey === transcribe.idempotency_key)).toMatchObject({ requests: 2, created: true });
+    expect(record.requests.find((entry) => entry.idempotencyKey === transcribe.idempotency_key)).toMatchObject({
+      requests: 2,
+      created: true,
+    });
     // The key belongs to its first body.
     await expect(session.protocol.request('submit', { ...body, max_highlights: 5 })).rejects.toMatchObject({ code: 100422 });
   }, 60_000);
@@ -454,15 +491,19 @@ describe.skipIf(!mediaTools)('background analysis', () => {
     ['rejected input', (s: LocalService) => s.analysis!.faults.contentRejected('input'), 'input_content_rejected'],
     ['rejected output', (s: LocalService) => s.analysis!.faults.contentRejected('output'), 'output_content_rejected'],
     ['a failure without a code', (s: LocalService) => s.analysis!.faults.failTask(null), undefined],
-  ])('a task failing with %s gives its credits back', async (_name, arm, errorCode) => {
-    const session = await signIn(service);
-    await session.protocol.request('quote', { video_hash: fixture.sha256, duration_ms: fixture.meta.durationMs, has_audio: true });
-    arm(service);
-    const { task } = await analyse(service, session);
-    expect(task.status).toBe('failed');
-    expect(task.error_code).toBe(errorCode);
-    await expect(session.protocol.credits()).resolves.toEqual({ available_credits: 100, frozen_credits: 0 });
-  }, 60_000);
+  ])(
+    'a task failing with %s gives its credits back',
+    async (_name, arm, errorCode) => {
+      const session = await signIn(service);
+      await session.protocol.request('quote', { video_hash: fixture.sha256, duration_ms: fixture.meta.durationMs, has_audio: true });
+      arm(service);
+      const { task } = await analyse(service, session);
+      expect(task.status).toBe('failed');
+      expect(task.error_code).toBe(errorCode);
+      await expect(session.protocol.credits()).resolves.toEqual({ available_credits: 100, frozen_credits: 0 });
+    },
+    60_000,
+  );
 
   it('fails a transcription, answers "unknown" and keeps a task running when a test asks', async () => {
     const session = await signIn(service);

@@ -35,7 +35,13 @@ async function newAsset(): Promise<{ token: string; assetId: number }> {
   const token = (await post('/app/auth/login', { username, password: 'correct horse 1' })).data.access_token as string;
   const asset = await post(
     '/app/video/highlights/assets',
-    { video_hash: crypto.randomBytes(32).toString('hex'), source_md5: crypto.randomBytes(16).toString('hex'), source_bytes: 1000, duration_ms: 60_000, has_audio: false },
+    {
+      video_hash: crypto.randomBytes(32).toString('hex'),
+      source_md5: crypto.randomBytes(16).toString('hex'),
+      source_bytes: 1000,
+      duration_ms: 60_000,
+      has_audio: false,
+    },
     token,
   );
   expect(asset.code).toBe(0);
@@ -53,7 +59,11 @@ function digests(block: Buffer, times = 1) {
 }
 
 async function sign(token: string, assetId: number, file: { md5: string; sha256: string; bytes: number }, timeMs = 1000): Promise<Signed> {
-  const answer = await post('/app/video/highlights/uploads', { asset_id: assetId, items: [{ kind: 'frame', time_ms: timeMs, ...file }] }, token);
+  const answer = await post(
+    '/app/video/highlights/uploads',
+    { asset_id: assetId, items: [{ kind: 'frame', time_ms: timeMs, ...file }] },
+    token,
+  );
   expect(answer.code).toBe(0);
   return answer.data.list[0] as Signed;
 }
@@ -78,10 +88,14 @@ describe('the object storage', () => {
       peak = Math.max(peak, process.memoryUsage().rss);
     }, 10);
     const status = await new Promise<number>((resolve, reject) => {
-      const request = http.request(signed.url, { method: 'PUT', headers: { ...signed.headers, 'Content-Length': String(file.bytes) } }, (response) => {
-        response.resume();
-        response.on('end', () => resolve(response.statusCode ?? 0));
-      });
+      const request = http.request(
+        signed.url,
+        { method: 'PUT', headers: { ...signed.headers, 'Content-Length': String(file.bytes) } },
+        (response) => {
+          response.resume();
+          response.on('end', () => resolve(response.statusCode ?? 0));
+        },
+      );
       request.on('error', reject);
       let sent = 0;
       const pump = () => {
@@ -95,7 +109,10 @@ describe('the object storage', () => {
     });
     clearInterval(sampler);
     expect(status).toBe(200);
-    expect(service.analysis!.objects(assetId).find((entry) => entry.key === signed.key)).toMatchObject({ sha256: file.sha256, bytes: file.bytes });
+    expect(service.analysis!.objects(assetId).find((entry) => entry.key === signed.key)).toMatchObject({
+      sha256: file.sha256,
+      bytes: file.bytes,
+    });
     expect(peak - before).toBeLessThan(96 * 1024 * 1024);
   }, 120_000);
 
@@ -115,7 +132,11 @@ describe('the object storage', () => {
   });
 
   it.each([
-    ['bytes whose MD5 was signed but whose SHA-256 is not the one the key names', (file: ReturnType<typeof digests>, other: Buffer) => ({ ...digests(other), sha256: file.sha256 }), 400],
+    [
+      'bytes whose MD5 was signed but whose SHA-256 is not the one the key names',
+      (file: ReturnType<typeof digests>, other: Buffer) => ({ ...digests(other), sha256: file.sha256 }),
+      400,
+    ],
     ['bytes that match neither hash', (file: ReturnType<typeof digests>) => file, 400],
   ])('refuses %s and stores nothing', async (_name, signedFor, status) => {
     const { token, assetId } = await newAsset();

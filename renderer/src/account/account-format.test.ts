@@ -20,7 +20,6 @@ const en = messages.en as Record<string, string>;
 const t = (key: string) => en[key] ?? key;
 const has = (key: string) => Object.hasOwn(en, key);
 
-
 describe('plan and product labels', () => {
   it.each([
     [1, 'account.planBasic'],
@@ -75,7 +74,9 @@ describe('dates', () => {
     ['ja', 'short'],
     ['ar', undefined],
   ] as const)('%s with time style %s follows Intl', (locale, timeStyle) => {
-    const expected = new Intl.DateTimeFormat(locale, timeStyle ? { dateStyle: 'medium', timeStyle } : { dateStyle: 'medium' }).format(Date.parse(moment));
+    const expected = new Intl.DateTimeFormat(locale, timeStyle ? { dateStyle: 'medium', timeStyle } : { dateStyle: 'medium' }).format(
+      Date.parse(moment),
+    );
     expect(formatDate(moment, locale, t, timeStyle)).toBe(expected);
   });
 

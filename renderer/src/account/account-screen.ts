@@ -98,7 +98,12 @@ export function useAccountScreen({ appStore, translate: t, confirm }: AccountScr
     return forcedLogout;
   }
 
-  async function handleAccountRequestError(failure: unknown, target: MessageTarget, current: () => boolean, askedUnder: number): Promise<void> {
+  async function handleAccountRequestError(
+    failure: unknown,
+    target: MessageTarget,
+    current: () => boolean,
+    askedUnder: number,
+  ): Promise<void> {
     if (readApiBusinessErrorCode(failure) === TOKEN_INVALID) {
       // A sign-out since the request was sent has already ended this sign-in.
       if (askedUnder === generation) await forceLogout();
@@ -123,7 +128,10 @@ export function useAccountScreen({ appStore, translate: t, confirm }: AccountScr
       run: async (billing) => {
         const orders = await billing.getOrders({ page: state.orderPage, size: ORDER_PAGE_SIZE });
         if (!current()) return;
-        state.orders = { list: Array.isArray(orders?.list) ? orders.list : [], total: typeof orders?.total === 'number' ? orders.total : 0 };
+        state.orders = {
+          list: Array.isArray(orders?.list) ? orders.list : [],
+          total: typeof orders?.total === 'number' ? orders.total : 0,
+        };
         // Fewer orders than before (or another account) can leave the page beyond the last one,
         // from which paging alone could not come back.
         if (state.orderPage > pages()) {

@@ -7,7 +7,15 @@ import { getUserFacingError } from '../errors.js';
 import { runScreenAction } from '../screen-action.js';
 import type { AppStore } from '../stores/app-store.js';
 import type { Translate } from '../account/account-format.js';
-import { BASIC_PLAN, MONTHLY, PAYSSION_METHODS, PRO_PLAN, SUBSCRIPTION_OPTION, planOption, type BillingInterval } from './billing-format.js';
+import {
+  BASIC_PLAN,
+  MONTHLY,
+  PAYSSION_METHODS,
+  PRO_PLAN,
+  SUBSCRIPTION_OPTION,
+  planOption,
+  type BillingInterval,
+} from './billing-format.js';
 
 export interface BillingScreenState {
   catalog: ProductCatalog | null;

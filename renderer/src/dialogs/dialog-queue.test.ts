@@ -11,7 +11,12 @@ import { flushPromises, installFakeBridge, removeFakeBridge, type FakeBridge } f
 import { mountScreen } from '../testing/mount-screen.js';
 import { activeDialog, createDialogQueue, requestDialog, useConfirmation, type DialogOptions } from './dialog-queue.js';
 
-const question = (title: string, extra: Partial<DialogOptions> = {}): DialogOptions => ({ title, confirmLabel: 'OK', cancelLabel: 'No', ...extra });
+const question = (title: string, extra: Partial<DialogOptions> = {}): DialogOptions => ({
+  title,
+  confirmLabel: 'OK',
+  cancelLabel: 'No',
+  ...extra,
+});
 
 describe('the queue', () => {
   it('shows one question at a time, oldest first, and gives each asker its own answer', async () => {
@@ -178,16 +183,23 @@ describe('page and main-process questions in the root component', () => {
     await flushPromises();
     const confirm = openDialog()!.querySelector<HTMLButtonElement>('button[type=submit]')!;
     expect(confirm.disabled).toBe(true);
-    openDialog()!.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    openDialog()!
+      .querySelector('form')!
+      .dispatchEvent(new Event('submit', { cancelable: true }));
     await flushPromises();
     expect(answers).toHaveLength(1);
 
     input.value = '  My clip  ';
     input.dispatchEvent(new Event('input'));
     await flushPromises();
-    openDialog()!.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    openDialog()!
+      .querySelector('form')!
+      .dispatchEvent(new Event('submit', { cancelable: true }));
     await flushPromises();
-    expect(answers).toEqual([['odd', null], ['name-2', 'My clip']]);
+    expect(answers).toEqual([
+      ['odd', null],
+      ['name-2', 'My clip'],
+    ]);
   });
 
   it('withdraws a screen question waiting behind a main-process question when the screen is left', async () => {

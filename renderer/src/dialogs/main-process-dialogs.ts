@@ -49,7 +49,10 @@ function describeRequest(request: ClientDialogRequest | null | undefined, deps: 
 }
 
 /** The answer the main process gets for one request; a kind the page does not know gets null. */
-export async function askMainProcessDialog(request: ClientDialogRequest | null | undefined, deps: MainProcessDialogDeps): Promise<ClientDialogAnswer> {
+export async function askMainProcessDialog(
+  request: ClientDialogRequest | null | undefined,
+  deps: MainProcessDialogDeps,
+): Promise<ClientDialogAnswer> {
   const options = describeRequest(request, deps);
   if (!options) return null;
   const ask = deps.requestDialog ?? requestFromPageQueue;

@@ -26,9 +26,23 @@ const video = (name = 'talk.mp4', extra: Partial<SelectedVideo> = {}): SelectedV
 describe('the home draft', () => {
   it('starts at no video, "other", 5 highlights and clips of 3 to 60 seconds, and reset brings every field back', () => {
     const draft = createHomeDraftStore();
-    const start = { selectedVideo: null, videoType: 'other', maxHighlights: 5, minClipSeconds: 3, maxClipSeconds: 60, createdProjectId: null };
+    const start = {
+      selectedVideo: null,
+      videoType: 'other',
+      maxHighlights: 5,
+      minClipSeconds: 3,
+      maxClipSeconds: 60,
+      createdProjectId: null,
+    };
     expect({ ...draft.state }).toEqual(start);
-    Object.assign(draft.state, { selectedVideo: video(), videoType: 'vlog', maxHighlights: '', minClipSeconds: 9, maxClipSeconds: 90, createdProjectId: 'p1' });
+    Object.assign(draft.state, {
+      selectedVideo: video(),
+      videoType: 'vlog',
+      maxHighlights: '',
+      minClipSeconds: 9,
+      maxClipSeconds: 90,
+      createdProjectId: 'p1',
+    });
     draft.reset();
     expect({ ...draft.state }).toEqual(start);
     expect(DEFAULT_VIDEO_TYPE).toBe('other');
@@ -83,7 +97,13 @@ describe('the quote request', () => {
     draft.state.selectedVideo = video('clip.mkv', { durationSeconds: null });
     const request = toCloneableCreateProjectRequest(draft.state.selectedVideo, 'game', 7, 'ar');
     expect(request).toEqual({
-      video: { path: '/videos/clip.mkv', fileUrl: 'marlotix-media://preview/clip.mkv', name: 'clip.mkv', sizeBytes: 2048, durationSeconds: null },
+      video: {
+        path: '/videos/clip.mkv',
+        fileUrl: 'marlotix-media://preview/clip.mkv',
+        name: 'clip.mkv',
+        sizeBytes: 2048,
+        durationSeconds: null,
+      },
       videoType: 'game',
       maxHighlights: 7,
       locale: 'ar',
@@ -97,7 +117,13 @@ describe('the quote request', () => {
     const draft = createHomeDraftStore();
     expect(buildQuoteRequest(draft.state, 'en')).toBeNull();
     Object.assign(draft.state, { selectedVideo: video(), videoType: 'course', maxHighlights: 10, minClipSeconds: 1, maxClipSeconds: 600 });
-    expect(buildQuoteRequest(draft.state, 'fr')).toMatchObject({ videoType: 'course', maxHighlights: 10, locale: 'fr', minClipSeconds: 1, maxClipSeconds: 600 });
+    expect(buildQuoteRequest(draft.state, 'fr')).toMatchObject({
+      videoType: 'course',
+      maxHighlights: 10,
+      locale: 'fr',
+      minClipSeconds: 1,
+      maxClipSeconds: 600,
+    });
     draft.state.maxClipSeconds = '';
     expect(buildQuoteRequest(draft.state, 'fr')).toBeNull();
   });

@@ -11,7 +11,13 @@ import {
   HIGHLIGHT_COUNT_RANGE,
 } from '../../../common/analysis-parameters.js';
 
-export { CLIP_SECONDS_RANGE, DEFAULT_VIDEO_TYPE, HIGHLIGHT_COUNT_RANGE, VIDEO_TYPES, type VideoType } from '../../../common/analysis-parameters.js';
+export {
+  CLIP_SECONDS_RANGE,
+  DEFAULT_VIDEO_TYPE,
+  HIGHLIGHT_COUNT_RANGE,
+  VIDEO_TYPES,
+  type VideoType,
+} from '../../../common/analysis-parameters.js';
 
 /**
  * A number field's value as the form keeps it: a number when the entry parses as one, else the
@@ -88,7 +94,12 @@ export function hasValidParameters(draft: Pick<HomeDraftState, 'maxHighlights' |
  * A fresh plain request with no ties to the reactive draft: the bridge carries plain data only.
  * The resolution is not sent; the main process reads its own.
  */
-export function toCloneableCreateProjectRequest(video: SelectedVideo, videoType: string, maxHighlights: number, locale: string): CreateProjectRequest {
+export function toCloneableCreateProjectRequest(
+  video: SelectedVideo,
+  videoType: string,
+  maxHighlights: number,
+  locale: string,
+): CreateProjectRequest {
   return {
     video: {
       path: video.path,

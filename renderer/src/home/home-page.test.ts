@@ -23,12 +23,36 @@ const video = (name = 'talk.mp4', extra: Partial<SelectedVideo> = {}): SelectedV
   resolution: { width: 1280, height: 720 },
   ...extra,
 });
-const account = (total: number): AccountInfo => ({ credits: { permanentAvailable: 0, subscriptionAvailable: total, totalAvailable: total }, user: { username: 'a@b.c' } });
-const quote = (extra: Partial<AnalysisQuote> = {}): AnalysisQuote => ({ id: 'quote-1', credits: 1250, available: 98765, frozen: 40, ...extra });
+const account = (total: number): AccountInfo => ({
+  credits: { permanentAvailable: 0, subscriptionAvailable: total, totalAvailable: total },
+  user: { username: 'a@b.c' },
+});
+const quote = (extra: Partial<AnalysisQuote> = {}): AnalysisQuote => ({
+  id: 'quote-1',
+  credits: 1250,
+  available: 98765,
+  frozen: 40,
+  ...extra,
+});
 const project = (id: string, extra: Partial<Project> = {}): Project =>
-  ({ id, sourceAssetId: 'a1', title: id, videoType: 'other', maxHighlights: 5, locale: 'en', status: 'queued', stage: 'queued', progress: 0, segments: [], createdAt: '', updatedAt: '', ...extra }) as Project;
+  ({
+    id,
+    sourceAssetId: 'a1',
+    title: id,
+    videoType: 'other',
+    maxHighlights: 5,
+    locale: 'en',
+    status: 'queued',
+    stage: 'queued',
+    progress: 0,
+    segments: [],
+    createdAt: '',
+    updatedAt: '',
+    ...extra,
+  }) as Project;
 const storeOf = (...projects: Project[]): ProjectStore => ({ version: 1, assets: [], projects });
-const marked = (code: number) => new Error(`Error invoking remote method 'product-projects:quote': Error: [api-business-code:${code}] refused`);
+const marked = (code: number) =>
+  new Error(`Error invoking remote method 'product-projects:quote': Error: [api-business-code:${code}] refused`);
 
 let wrapper: VueWrapper | undefined;
 let router: Router;
@@ -92,7 +116,9 @@ describe('the parameter form', () => {
     await mountHome();
     const select = find('video-type');
     expect(select.findAll('option').map((option) => option.text())).toEqual(
-      ['other', 'drama', 'game', 'sports', 'course', 'interview', 'product', 'marketing', 'vlog'].map((type) => en[`videoTypes.${type}` as keyof typeof en]),
+      ['other', 'drama', 'game', 'sports', 'course', 'interview', 'product', 'marketing', 'vlog'].map(
+        (type) => en[`videoTypes.${type}` as keyof typeof en],
+      ),
     );
     await select.setValue('sports');
     expect(draft.videoType).toBe('sports');
@@ -238,20 +264,30 @@ describe('choosing and dropping a video', () => {
   it.each([
     ['no chooser installed', 'No file chooser is installed: install zenity or kdialog.', en['errors.generic'], true],
     ['a chosen file that is no video', 'Unsupported video duration or dimensions.', en['errors.video'], false],
-  ])('shows a failed choice (%s) inline, keeps the selection, and logs a reason the message does not give', async (_name, reason, message, logs) => {
-    const logged: unknown[] = [];
-    draft.selectedVideo = video();
-    await mountHome({
-      desktopHighlights: { chooseVideo: async () => Promise.reject(new Error(`Error invoking remote method 'desktop-highlights:choose-video': Error: ${reason}`)) },
-      desktopAppLog: { error: (payload: unknown) => void logged.push(payload) },
-    } as Implementations);
-    await find('replace-video').trigger('click');
-    await flushPromises();
-    expect(find('home-error').text()).toBe(message);
-    expect(draft.selectedVideo?.name).toBe('talk.mp4');
-    expect(hookErrors).toEqual([]);
-    expect(logged).toEqual(logs ? [{ level: 'error', source: 'renderer', message: reason, context: { type: 'handled-error', operation: 'choose-video' } }] : []);
-  });
+  ])(
+    'shows a failed choice (%s) inline, keeps the selection, and logs a reason the message does not give',
+    async (_name, reason, message, logs) => {
+      const logged: unknown[] = [];
+      draft.selectedVideo = video();
+      await mountHome({
+        desktopHighlights: {
+          chooseVideo: async () =>
+            Promise.reject(new Error(`Error invoking remote method 'desktop-highlights:choose-video': Error: ${reason}`)),
+        },
+        desktopAppLog: { error: (payload: unknown) => void logged.push(payload) },
+      } as Implementations);
+      await find('replace-video').trigger('click');
+      await flushPromises();
+      expect(find('home-error').text()).toBe(message);
+      expect(draft.selectedVideo?.name).toBe('talk.mp4');
+      expect(hookErrors).toEqual([]);
+      expect(logged).toEqual(
+        logs
+          ? [{ level: 'error', source: 'renderer', message: reason, context: { type: 'handled-error', operation: 'choose-video' } }]
+          : [],
+      );
+    },
+  );
 
   it('marks the zone while a file is dragged over it', async () => {
     await mountHome();
@@ -297,7 +333,10 @@ describe('the credit balance', () => {
   it('lets only the latest read write, and reloads on a new sign-in record and when work starts or ends', async () => {
     const answers = [deferred<AccountInfo>(), deferred<AccountInfo>(), deferred<AccountInfo>()];
     let next = 0;
-    const bridge = await mountHome({ productAuth: { getAccount: () => answers[next++].promise } }, { store: storeOf(project('p1', { status: 'analyzing' })) });
+    const bridge = await mountHome(
+      { productAuth: { getAccount: () => answers[next++].promise } },
+      { store: storeOf(project('p1', { status: 'analyzing' })) },
+    );
     appStore.state.auth = { loggedIn: true, expiresAt: 'later' };
     await flushPromises();
     answers[1].resolve(account(20));
@@ -326,7 +365,8 @@ describe('asking for a quote', () => {
     const bridge = await mountHome({ productProjects: { quote: () => answer.promise } });
     await analyze().trigger('click');
     expect(analyze().text()).toBe(en['common.loading']);
-    for (const id of ['highlight-count', 'min-clip', 'max-clip', 'video-type', 'drop-zone', 'replace-video']) expect(find(id).attributes('disabled'), id).toBeDefined();
+    for (const id of ['highlight-count', 'min-clip', 'max-clip', 'video-type', 'drop-zone', 'replace-video'])
+      expect(find(id).attributes('disabled'), id).toBeDefined();
     expect(analyze().attributes('disabled')).toBeDefined();
 
     const [request] = argsOf(bridge, 'productProjects.quote')[0] as [CreateProjectRequest];
@@ -443,11 +483,22 @@ describe('confirming the quote', () => {
     await flushPromises();
     await clickButton('dialog.confirmation-dialog .button.primary');
     expect(argsOf(bridge, 'productProjects.create')).toEqual([['q-7']]);
-    expect(bridge.calls.filter((call) => call.startsWith('productProjects.'))).toEqual(['productProjects.quote', 'productProjects.create', 'productProjects.getStore']);
+    expect(bridge.calls.filter((call) => call.startsWith('productProjects.'))).toEqual([
+      'productProjects.quote',
+      'productProjects.create',
+      'productProjects.getStore',
+    ]);
     // The new queued project counts as running work: the balance is read again.
     expect(callsOf(bridge, 'productAuth.getAccount')).toBe(2);
     expect(router.currentRoute.value).toMatchObject({ name: 'project-detail', params: { id: 'new-1' } });
-    expect({ ...draft }).toEqual({ selectedVideo: null, videoType: 'other', maxHighlights: 5, minClipSeconds: 3, maxClipSeconds: 60, createdProjectId: 'new-1' });
+    expect({ ...draft }).toEqual({
+      selectedVideo: null,
+      videoType: 'other',
+      maxHighlights: 5,
+      minClipSeconds: 3,
+      maxClipSeconds: 60,
+      createdProjectId: 'new-1',
+    });
 
     await router.push('/');
     await flushPromises();
@@ -482,7 +533,9 @@ describe('confirming the quote', () => {
   it('still records a project created after the screen was left, without opening its screen', async () => {
     draft.selectedVideo = video();
     const created = deferred<Project>();
-    await mountHome({ productProjects: { quote: async () => quote(), create: () => created.promise, getStore: async () => storeOf(project('late')) } });
+    await mountHome({
+      productProjects: { quote: async () => quote(), create: () => created.promise, getStore: async () => storeOf(project('late')) },
+    });
     await analyze().trigger('click');
     await flushPromises();
     await clickButton('dialog.confirmation-dialog .button.primary');
@@ -496,7 +549,13 @@ describe('confirming the quote', () => {
 
   it('opens the new project even when the re-read fails, and hands that failure to the page error hook', async () => {
     draft.selectedVideo = video();
-    await mountHome({ productProjects: { quote: async () => quote(), create: async () => project('p9'), getStore: async () => Promise.reject(new Error('store unreadable')) } });
+    await mountHome({
+      productProjects: {
+        quote: async () => quote(),
+        create: async () => project('p9'),
+        getStore: async () => Promise.reject(new Error('store unreadable')),
+      },
+    });
     await analyze().trigger('click');
     await flushPromises();
     await clickButton('dialog.confirmation-dialog .button.primary');
@@ -542,7 +601,10 @@ describe('right to left', () => {
     i18n.global.locale.value = 'ar';
     document.documentElement.dir = 'rtl';
     Object.assign(draft, { selectedVideo: video(), createdProjectId: 'p1' });
-    await mountHome({ productAuth: { getAccount: async () => account(4321) }, productProjects: { quote: async () => quote() } }, { store: storeOf(project('p1', { status: 'analyzing', progress: 7 })) });
+    await mountHome(
+      { productAuth: { getAccount: async () => account(4321) }, productProjects: { quote: async () => quote() } },
+      { store: storeOf(project('p1', { status: 'analyzing', progress: 7 })) },
+    );
     const numbers = new Intl.NumberFormat('ar');
     expect(find('balance-value').text()).toBe(numbers.format(4321));
     expect(find('balance-value').element.tagName).toBe('BDI');

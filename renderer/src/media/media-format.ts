@@ -39,5 +39,10 @@ export function fileSizeExponent(sizeBytes: number): number {
 export function formatFileSize(sizeBytes: number, locale: string): string {
   const exponent = fileSizeExponent(sizeBytes);
   const value = sizeBytes / 1024 ** exponent;
-  return new Intl.NumberFormat(locale, { style: 'unit', unit: SIZE_UNITS[exponent], unitDisplay: 'short', maximumFractionDigits: 1 }).format(value);
+  return new Intl.NumberFormat(locale, {
+    style: 'unit',
+    unit: SIZE_UNITS[exponent],
+    unitDisplay: 'short',
+    maximumFractionDigits: 1,
+  }).format(value);
 }

@@ -57,7 +57,11 @@ describe('VideoDetails', () => {
 
   it('shows resolution, duration and size in order, figures left to right', () => {
     const wrapper = mountDetails({ resolution: { width: 1080, height: 1920 }, durationSeconds: 3661.7, sizeBytes: 1536 });
-    expect(wrapper.findAll('dt').map((dt) => dt.text())).toEqual([messages.en['home.resolution'], messages.en['home.duration'], messages.en['home.size']]);
+    expect(wrapper.findAll('dt').map((dt) => dt.text())).toEqual([
+      messages.en['home.resolution'],
+      messages.en['home.duration'],
+      messages.en['home.size'],
+    ]);
     expect(wrapper.find('[data-detail=resolution]').text()).toBe('1080 × 1920');
     expect(wrapper.find('[data-detail=resolution]').attributes('dir')).toBe('ltr');
     expect(wrapper.find('[data-detail=duration]').text()).toBe('1:01:01');

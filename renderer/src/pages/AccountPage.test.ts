@@ -59,7 +59,8 @@ const el = (id: string) => document.querySelector<HTMLElement>(`[data-testid=${i
 const all = (id: string) => [...document.querySelectorAll<HTMLElement>(`[data-testid=${id}]`)];
 const text = (id: string) => el(id)?.textContent?.trim() ?? null;
 const callsOf = (bridge: FakeBridge, name: string) => bridge.args.filter((_args, index) => bridge.calls[index] === name);
-const authCalls = (bridge: FakeBridge) => bridge.calls.filter((call) => call.startsWith('productAuth.') || call.startsWith('productBilling.'));
+const authCalls = (bridge: FakeBridge) =>
+  bridge.calls.filter((call) => call.startsWith('productAuth.') || call.startsWith('productBilling.'));
 
 async function click(id: string) {
   el(id)!.click();
@@ -146,7 +147,10 @@ describe('signing in and creating an account', () => {
 
   it('shows the signed-in view as soon as the sign-in answers, before the account has arrived', async () => {
     const account = deferred<AccountInfo>();
-    const bridge = await mountAccount({ productAuth: { login: async () => ({ loggedIn: true, expiresAt: '2030-01-01' }), getAccount: () => account.promise } }, { signedIn: false });
+    const bridge = await mountAccount(
+      { productAuth: { login: async () => ({ loggedIn: true, expiresAt: '2030-01-01' }), getAccount: () => account.promise } },
+      { signedIn: false },
+    );
     await fillSignIn('me@example.com', 'secret');
     await send('sign-in-form');
     expect(el('sign-in-card')).toBeNull();
@@ -178,16 +182,22 @@ describe('signing in and creating an account', () => {
 
   it('logs a sign-in failure shown only as the generic message with its reason, and none the user can act on', async () => {
     const logged: unknown[] = [];
-    const reason = 'Secure credential storage is unavailable. Secret Service (secret-tool): secret-tool failed: Cannot autolaunch D-Bus without X11 $DISPLAY';
+    const reason =
+      'Secure credential storage is unavailable. Secret Service (secret-tool): secret-tool failed: Cannot autolaunch D-Bus without X11 $DISPLAY';
     let failure = bridgeFailure('login', reason);
     await mountAccount(
-      { productAuth: { login: async () => Promise.reject(failure) }, desktopAppLog: { error: (payload: unknown) => void logged.push(payload) } } as Implementations,
+      {
+        productAuth: { login: async () => Promise.reject(failure) },
+        desktopAppLog: { error: (payload: unknown) => void logged.push(payload) },
+      } as Implementations,
       { signedIn: false },
     );
     await fillSignIn('a@b.example', 'secret');
     await send('sign-in-form');
     expect(text('account-error')).toBe(en['errors.generic']);
-    expect(logged).toEqual([{ level: 'error', source: 'renderer', message: reason, context: { type: 'handled-error', operation: 'sign-in' } }]);
+    expect(logged).toEqual([
+      { level: 'error', source: 'renderer', message: reason, context: { type: 'handled-error', operation: 'sign-in' } },
+    ]);
 
     failure = marked('login', 200101);
     await send('sign-in-form');
@@ -199,7 +209,10 @@ describe('signing in and creating an account', () => {
   it('keeps the submit button disabled while a sign-in is on its way, and empties the error line when it starts', async () => {
     const answer = deferred<{ loggedIn: boolean; expiresAt: null }>();
     let attempts = 0;
-    await mountAccount({ productAuth: { login: () => (++attempts === 1 ? Promise.reject(marked('login', 200101)) : answer.promise) } }, { signedIn: false });
+    await mountAccount(
+      { productAuth: { login: () => (++attempts === 1 ? Promise.reject(marked('login', 200101)) : answer.promise) } },
+      { signedIn: false },
+    );
     await fillSignIn('me@example.com', 'secret');
     await send('sign-in-form');
     expect(text('account-error')).toBe(en['errors.api.passwordIncorrect']);
@@ -226,20 +239,36 @@ describe('the signed-in view', () => {
     expect(text('profile-name')).toBe(en['common.loading']);
     expect(text('plan-name')).toBe(en['account.planFree']);
     expect(text('plan-expiry')).toBe(`${en['account.expires']} · ${en['account.notAvailable']}`);
-    expect(['subscription-credits', 'permanent-credits', 'total-credits'].map((id) => el(id)!.querySelector('bdi')!.textContent)).toEqual(['0', '0', '0']);
+    expect(['subscription-credits', 'permanent-credits', 'total-credits'].map((id) => el(id)!.querySelector('bdi')!.textContent)).toEqual([
+      '0',
+      '0',
+      '0',
+    ]);
     expect(text('account-error')).toBe(en['errors.generic']);
   });
 
   it('shows the profile, the plan with its expiry and the three balances as plain digits', async () => {
     const expired = '2026-05-06T07:08:09Z';
     await mountAccount({
-      productAuth: { getAccount: async () => accountInfo({ username: '<b>me</b>@example.com', product_plan: 2, product_expired: expired }, { subscriptionAvailable: 1200, permanentAvailable: 100, totalAvailable: 1300 }) },
+      productAuth: {
+        getAccount: async () =>
+          accountInfo(
+            { username: '<b>me</b>@example.com', product_plan: 2, product_expired: expired },
+            { subscriptionAvailable: 1200, permanentAvailable: 100, totalAvailable: 1300 },
+          ),
+      },
     });
     expect(text('profile-name')).toBe('<b>me</b>@example.com');
     expect(el('profile-name')!.querySelector('b')).toBeNull();
     expect(text('plan-name')).toBe(en['account.planPro']);
-    expect(text('plan-expiry')).toBe(`${en['account.expires']} · ${new Intl.DateTimeFormat('en', { dateStyle: 'medium' }).format(Date.parse(expired))}`);
-    expect(['subscription-credits', 'permanent-credits', 'total-credits'].map((id) => el(id)!.querySelector('bdi')!.textContent)).toEqual(['1200', '100', '1300']);
+    expect(text('plan-expiry')).toBe(
+      `${en['account.expires']} · ${new Intl.DateTimeFormat('en', { dateStyle: 'medium' }).format(Date.parse(expired))}`,
+    );
+    expect(['subscription-credits', 'permanent-credits', 'total-credits'].map((id) => el(id)!.querySelector('bdi')!.textContent)).toEqual([
+      '1200',
+      '100',
+      '1300',
+    ]);
   });
 
   it.each([
@@ -260,7 +289,12 @@ describe('the signed-in view', () => {
   it('reloads the account and the orders with the refresh button, keeping what was shown when it fails', async () => {
     let accountAnswers = 0;
     const bridge = await mountAccount({
-      productAuth: { getAccount: async () => (++accountAnswers === 1 ? accountInfo({ username: 'first@example.com' }) : Promise.reject(bridgeFailure('getAccount', 'TypeError: fetch failed'))) },
+      productAuth: {
+        getAccount: async () =>
+          ++accountAnswers === 1
+            ? accountInfo({ username: 'first@example.com' })
+            : Promise.reject(bridgeFailure('getAccount', 'TypeError: fetch failed')),
+      },
       productBilling: { getOrders: async () => page([order({ order_no: 'A-1' })]) },
     });
     expect(text('profile-name')).toBe('first@example.com');
@@ -272,14 +306,28 @@ describe('the signed-in view', () => {
   });
 
   it('shows "Login is required." of the orders request as an expired sign-in, staying signed in', async () => {
-    const bridge = await mountAccount({ productBilling: { getOrders: async () => Promise.reject(new Error("Error invoking remote method 'product-billing:getOrders': Error: Login is required.")) } });
+    const bridge = await mountAccount({
+      productBilling: {
+        getOrders: async () =>
+          Promise.reject(new Error("Error invoking remote method 'product-billing:getOrders': Error: Login is required.")),
+      },
+    });
     expect(text('account-error')).toBe(en['errors.api.tokenInvalid']);
     expect(el('account-overview')).not.toBeNull();
     expect(bridge.calls).not.toContain('productAuth.logout');
   });
 
   it('treats an orders service that is not there yet like any failed load', async () => {
-    await mountAccount({ productBilling: { getOrders: async () => Promise.reject(new Error("Error invoking remote method 'product-billing:getOrders': Error: No handler registered for 'product-billing:getOrders'")) } });
+    await mountAccount({
+      productBilling: {
+        getOrders: async () =>
+          Promise.reject(
+            new Error(
+              "Error invoking remote method 'product-billing:getOrders': Error: No handler registered for 'product-billing:getOrders'",
+            ),
+          ),
+      },
+    });
     expect(text('account-error')).toBe(en['errors.generic']);
     expect(text('orders-empty')).toBe(en['account.ordersEmpty']);
     expect(text('profile-name')).toBe('reader@example.com');
@@ -318,18 +366,73 @@ describe('the orders', () => {
       productBilling: {
         getOrders: async () =>
           page([
-            order({ order_no: 'P-1', status: 'paid', product_type: 1, product_plan: 2, paid_at: paidAt, created_at: createdAt, paid_amount: 9.9, amount: 20, channel: 'stripe', product_expired: expires }),
-            order({ order_no: 'P-2', status: 'processing', product_type: 3, product_plan: 2, created_at: createdAt, amount: 20, channel: 'payssion' }),
+            order({
+              order_no: 'P-1',
+              status: 'paid',
+              product_type: 1,
+              product_plan: 2,
+              paid_at: paidAt,
+              created_at: createdAt,
+              paid_amount: 9.9,
+              amount: 20,
+              channel: 'stripe',
+              product_expired: expires,
+            }),
+            order({
+              order_no: 'P-2',
+              status: 'processing',
+              product_type: 3,
+              product_plan: 2,
+              created_at: createdAt,
+              amount: 20,
+              channel: 'payssion',
+            }),
             order({ order_no: '<i>P-3</i>', status: 'cancelled', product_type: 1, paid_at: '' }),
             order({ order_no: 'P-4', status: 'refunded', product_plan: 1, created_at: 'later', product_expired: '' }),
           ]),
       },
     });
     expect(rows()).toEqual([
-      { product: en['account.planPro'], number: 'P-1', status: 'Paid', tint: 'order-status--paid', date: withTime(paidAt), amount: '$9.9', channel: 'STRIPE', expiry: `${en['account.expires']} ${medium(expires)}` },
-      { product: en['account.creditPackage'], number: 'P-2', status: en['account.notAvailable'], tint: 'order-status--neutral', date: withTime(createdAt), amount: '$20', channel: 'PAYSSION', expiry: null },
-      { product: en['account.planFree'], number: '<i>P-3</i>', status: 'Cancelled', tint: 'order-status--cancelled', date: en['account.notAvailable'], amount: '$0', channel: null, expiry: null },
-      { product: en['account.planBasic'], number: 'P-4', status: 'Refunded', tint: 'order-status--refunded', date: en['account.notAvailable'], amount: '$0', channel: null, expiry: null },
+      {
+        product: en['account.planPro'],
+        number: 'P-1',
+        status: 'Paid',
+        tint: 'order-status--paid',
+        date: withTime(paidAt),
+        amount: '$9.9',
+        channel: 'STRIPE',
+        expiry: `${en['account.expires']} ${medium(expires)}`,
+      },
+      {
+        product: en['account.creditPackage'],
+        number: 'P-2',
+        status: en['account.notAvailable'],
+        tint: 'order-status--neutral',
+        date: withTime(createdAt),
+        amount: '$20',
+        channel: 'PAYSSION',
+        expiry: null,
+      },
+      {
+        product: en['account.planFree'],
+        number: '<i>P-3</i>',
+        status: 'Cancelled',
+        tint: 'order-status--cancelled',
+        date: en['account.notAvailable'],
+        amount: '$0',
+        channel: null,
+        expiry: null,
+      },
+      {
+        product: en['account.planBasic'],
+        number: 'P-4',
+        status: 'Refunded',
+        tint: 'order-status--refunded',
+        date: en['account.notAvailable'],
+        amount: '$0',
+        channel: null,
+        expiry: null,
+      },
     ]);
     expect(document.querySelector('[data-testid=order-number] i')).toBeNull();
     expect(el('order-number')!.getAttribute('dir')).toBe('ltr');
@@ -355,7 +458,11 @@ describe('the orders', () => {
       expect(el('orders-footer')).toBeNull();
       return;
     }
-    expect({ place: text('orders-place'), back: (el('orders-back') as HTMLButtonElement).disabled, next: (el('orders-next') as HTMLButtonElement).disabled }).toEqual(footer);
+    expect({
+      place: text('orders-place'),
+      back: (el('orders-back') as HTMLButtonElement).disabled,
+      next: (el('orders-next') as HTMLButtonElement).disabled,
+    }).toEqual(footer);
   });
 
   it('pages forward and back, and shows only the answer to the page asked for last', async () => {
@@ -425,7 +532,12 @@ describe('the orders', () => {
 
   it('brings a page beyond the last one back into range', async () => {
     let total = 20;
-    const bridge = await mountAccount({ productBilling: { getOrders: async (request: PageRequest) => page(request.page <= Math.ceil(total / 6) ? [order({ order_no: `p${request.page}` })] : [], total) } });
+    const bridge = await mountAccount({
+      productBilling: {
+        getOrders: async (request: PageRequest) =>
+          page(request.page <= Math.ceil(total / 6) ? [order({ order_no: `p${request.page}` })] : [], total),
+      },
+    });
     await click('orders-next');
     await click('orders-next');
     expect(text('orders-place')).toBe('3 / 4');
@@ -469,7 +581,10 @@ describe('an expired sign-in (business code 100401)', () => {
   });
 
   it.each(['login', 'register'])('on %s signs out the same way', async (method) => {
-    const bridge = await mountAccount({ productAuth: { [method]: async () => Promise.reject(marked(method, 100401)), logout: async () => loggedOut } }, { signedIn: false });
+    const bridge = await mountAccount(
+      { productAuth: { [method]: async () => Promise.reject(marked(method, 100401)), logout: async () => loggedOut } },
+      { signedIn: false },
+    );
     if (method === 'register') await click('account-switch-mode');
     await fillSignIn('me@example.com', 'secret', method === 'register' ? 'secret' : undefined);
     await send('sign-in-form');
@@ -549,7 +664,9 @@ describe('signing out', () => {
   it('drops an account answer that arrives after signing out', async () => {
     const account = deferred<AccountInfo>();
     let calls = 0;
-    const bridge = await mountAccount({ productAuth: { getAccount: () => (++calls === 1 ? Promise.resolve(accountInfo()) : account.promise), logout: async () => loggedOut } });
+    const bridge = await mountAccount({
+      productAuth: { getAccount: () => (++calls === 1 ? Promise.resolve(accountInfo()) : account.promise), logout: async () => loggedOut },
+    });
     el('account-refresh')!.click();
     await click('logout');
     account.resolve(accountInfo({ username: 'late@example.com' }));

@@ -25,7 +25,8 @@ const basicMonthly = option('basic_monthly', { amount: 9.9, monthly_credit_amoun
 const basicAnnual = option('basic_annual', { amount: 99, billing_interval: 2, monthly_credit_amount: 3600 });
 const proMonthly = option('pro_monthly', { amount: 29.9, plan: 2, monthly_credit_amount: 12000 });
 const proAnnual = option('pro_annual', { amount: 299, plan: 2, billing_interval: 2, monthly_credit_amount: 12000 });
-const pack = (code: string, credits: number, amount: number) => option(code, { product_type: 3, plan: 0, billing_interval: 0, credit_amount: credits, amount });
+const pack = (code: string, credits: number, amount: number) =>
+  option(code, { product_type: 3, plan: 0, billing_interval: 0, credit_amount: credits, amount });
 
 const catalog = (subscriptions: { plan: number; options: BillingOption[] }[], packages: BillingOption[] = []): ProductCatalog => ({
   subscriptions: subscriptions.map(({ plan, options }) => ({ plan, monthly_credit_amount: 99999, billing_options: options })),
@@ -40,13 +41,19 @@ const fullCatalog = catalog(
 );
 
 async function mountBilling(overrides: Implementations = {}, options: { signedIn?: boolean; locale?: string } = {}) {
-  const defaults: Implementations = { productBilling: { getProducts: async () => fullCatalog, startPayment: async () => ({ orderNo: 'MX1', status: 'pending', expiresAt: null }) } };
+  const defaults: Implementations = {
+    productBilling: {
+      getProducts: async () => fullCatalog,
+      startPayment: async () => ({ orderNo: 'MX1', status: 'pending', expiresAt: null }),
+    },
+  };
   return mountPage('/billing', mergeGroups(defaults, overrides), options);
 }
 
 const payButton = () => el('pay') as HTMLButtonElement;
 const planCard = (plan: number) => el(`plan-card-${plan}`)!;
-const payments = (bridge: { calls: string[]; args: unknown[][] }) => bridge.args.filter((_args, index) => bridge.calls[index] === 'productBilling.startPayment').map((args) => args[0] as PaymentRequest);
+const payments = (bridge: { calls: string[]; args: unknown[][] }) =>
+  bridge.args.filter((_args, index) => bridge.calls[index] === 'productBilling.startPayment').map((args) => args[0] as PaymentRequest);
 
 afterEach(unmountPage);
 
@@ -71,8 +78,22 @@ describe('the catalogue', () => {
   });
 
   it.each([
-    ['no pro monthly option: basic is preselected', catalog([{ plan: 1, options: [basicMonthly] }, { plan: 2, options: [proAnnual] }]), 'basic_monthly'],
-    ['neither plan monthly: nothing is selected', catalog([{ plan: 1, options: [basicAnnual] }, { plan: 2, options: [proAnnual] }]), null],
+    [
+      'no pro monthly option: basic is preselected',
+      catalog([
+        { plan: 1, options: [basicMonthly] },
+        { plan: 2, options: [proAnnual] },
+      ]),
+      'basic_monthly',
+    ],
+    [
+      'neither plan monthly: nothing is selected',
+      catalog([
+        { plan: 1, options: [basicAnnual] },
+        { plan: 2, options: [proAnnual] },
+      ]),
+      null,
+    ],
   ])('%s', async (_name, products, code) => {
     await mountBilling({ productBilling: { getProducts: async () => products } });
     if (code === null) {
@@ -92,7 +113,18 @@ describe('the catalogue', () => {
   });
 
   it('switches intervals: a plan follows to its annual option or becomes none; a package stays', async () => {
-    const { bridge } = await mountBilling({ productBilling: { getProducts: async () => catalog([{ plan: 1, options: [basicMonthly, basicAnnual] }, { plan: 2, options: [proMonthly] }], [pack('credits_1800', 1800, 4.9)]) } });
+    const { bridge } = await mountBilling({
+      productBilling: {
+        getProducts: async () =>
+          catalog(
+            [
+              { plan: 1, options: [basicMonthly, basicAnnual] },
+              { plan: 2, options: [proMonthly] },
+            ],
+            [pack('credits_1800', 1800, 4.9)],
+          ),
+      },
+    });
     await click('interval-2');
     expect(el('interval-2')!.getAttribute('aria-pressed')).toBe('true');
     expect(text('plan-price', planCard(1))).toBe('$99.00');
@@ -123,7 +155,8 @@ describe('the catalogue', () => {
     const { bridge, appStore } = await mountBilling({
       productBilling: {
         getProducts: async () => {
-          if (fail) throw new Error("Error invoking remote method 'product-billing:get-products': Error: [api-business-code:100401] expired");
+          if (fail)
+            throw new Error("Error invoking remote method 'product-billing:get-products': Error: [api-business-code:100401] expired");
           return fullCatalog;
         },
       },

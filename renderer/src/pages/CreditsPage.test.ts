@@ -27,14 +27,18 @@ const rows = (count: number, start = 1) => Array.from({ length: count }, (_v, in
 
 async function mountCredits(overrides: Implementations = {}, options: { signedIn?: boolean; locale?: string } = {}) {
   const defaults: Implementations = {
-    productAuth: { getAccount: async () => accountInfo({}, { subscriptionAvailable: 12000, permanentAvailable: 1900, totalAvailable: 13900 }) },
+    productAuth: {
+      getAccount: async () => accountInfo({}, { subscriptionAvailable: 12000, permanentAvailable: 1900, totalAvailable: 13900 }),
+    },
     productBilling: { getCreditTransactions: async () => page([entry(1)]) },
   };
   return mountPage('/credits', mergeGroups(defaults, overrides), options);
 }
 
 const requests = (bridge: { calls: string[]; args: unknown[][] }) =>
-  bridge.args.filter((_args, index) => bridge.calls[index] === 'productBilling.getCreditTransactions').map((args) => args[0] as PageRequest);
+  bridge.args
+    .filter((_args, index) => bridge.calls[index] === 'productBilling.getCreditTransactions')
+    .map((args) => args[0] as PageRequest);
 
 const figure = (id: string) => el(id)?.querySelector('.credit-value')?.textContent ?? null;
 
@@ -84,7 +88,9 @@ describe('the credit activity screen', () => {
     [20, false, null],
     [21, true, '1 / 2'],
   ])('with %i entries shows the paging footer: %s', async (total, footer, place) => {
-    await mountCredits({ productBilling: { getCreditTransactions: async () => page(total === 0 ? [] : rows(Math.min(total, 20)), total) } });
+    await mountCredits({
+      productBilling: { getCreditTransactions: async () => page(total === 0 ? [] : rows(Math.min(total, 20)), total) },
+    });
     expect(el('credits-footer') !== null).toBe(footer);
     if (total === 0) {
       expect(text('credits-empty')).toBe(en['credits.empty']);
@@ -146,7 +152,10 @@ describe('the credit activity screen', () => {
 
   it('stores neither answer when one of the two fails', async () => {
     const { bridge } = await mountCredits({
-      productBilling: { getCreditTransactions: async () => Promise.reject(new Error("Error invoking remote method 'product-billing:get-credit-transactions': Error: Login is required.")) },
+      productBilling: {
+        getCreditTransactions: async () =>
+          Promise.reject(new Error("Error invoking remote method 'product-billing:get-credit-transactions': Error: Login is required.")),
+      },
     });
     expect(text('credits-error')).toBe(en['errors.api.tokenInvalid']);
     expect(figure('balance-total')).toBe('0');
@@ -188,7 +197,19 @@ describe('the credit activity screen', () => {
 
   it('falls back for amounts and types that are not numbers', () => {
     expect([signedAmount(Number.NaN), signedAmount('5'), signedAmount(-0.5)]).toEqual(['+0', '+0', '-0.5']);
-    expect(transactionLabel('1', (key) => key, () => true)).toBe('credits.type.unknown');
-    expect(transactionLabel(1.5, (key) => key, () => true)).toBe('credits.type.unknown');
+    expect(
+      transactionLabel(
+        '1',
+        (key) => key,
+        () => true,
+      ),
+    ).toBe('credits.type.unknown');
+    expect(
+      transactionLabel(
+        1.5,
+        (key) => key,
+        () => true,
+      ),
+    ).toBe('credits.type.unknown');
   });
 });

@@ -159,7 +159,13 @@ describe('the project detail screen: what it shows', () => {
     expect(find('progress-percent').text()).toBe('0%');
     expect(find('elapsed').exists()).toBe(false);
     expect(find('progress-panel').find('progress').attributes('aria-label')).toBe(en['status.queued']);
-    server.projects[0] = { ...server.projects[0], status: 'analyzing', stage: 'recognizing', progress: 12, analysisStartedAt: '2024-05-01T10:00:00.000Z' };
+    server.projects[0] = {
+      ...server.projects[0],
+      status: 'analyzing',
+      stage: 'recognizing',
+      progress: 12,
+      analysisStartedAt: '2024-05-01T10:00:00.000Z',
+    };
     await store.refreshProjects();
     await settle();
     expect(find('elapsed').text()).toBe(`${en['highlight.elapsed']} 0:00`);
@@ -178,7 +184,12 @@ describe('the project detail screen: what it shows', () => {
   it.each([
     ['a final cloud failure', { errorMessage: 'highlight.cloudFailed' }, en['highlight.cloudFailed'], false],
     ['a media failure', { errorMessage: 'Media preparation failed.' }, en['errors.mediaProcessing'], true],
-    ['a content rejection', { errorMessage: 'highlight.inputContentRejected' }, `${en['highlight.inputContentRejected']} ${en['highlight.contentReviewRetry']}`, true],
+    [
+      'a content rejection',
+      { errorMessage: 'highlight.inputContentRejected' },
+      `${en['highlight.inputContentRejected']} ${en['highlight.contentReviewRetry']}`,
+      true,
+    ],
     ['an interruption', { status: 'interrupted' as const, errorMessage: 'Analysis was interrupted.' }, en['errors.interrupted'], true],
   ])('shows %s with its message', async (_name, overrides, text, retry) => {
     server.projects[0] = makeProject('project-1', { status: 'failed', segments: [], ...overrides });
@@ -233,7 +244,13 @@ describe('the project detail screen: source', () => {
     await settle();
     expect(find('source-missing').text()).toBe(en['projects.missing']);
     expect(find('play-source').exists()).toBe(false);
-    const video: SelectedVideo = { path: '/videos/moved.mp4', name: 'moved.mp4', sizeBytes: 5, fileUrl: 'marlotix-media://preview/x', durationSeconds: 60 };
+    const video: SelectedVideo = {
+      path: '/videos/moved.mp4',
+      name: 'moved.mp4',
+      sizeBytes: 5,
+      fileUrl: 'marlotix-media://preview/x',
+      durationSeconds: 60,
+    };
     install({
       desktopHighlights: { chooseVideo: (async () => video) as never },
       productProjects: {
@@ -250,12 +267,33 @@ describe('the project detail screen: source', () => {
   });
 
   it.each([
-    ['relink with other content', 'relink', { relink: "The selected file does not match this project's source video." }, en['highlight.sourceChanged']],
-    ['opening the folder, whatever the failure', 'open-folder', { openSourceDirectory: 'EACCES: permission denied' }, en['projects.folderUnavailable']],
+    [
+      'relink with other content',
+      'relink',
+      { relink: "The selected file does not match this project's source video." },
+      en['highlight.sourceChanged'],
+    ],
+    [
+      'opening the folder, whatever the failure',
+      'open-folder',
+      { openSourceDirectory: 'EACCES: permission denied' },
+      en['projects.folderUnavailable'],
+    ],
   ])('shows the failure of %s under the source', async (_name, button, failures, text) => {
-    server.assets[0] = { ...server.assets[0], available: button !== 'relink', previewUrl: button === 'relink' ? undefined : server.assets[0].previewUrl };
-    const failing = Object.fromEntries(Object.entries(failures).map(([method, message]) => [method, async () => Promise.reject(new Error(message))]));
-    install({ productProjects: failing as never, desktopHighlights: { chooseVideo: (async () => ({ path: '/x.mp4', name: 'x.mp4', sizeBytes: 1, fileUrl: 'u', durationSeconds: 1 })) as never } });
+    server.assets[0] = {
+      ...server.assets[0],
+      available: button !== 'relink',
+      previewUrl: button === 'relink' ? undefined : server.assets[0].previewUrl,
+    };
+    const failing = Object.fromEntries(
+      Object.entries(failures).map(([method, message]) => [method, async () => Promise.reject(new Error(message))]),
+    );
+    install({
+      productProjects: failing as never,
+      desktopHighlights: {
+        chooseVideo: (async () => ({ path: '/x.mp4', name: 'x.mp4', sizeBytes: 1, fileUrl: 'u', durationSeconds: 1 })) as never,
+      },
+    });
     await show();
     await find(button).trigger('click');
     await settle();
@@ -349,14 +387,29 @@ describe('the project detail screen: actions', () => {
   });
 
   it('starts a new analysis from home with the draft filled when the content was rejected', async () => {
-    server.projects[0] = makeProject('project-1', { status: 'failed', errorMessage: 'highlight.contentRejected', maxHighlights: 12, videoType: 'sports', segments: [] });
+    server.projects[0] = makeProject('project-1', {
+      status: 'failed',
+      errorMessage: 'highlight.contentRejected',
+      maxHighlights: 12,
+      videoType: 'sports',
+      segments: [],
+    });
     await show();
     expect(find('new-analysis').exists()).toBe(false);
     await find('retry').trigger('click');
     await settle();
     expect(router.currentRoute.value.name).toBe('home');
-    expect(homeDraftStore.state).toMatchObject({ videoType: 'sports', maxHighlights: 10, minClipSeconds: 3, maxClipSeconds: 60, createdProjectId: null });
-    expect(homeDraftStore.state.selectedVideo).toMatchObject({ path: '/videos/asset-1.mp4', fileUrl: 'marlotix-media://preview/source-asset-1' });
+    expect(homeDraftStore.state).toMatchObject({
+      videoType: 'sports',
+      maxHighlights: 10,
+      minClipSeconds: 3,
+      maxClipSeconds: 60,
+      createdProjectId: null,
+    });
+    expect(homeDraftStore.state.selectedVideo).toMatchObject({
+      path: '/videos/asset-1.mp4',
+      fileUrl: 'marlotix-media://preview/source-asset-1',
+    });
     expect(calls('productProjects.retry')).toEqual([]);
   });
 
@@ -381,12 +434,21 @@ describe('the project detail screen: actions', () => {
   });
 
   it('shows and logs a refused deletion', async () => {
-    install({ productProjects: { delete: (async () => Promise.reject(new Error('An active or queued project cannot be deleted.'))) as never } });
+    install({
+      productProjects: { delete: (async () => Promise.reject(new Error('An active or queued project cannot be deleted.'))) as never },
+    });
     await show();
     await find('delete').trigger('click');
     await answer(true);
     expect(find('inline-error').text()).toBe(en['errors.generic']);
-    expect(logged).toEqual([{ level: 'error', source: 'renderer', message: 'An active or queued project cannot be deleted.', context: { type: 'handled-error', operation: 'delete-project' } }]);
+    expect(logged).toEqual([
+      {
+        level: 'error',
+        source: 'renderer',
+        message: 'An active or queued project cannot be deleted.',
+        context: { type: 'handled-error', operation: 'delete-project' },
+      },
+    ]);
     expect(find('delete').attributes('disabled')).toBeUndefined();
     expect(router.currentRoute.value.name).toBe('project-detail');
   });
@@ -482,9 +544,7 @@ describe('the project detail screen: clips', () => {
     expect(find('inline-error').text()).toBe(en['errors.api.invalidParams']);
   });
 
-  it.each([
-    ['an older-path project', { cloudAnalysis: undefined }],
-  ])('offers no range editor for %s', async (_name, overrides) => {
+  it.each([['an older-path project', { cloudAnalysis: undefined }]])('offers no range editor for %s', async (_name, overrides) => {
     Object.assign(server.projects[0], overrides);
     await show();
     await findAll('clip-thumbnail')[0].trigger('click');
@@ -541,7 +601,12 @@ describe('the project detail screen: exports', () => {
     await show();
     await find('export-batch').trigger('click');
     const options = await answer(true);
-    expect(options).toMatchObject({ title: en['common.export'], message: en['common.batchSuccess'], confirmLabel: en['common.open'], cancelLabel: en['common.close'] });
+    expect(options).toMatchObject({
+      title: en['common.export'],
+      message: en['common.batchSuccess'],
+      confirmLabel: en['common.open'],
+      cancelLabel: en['common.close'],
+    });
     expect(options.destructive).toBeFalsy();
     expect(find('inline-error').text()).toBe(`Second: ${en['errors.export']}\nFourth: ${en['highlight.sourceChanged']}`);
     expect(calls('productExports.openDirectory')).toEqual([['/out/01 Goal.mp4']]);
@@ -565,26 +630,30 @@ describe('the project detail screen: exports', () => {
   it.each([
     ['file', 'exportSegment', 'clip-export', 'openFile', 'open-export', en['projects.playbackFailed']],
     ['folder', 'exportBatch', 'export-batch', 'openDirectory', 'open-export-folder', en['projects.folderUnavailable']],
-  ] as const)('says the %s could not be opened, not that the export failed, and logs why', async (_kind, exportMethod, button, openMethod, operation, text) => {
-    const reason = "Error invoking remote method 'product-exports:open': Error: xdg-open failed: no application is registered for video/mp4";
-    install({
-      productExports: {
-        [exportMethod]: (async () => ({ cancelled: false, outputPaths: ['/out/clip.mp4'], errors: [] })) as never,
-        [openMethod]: (async () => Promise.reject(new Error(reason))) as never,
-      },
-    });
-    await show();
-    await findAll(button)[0].trigger('click');
-    await answer(true);
-    await settle();
-    expect(find('inline-error').text()).toBe(text);
-    expect(logged).toContainEqual({
-      level: 'error',
-      source: 'renderer',
-      message: 'xdg-open failed: no application is registered for video/mp4',
-      context: { type: 'handled-error', operation },
-    });
-  });
+  ] as const)(
+    'says the %s could not be opened, not that the export failed, and logs why',
+    async (_kind, exportMethod, button, openMethod, operation, text) => {
+      const reason =
+        "Error invoking remote method 'product-exports:open': Error: xdg-open failed: no application is registered for video/mp4";
+      install({
+        productExports: {
+          [exportMethod]: (async () => ({ cancelled: false, outputPaths: ['/out/clip.mp4'], errors: [] })) as never,
+          [openMethod]: (async () => Promise.reject(new Error(reason))) as never,
+        },
+      });
+      await show();
+      await findAll(button)[0].trigger('click');
+      await answer(true);
+      await settle();
+      expect(find('inline-error').text()).toBe(text);
+      expect(logged).toContainEqual({
+        level: 'error',
+        source: 'renderer',
+        message: 'xdg-open failed: no application is registered for video/mp4',
+        context: { type: 'handled-error', operation },
+      });
+    },
+  );
 
   it.each([
     ['a second export refused by the main process', '[api-business-code:100409]', en['errors.api.dataAlreadyExists']],
@@ -592,7 +661,12 @@ describe('the project detail screen: exports', () => {
     ['a gone source', 'Source video is unavailable.', en['projects.missing']],
     ['an unknown failure', 'ffmpeg exited with code 1', en['errors.export']],
   ])('shows %s', async (_name, message, text) => {
-    install({ productExports: { exportMerged: (async () => Promise.reject(new Error(`Error invoking remote method 'product-exports:export-merged': Error: ${message}`))) as never } });
+    install({
+      productExports: {
+        exportMerged: (async () =>
+          Promise.reject(new Error(`Error invoking remote method 'product-exports:export-merged': Error: ${message}`))) as never,
+      },
+    });
     await show();
     await find('export-merged').trigger('click');
     await settle();

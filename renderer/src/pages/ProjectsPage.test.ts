@@ -47,7 +47,10 @@ describe('project list', () => {
 describe('ProjectsPage', () => {
   it('shows a card per project linking to its detail screen, with its source, clip count and status', async () => {
     const store = makeStore(
-      [makeProject('p1', { title: 'Interview <b>cut</b>', segments: [makeSegment(0), makeSegment(1)], status: 'completed' }), makeProject('p2', { sourceAssetId: 'gone', segments: [] })],
+      [
+        makeProject('p1', { title: 'Interview <b>cut</b>', segments: [makeSegment(0), makeSegment(1)], status: 'completed' }),
+        makeProject('p2', { sourceAssetId: 'gone', segments: [] }),
+      ],
       [makeAsset('asset-1', { thumbnailUrl: 'marlotix-media://preview/thumb' })],
     );
     const { wrapper } = await mountPage(store);

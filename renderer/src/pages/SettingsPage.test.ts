@@ -141,12 +141,16 @@ describe('the settings screen', () => {
 
   it('shows a failed check, logs its reason as a handled updater failure, and keeps the state it answered', async () => {
     const { bridge } = await mountSettings({
-      desktopUpdater: { checkForUpdates: async () => ({ ok: false, state: updateState({ latestVersion: '2.0.1' }), errorMessage: 'Feed answered 503.' }) },
+      desktopUpdater: {
+        checkForUpdates: async () => ({ ok: false, state: updateState({ latestVersion: '2.0.1' }), errorMessage: 'Feed answered 503.' }),
+      },
     });
     await click('check-updates');
     expect(text('update-error')).toBe(en['settings.updateCheckFailed']);
     expect(text('latest-version')).toBe(`${en['settings.latestVersion']} · 2.0.1`);
-    expect(logged(bridge)).toEqual([{ level: 'error', source: 'renderer', message: 'Feed answered 503.', context: { type: 'handled-error', operation: 'updater' } }]);
+    expect(logged(bridge)).toEqual([
+      { level: 'error', source: 'renderer', message: 'Feed answered 503.', context: { type: 'handled-error', operation: 'updater' } },
+    ]);
     // A new check clears the line first.
     await click('check-updates');
     expect(logged(bridge)).toHaveLength(2);
@@ -156,7 +160,8 @@ describe('the settings screen', () => {
     const { bridge } = await mountSettings({
       desktopUpdater: {
         getState: async () => updateState({ latestVersion: '2.1.0', isUpdateAvailable: true }),
-        startDownload: async () => Promise.reject(new Error("Error invoking remote method 'desktop-updater:start-download': Error: Updates are unavailable.")),
+        startDownload: async () =>
+          Promise.reject(new Error("Error invoking remote method 'desktop-updater:start-download': Error: Updates are unavailable.")),
       },
     });
     await click('update-now');
@@ -171,8 +176,14 @@ describe('the settings screen', () => {
 
   it('keeps the cards usable when the first cache and updater reads fail, and logs both reasons', async () => {
     const { bridge } = await mountSettings({
-      desktopUpdater: { getState: async () => Promise.reject(new Error("Error invoking remote method 'desktop-updater:get-state': Error: No handler registered.")) },
-      productSettings: { getCacheStats: async () => Promise.reject(new Error("Error invoking remote method 'product-settings:get-cache-stats': Error: Disk unreadable.")) },
+      desktopUpdater: {
+        getState: async () =>
+          Promise.reject(new Error("Error invoking remote method 'desktop-updater:get-state': Error: No handler registered.")),
+      },
+      productSettings: {
+        getCacheStats: async () =>
+          Promise.reject(new Error("Error invoking remote method 'product-settings:get-cache-stats': Error: Disk unreadable.")),
+      },
     });
     await flushPromises();
     expect(text('current-version')).toBe(`${en['settings.currentVersion']} · 2.0.0`);
@@ -221,7 +232,14 @@ describe('the settings screen', () => {
 
   it('leaves a refused clearing to the error hook, with the size unchanged', async () => {
     const { hookErrors } = await mountSettings({
-      productSettings: { clearCache: async () => Promise.reject(new Error("Error invoking remote method 'product-settings:clear-cache': Error: Analysis is running. Stop it before clearing cache.")) },
+      productSettings: {
+        clearCache: async () =>
+          Promise.reject(
+            new Error(
+              "Error invoking remote method 'product-settings:clear-cache': Error: Analysis is running. Stop it before clearing cache.",
+            ),
+          ),
+      },
     });
     await click('clear-cache');
     activeDialog.value!.finish(true);

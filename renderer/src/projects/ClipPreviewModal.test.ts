@@ -21,9 +21,17 @@ afterEach(() => {
 
 const threeClips = () => [makeSegment(0, { startSeconds: 12, endSeconds: 20, durationSeconds: 8 }), makeSegment(1), makeSegment(2)];
 
-function open(options: { segments?: ProjectSegment[]; initialIndex?: number; editable?: boolean; sourceUrl?: string | null; onClose?: () => void } = {}) {
+function open(
+  options: { segments?: ProjectSegment[]; initialIndex?: number; editable?: boolean; sourceUrl?: string | null; onClose?: () => void } = {},
+) {
   wrapper = mount(ClipPreviewModal, {
-    props: { onClose: options.onClose, segments: options.segments ?? threeClips(), initialIndex: options.initialIndex ?? 0, editable: options.editable ?? true, sourceUrl: options.sourceUrl === undefined ? SOURCE : options.sourceUrl },
+    props: {
+      onClose: options.onClose,
+      segments: options.segments ?? threeClips(),
+      initialIndex: options.initialIndex ?? 0,
+      editable: options.editable ?? true,
+      sourceUrl: options.sourceUrl === undefined ? SOURCE : options.sourceUrl,
+    },
     global: { plugins: [i18n] },
     attachTo: document.body,
   });

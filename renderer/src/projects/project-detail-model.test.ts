@@ -23,22 +23,75 @@ describe('which buttons the detail screen offers', () => {
   const failedWith = (errorMessage: string): Partial<Project> => ({ status: 'failed', errorMessage });
   it.each([
     ['completed, source playable', { status: 'completed' }, playable, { newAnalysisShown: true, newAnalysisEnabled: true, retry: null }],
-    ['completed, source there but not playable', { status: 'completed' }, unplayable, { newAnalysisShown: true, newAnalysisEnabled: false, retry: null }],
+    [
+      'completed, source there but not playable',
+      { status: 'completed' },
+      unplayable,
+      { newAnalysisShown: true, newAnalysisEnabled: false, retry: null },
+    ],
     ['completed, source gone', { status: 'completed' }, gone, { newAnalysisShown: false, newAnalysisEnabled: false, retry: null }],
     ['queued', { status: 'queued' }, playable, { newAnalysisShown: false, newAnalysisEnabled: true, retry: null }],
     ['analyzing', { status: 'analyzing' }, playable, { newAnalysisShown: false, newAnalysisEnabled: true, retry: null }],
-    ['failed: cloud failure (final)', failedWith('highlight.cloudFailed'), playable, { newAnalysisShown: true, newAnalysisEnabled: true, retry: null }],
-    ['failed: input too large (final)', failedWith('highlight.inputTooLarge'), playable, { newAnalysisShown: true, newAnalysisEnabled: true, retry: null }],
-    ['failed: media preparation', failedWith('Media preparation failed.'), playable, { newAnalysisShown: true, newAnalysisEnabled: true, retry: 'retry' }],
-    ['failed: content rejected', failedWith('highlight.contentRejected'), playable, { newAnalysisShown: false, newAnalysisEnabled: true, retry: 'reanalyze' }],
-    ['failed: input rejected, source gone', failedWith('highlight.inputContentRejected'), gone, { newAnalysisShown: false, newAnalysisEnabled: false, retry: null }],
-    ['failed: output rejected, not playable', failedWith('highlight.outputContentRejected'), unplayable, { newAnalysisShown: false, newAnalysisEnabled: false, retry: null }],
-    ['failed: rejected behind the bridge prefix', failedWith("Error invoking remote method 'x': Error: highlight.contentRejected"), playable, { newAnalysisShown: false, newAnalysisEnabled: true, retry: 'reanalyze' }],
-    ['interrupted', { status: 'interrupted', errorMessage: 'Analysis was interrupted.' }, playable, { newAnalysisShown: false, newAnalysisEnabled: true, retry: 'retry' }],
-    ['interrupted without an asset', { status: 'interrupted' }, null, { newAnalysisShown: false, newAnalysisEnabled: false, retry: 'retry' }],
-  ] as Array<[string, Partial<Project>, SourceAsset | null, ReturnType<typeof getDetailControls>]>)('%s', (_name, overrides, asset, controls) => {
-    expect(getDetailControls(makeProject('p', overrides), asset)).toEqual(controls);
-  });
+    [
+      'failed: cloud failure (final)',
+      failedWith('highlight.cloudFailed'),
+      playable,
+      { newAnalysisShown: true, newAnalysisEnabled: true, retry: null },
+    ],
+    [
+      'failed: input too large (final)',
+      failedWith('highlight.inputTooLarge'),
+      playable,
+      { newAnalysisShown: true, newAnalysisEnabled: true, retry: null },
+    ],
+    [
+      'failed: media preparation',
+      failedWith('Media preparation failed.'),
+      playable,
+      { newAnalysisShown: true, newAnalysisEnabled: true, retry: 'retry' },
+    ],
+    [
+      'failed: content rejected',
+      failedWith('highlight.contentRejected'),
+      playable,
+      { newAnalysisShown: false, newAnalysisEnabled: true, retry: 'reanalyze' },
+    ],
+    [
+      'failed: input rejected, source gone',
+      failedWith('highlight.inputContentRejected'),
+      gone,
+      { newAnalysisShown: false, newAnalysisEnabled: false, retry: null },
+    ],
+    [
+      'failed: output rejected, not playable',
+      failedWith('highlight.outputContentRejected'),
+      unplayable,
+      { newAnalysisShown: false, newAnalysisEnabled: false, retry: null },
+    ],
+    [
+      'failed: rejected behind the bridge prefix',
+      failedWith("Error invoking remote method 'x': Error: highlight.contentRejected"),
+      playable,
+      { newAnalysisShown: false, newAnalysisEnabled: true, retry: 'reanalyze' },
+    ],
+    [
+      'interrupted',
+      { status: 'interrupted', errorMessage: 'Analysis was interrupted.' },
+      playable,
+      { newAnalysisShown: false, newAnalysisEnabled: true, retry: 'retry' },
+    ],
+    [
+      'interrupted without an asset',
+      { status: 'interrupted' },
+      null,
+      { newAnalysisShown: false, newAnalysisEnabled: false, retry: 'retry' },
+    ],
+  ] as Array<[string, Partial<Project>, SourceAsset | null, ReturnType<typeof getDetailControls>]>)(
+    '%s',
+    (_name, overrides, asset, controls) => {
+      expect(getDetailControls(makeProject('p', overrides), asset)).toEqual(controls);
+    },
+  );
 });
 
 describe('the stored failure as shown', () => {
@@ -77,7 +130,14 @@ describe('a new analysis of the same video', () => {
     const project = makeProject('p', { maxHighlights: 25, videoType: 'game', minClipSeconds: undefined, maxClipSeconds: undefined });
     const asset = { ...playable, resolution: { width: 1080, height: 1920 } };
     expect(buildReanalysisDraft(project, asset)).toEqual({
-      selectedVideo: { path: asset.path, name: asset.name, sizeBytes: asset.sizeBytes, durationSeconds: 60, fileUrl: asset.previewUrl, resolution: { width: 1080, height: 1920 } },
+      selectedVideo: {
+        path: asset.path,
+        name: asset.name,
+        sizeBytes: asset.sizeBytes,
+        durationSeconds: 60,
+        fileUrl: asset.previewUrl,
+        resolution: { width: 1080, height: 1920 },
+      },
       videoType: 'game',
       maxHighlights: 10,
       minClipSeconds: 3,
@@ -103,12 +163,16 @@ describe('texts of the screen', () => {
 
   it('writes the creation time in the locale, and a dash for a text that is no date', () => {
     const when = '2024-05-01T10:00:00.000Z';
-    expect(formatProjectDate(when, 'fr')).toBe(new Intl.DateTimeFormat('fr', { dateStyle: 'medium', timeStyle: 'short' }).format(Date.parse(when)));
+    expect(formatProjectDate(when, 'fr')).toBe(
+      new Intl.DateTimeFormat('fr', { dateStyle: 'medium', timeStyle: 'short' }).format(Date.parse(when)),
+    );
     expect(formatProjectDate('garbage', 'en')).toBe('—');
   });
 
   it('counts elapsed time only for a running analysis with a start time', () => {
-    expect(getAnalysisStart(makeProject('p', { status: 'analyzing', analysisStartedAt: '2024-05-01T10:00:00.000Z' }))).toBe(Date.parse('2024-05-01T10:00:00.000Z'));
+    expect(getAnalysisStart(makeProject('p', { status: 'analyzing', analysisStartedAt: '2024-05-01T10:00:00.000Z' }))).toBe(
+      Date.parse('2024-05-01T10:00:00.000Z'),
+    );
     expect(getAnalysisStart(makeProject('p', { status: 'queued', analysisStartedAt: '2024-05-01T10:00:00.000Z' }))).toBeNaN();
     expect(getAnalysisStart(makeProject('p', { status: 'analyzing' }))).toBeNaN();
     expect(getAnalysisStart(null)).toBeNaN();

@@ -64,7 +64,10 @@ export function getDetailControls(project: Project, asset: SourceAsset | null): 
 }
 
 /** The home draft for a new analysis of the same video; null without a playable source. */
-export function buildReanalysisDraft(project: Project, asset: SourceAsset | null): Omit<HomeDraftState, 'createdProjectId'> & { createdProjectId: null } | null {
+export function buildReanalysisDraft(
+  project: Project,
+  asset: SourceAsset | null,
+): (Omit<HomeDraftState, 'createdProjectId'> & { createdProjectId: null }) | null {
   if (!asset?.previewUrl) return null;
   const selectedVideo: SelectedVideo = {
     path: asset.path,

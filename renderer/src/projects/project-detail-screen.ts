@@ -380,7 +380,8 @@ export function useProjectDetailScreen({ appStore, translate: t, locale, confirm
         else result = await productExports.exportBatch(shown.id, reencode);
       },
       fail: (failure) => {
-        if (getUserFacingErrorKey(failure, 'errors.export') === 'errors.export') reportHandledUserFacingError(failure, { operation: 'export' });
+        if (getUserFacingErrorKey(failure, 'errors.export') === 'errors.export')
+          reportHandledUserFacingError(failure, { operation: 'export' });
         showError('errors.export')(failure);
       },
     });

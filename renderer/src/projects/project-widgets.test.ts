@@ -34,7 +34,13 @@ describe('HighlightClipList', () => {
     const segments = [makeSegment(0, { startSeconds: 65.9, endSeconds: 3725.2, durationSeconds: 3659.3 }), makeSegment(1, { reason: '' })];
     const wrapper = mountList({ segments });
     expect(wrapper.find('table').attributes('aria-label')).toBe(en['projects.highlights']);
-    expect(wrapper.findAll('thead th').map((th) => th.text())).toEqual(['', `${en['projects.highlights']} 2`, en['projects.originalTime'], en['preview.duration'], en['common.export']]);
+    expect(wrapper.findAll('thead th').map((th) => th.text())).toEqual([
+      '',
+      `${en['projects.highlights']} 2`,
+      en['projects.originalTime'],
+      en['preview.duration'],
+      en['common.export'],
+    ]);
     const rows = wrapper.findAll('tbody tr');
     expect(rows).toHaveLength(2);
     expect(rows[0].find('[data-testid=clip-number]').text()).toBe('01');
@@ -54,7 +60,9 @@ describe('HighlightClipList', () => {
 
   it('numbers the ninth clip 09, the tenth 10 and the hundredth 100', () => {
     const segments = Array.from({ length: 100 }, (_, index) => makeSegment(index));
-    const numbers = mountList({ segments }).findAll('[data-testid=clip-number]').map((cell) => cell.text());
+    const numbers = mountList({ segments })
+      .findAll('[data-testid=clip-number]')
+      .map((cell) => cell.text());
     expect([numbers[8], numbers[9], numbers[99]]).toEqual(['09', '10', '100']);
   });
 

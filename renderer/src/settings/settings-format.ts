@@ -8,7 +8,13 @@ const GIB = MIB * 1024;
 export function formatBytes(bytes: number, locale: string): string {
   const value = Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
   const [amount, unit] = value < MIB ? [value / KIB, 'kilobyte'] : value < GIB ? [value / MIB, 'megabyte'] : [value / GIB, 'gigabyte'];
-  return new Intl.NumberFormat(locale, { style: 'unit', unit, unitDisplay: 'short', minimumFractionDigits: 1, maximumFractionDigits: 1 }).format(amount);
+  return new Intl.NumberFormat(locale, {
+    style: 'unit',
+    unit,
+    unitDisplay: 'short',
+    minimumFractionDigits: 1,
+    maximumFractionDigits: 1,
+  }).format(amount);
 }
 
 /** The two UI languages that show the contact card. */

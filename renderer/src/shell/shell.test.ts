@@ -21,7 +21,11 @@ async function mountShell(path = '/') {
 
 const navLinks = () => wrapper.findAll('nav a');
 const projectsHref = () => wrapper.find('a[data-nav=projects]').attributes('href');
-const withProjects = (...ids: string[]): ProjectStore => ({ version: 1, assets: [], projects: ids.map((id) => ({ id }) as ProjectStore['projects'][number]) });
+const withProjects = (...ids: string[]): ProjectStore => ({
+  version: 1,
+  assets: [],
+  projects: ids.map((id) => ({ id }) as ProjectStore['projects'][number]),
+});
 
 beforeEach(() => {
   removeFakeBridge();

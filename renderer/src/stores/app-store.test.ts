@@ -82,7 +82,11 @@ describe('app store start-up', () => {
 
   it.each([
     ['an unexplained failure', new Error('boom'), 'errors.startup'],
-    ['a failure with its own key', new Error("Error invoking remote method 'product-settings:get-preferences': Error: connect ECONNREFUSED 127.0.0.1"), 'errors.network'],
+    [
+      'a failure with its own key',
+      new Error("Error invoking remote method 'product-settings:get-preferences': Error: connect ECONNREFUSED 127.0.0.1"),
+      'errors.network',
+    ],
   ])('stops at a failing preferences read (%s) and still lets the screens appear', async (_name, failure, key) => {
     const bridge = installFakeBridge({
       desktopApp: { getSystemLocale: async () => 'fr-FR', getSystemTheme: async () => 'light' },

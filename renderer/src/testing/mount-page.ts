@@ -31,13 +31,21 @@ export function mergeGroups(defaults: Implementations, overrides: Implementation
   return groups as Implementations;
 }
 
-export async function mountPage(route: string, groups: Implementations, options: { signedIn?: boolean; locale?: string } = {}): Promise<MountedPage> {
+export async function mountPage(
+  route: string,
+  groups: Implementations,
+  options: { signedIn?: boolean; locale?: string } = {},
+): Promise<MountedPage> {
   unmountPage();
   i18n.global.locale.value = (options.locale ?? 'en') as typeof i18n.global.locale.value;
   document.documentElement.dir = options.locale === 'ar' ? 'rtl' : 'ltr';
   const bridge = installFakeBridge(groups);
   const hookErrors: unknown[] = [];
-  const { wrapper, router, store: appStore } = await mountScreen({
+  const {
+    wrapper,
+    router,
+    store: appStore,
+  } = await mountScreen({
     path: route,
     prepare: (store) => {
       store.state.auth = { loggedIn: options.signedIn ?? true, expiresAt: null };
@@ -60,7 +68,8 @@ export function unmountPage(): void {
 
 export const el = (id: string) => document.querySelector<HTMLElement>(`[data-testid=${id}]`);
 export const all = (id: string) => [...document.querySelectorAll<HTMLElement>(`[data-testid=${id}]`)];
-export const text = (id: string, root: ParentNode = document) => root.querySelector<HTMLElement>(`[data-testid=${id}]`)?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
+export const text = (id: string, root: ParentNode = document) =>
+  root.querySelector<HTMLElement>(`[data-testid=${id}]`)?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
 
 export async function click(target: string | HTMLElement): Promise<void> {
   (typeof target === 'string' ? el(target)! : target).click();

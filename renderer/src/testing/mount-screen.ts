@@ -40,7 +40,9 @@ export async function mountScreen(options: MountScreenOptions): Promise<MountedS
   setActivePinia(pinia);
   const store = useAppStore(pinia);
   await options.prepare?.(store);
-  const router = options.routes ? createRouter({ history: createMemoryHistory(), routes: options.routes }) : createAppRouter(createMemoryHistory());
+  const router = options.routes
+    ? createRouter({ history: createMemoryHistory(), routes: options.routes })
+    : createAppRouter(createMemoryHistory());
   for (const route of options.extraRoutes ?? []) router.addRoute(route);
   await router.push(options.path);
   await router.isReady();

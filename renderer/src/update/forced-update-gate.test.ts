@@ -52,7 +52,11 @@ function install(answers: Answers = {}) {
 }
 
 async function mountGate(errorHandler = vi.fn()) {
-  wrapper = mount(ForcedUpdateGate, { slots: { default: () => h(Application) }, global: { plugins: [i18n], config: { errorHandler } }, attachTo: document.body });
+  wrapper = mount(ForcedUpdateGate, {
+    slots: { default: () => h(Application) },
+    global: { plugins: [i18n], config: { errorHandler } },
+    attachTo: document.body,
+  });
   await flushPromises();
   return errorHandler;
 }
@@ -159,14 +163,17 @@ describe('ForcedUpdateGate', () => {
     await flushPromises();
     expect(byId('forced-update-failed')?.textContent).toBe(en['update.force.failed']);
     expect(primary().textContent?.trim()).toBe(en['update.force.retry']);
-    expect(logged).toMatchObject([{ level: 'error', source: 'renderer', message, context: { type: 'handled-error', operation: 'forced-update' } }]);
+    expect(logged).toMatchObject([
+      { level: 'error', source: 'renderer', message, context: { type: 'handled-error', operation: 'forced-update' } },
+    ]);
   });
 
   it('retries with a check first; a check that is not ok fails with its message, a progress event clears the failure', async () => {
     let checkOk = false;
     const logged = install({
       startDownload: async () => Promise.reject(new Error('The update feed answered HTTP 503.')),
-      checkForUpdates: async () => (checkOk ? { ok: true, state: state() } : { ok: false, state: state({ latestVersion: '2.2.0' }), errorMessage: '' }),
+      checkForUpdates: async () =>
+        checkOk ? { ok: true, state: state() } : { ok: false, state: state({ latestVersion: '2.2.0' }), errorMessage: '' },
     });
     await mountGate();
     primary().click();
