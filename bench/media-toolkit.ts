@@ -16,7 +16,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { createHighlightMedia, defaultFrameTimes } from '../main/projects/highlight-media.js';
+import {
+  AUDIO_CACHE_FOLDER,
+  buildFrameArgs,
+  buildGrayPictureArgs,
+  buildSpeechTrackArgs,
+  createHighlightMedia,
+  defaultFrameTimes,
+  FRAME_CACHE_FOLDER,
+} from '../main/projects/highlight-media.js';
 
 const execFileAsync = promisify(execFile);
 
@@ -147,34 +155,11 @@ async function main(): Promise<void> {
     console.log(`    throughput ${(size / 1024 / 1024 / (hashing.ours / 1000)).toFixed(0)} MiB/s`);
 
     // (b) Speech track, made from scratch each run.
-    const audioFolder = path.join(cacheRoot, sha256, 'audio-v2-48k');
+    const audioFolder = path.join(cacheRoot, sha256, AUDIO_CACHE_FOLDER);
     const bareAudio = path.join(folder, 'bare-audio.mp3');
     const speech = await compare(
       () => media.audio(video, sha256),
-      () =>
-        execFileAsync(tools.ffmpeg, [
-          '-hide_banner',
-          '-loglevel',
-          'error',
-          '-nostdin',
-          '-y',
-          '-i',
-          video,
-          '-vn',
-          '-map',
-          '0:a:0',
-          '-map_metadata',
-          '-1',
-          '-ac',
-          '1',
-          '-ar',
-          '16000',
-          '-c:a',
-          'libmp3lame',
-          '-b:a',
-          '48k',
-          bareAudio,
-        ]),
+      () => execFileAsync(tools.ffmpeg, buildSpeechTrackArgs(video, bareAudio)),
       async () => {
         await fs.promises.rm(audioFolder, { recursive: true, force: true });
         await fs.promises.rm(bareAudio, { force: true });
@@ -184,7 +169,7 @@ async function main(): Promise<void> {
 
     // (c) Frame sampling over the base times, every frame extracted afresh.
     const times = defaultFrameTimes(meta.durationMs);
-    const framesFolder = path.join(cacheRoot, sha256, 'frames-v2-s960-q72');
+    const framesFolder = path.join(cacheRoot, sha256, FRAME_CACHE_FOLDER);
     const bareFolder = path.join(folder, 'bare-frames');
     let kept = 0;
     const sampling = await compare(
@@ -195,48 +180,8 @@ async function main(): Promise<void> {
         await fs.promises.mkdir(bareFolder, { recursive: true });
         for (const time of times) {
           const frame = path.join(bareFolder, `${time}.webp`);
-          await execFileAsync(tools.ffmpeg, [
-            '-hide_banner',
-            '-loglevel',
-            'error',
-            '-nostdin',
-            '-y',
-            '-ss',
-            String(time / 1000),
-            '-i',
-            video,
-            '-map',
-            `0:${meta.videoIndex}`,
-            '-frames:v',
-            '1',
-            '-an',
-            '-vf',
-            "scale='if(gte(iw,ih),min(960,iw),-2)':'if(gte(iw,ih),-2,min(960,ih))'",
-            '-c:v',
-            'libwebp',
-            '-quality',
-            '72',
-            frame,
-          ]);
-          await execFileAsync(
-            tools.ffmpeg,
-            [
-              '-hide_banner',
-              '-loglevel',
-              'error',
-              '-nostdin',
-              '-i',
-              frame,
-              '-vf',
-              'scale=9:8,format=gray',
-              '-frames:v',
-              '1',
-              '-f',
-              'rawvideo',
-              'pipe:1',
-            ],
-            { encoding: 'buffer' },
-          );
+          await execFileAsync(tools.ffmpeg, buildFrameArgs(video, meta.videoIndex, time, frame));
+          await execFileAsync(tools.ffmpeg, buildGrayPictureArgs(frame), { encoding: 'buffer' });
         }
       },
       async () => {
