@@ -6,11 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../bridge/contract.js';
 import type { Preferences, PreferencesPatch } from '../../bridge/records.js';
 import { registerAppUpdaterFeatures, type VersionUpdateInfo } from '../../main/runtime/app-updater.js';
-import type { StartupRuntime } from '../../main/runtime/main.js';
 import { Emitter } from '../../platform/emitter.js';
 import type { PlatformUpdater } from '../../platform/types.js';
 import { messages } from '../../renderer/locales/index.js';
-import { launchTestApp, ROOT, type TestApp } from '../helpers/app-host.js';
+import { idleStartupRuntime, launchTestApp, ROOT, type TestApp } from '../helpers/app-host.js';
 
 const ARTIFACTS = path.join(ROOT, 'test-artifacts');
 const STORE = `document.getElementById('app').__vue_app__.config.globalProperties.$pinia._s.get('app')`;
@@ -76,16 +75,12 @@ describe('the forced-update gate in Chromium', () => {
   const focusInsideGate = () => app.evaluate<boolean>(`${q('forced-update-gate')}.contains(document.activeElement)`);
 
   beforeAll(async () => {
-    const runtime: StartupRuntime = {
-      getTheme: (system) => system,
-      hasPendingAnalysis: () => false,
-      interruptAll: () => undefined,
-      reportLaunch: async () => undefined,
+    const runtime = idleStartupRuntime({
       getVersionUpdateInfo: () => {
         calls.infoReads += 1;
         return info;
       },
-    };
+    });
     app = await launchTestApp({
       features: {
         registerProductRuntime: ({ platform }) => {

@@ -3,9 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../bridge/contract.js';
 import type { Preferences, PreferencesPatch, ProjectStore } from '../../bridge/records.js';
-import type { StartupRuntime } from '../../main/runtime/main.js';
 import { messages } from '../../renderer/locales/index.js';
-import { launchTestApp, type TestApp } from '../helpers/app-host.js';
+import { idleStartupRuntime, launchTestApp, type TestApp } from '../helpers/app-host.js';
 import { chromiumForTests } from '../helpers/tools.js';
 
 const chromium = chromiumForTests();
@@ -61,13 +60,7 @@ describe.skipIf(!chromium)('layout in Chromium', () => {
     app.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => resolve(true), 50))))');
 
   beforeAll(async () => {
-    const runtime: StartupRuntime = {
-      getTheme: (system) => system,
-      hasPendingAnalysis: () => false,
-      interruptAll: () => undefined,
-      reportLaunch: async () => undefined,
-      getVersionUpdateInfo: () => null,
-    };
+    const runtime = idleStartupRuntime();
     app = await launchTestApp({
       features: {
         registerProductRuntime: ({ platform }) => {

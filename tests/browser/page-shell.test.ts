@@ -5,9 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../bridge/contract.js';
 import type { ClientDialogAnswer, Preferences, PreferencesPatch } from '../../bridge/records.js';
-import type { StartupRuntime } from '../../main/runtime/main.js';
 import { messages } from '../../renderer/locales/index.js';
-import { launchTestApp, ROOT, type TestApp } from '../helpers/app-host.js';
+import { idleStartupRuntime, launchTestApp, ROOT, type TestApp } from '../helpers/app-host.js';
 import { chromiumForTests } from '../helpers/tools.js';
 
 const chromium = chromiumForTests();
@@ -43,13 +42,7 @@ describe.skipIf(!chromium)('the page shell in Chromium', () => {
     app.evaluate(`${STORE}.updatePreferences(${JSON.stringify(patch)}).then(() => true)`);
 
   beforeAll(async () => {
-    const runtime: StartupRuntime = {
-      getTheme: (system) => system,
-      hasPendingAnalysis: () => false,
-      interruptAll: () => undefined,
-      reportLaunch: async () => undefined,
-      getVersionUpdateInfo: () => null,
-    };
+    const runtime = idleStartupRuntime();
     app = await launchTestApp({
       features: {
         registerProductRuntime: ({ platform }) => {

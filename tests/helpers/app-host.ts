@@ -7,12 +7,24 @@ import { createFakePlatform, createMemorySecrets } from '../../platform/fake.js'
 import { createNodePlatform, type NodePlatform } from '../../platform/node-host/host.js';
 import type { AppWindow, PlatformUpdater } from '../../platform/types.js';
 import { createAppConfig } from '../../main/runtime/app-config.js';
-import { startMainProcess, type MainProcess, type StartupFeatures } from '../../main/runtime/main.js';
+import { startMainProcess, type MainProcess, type StartupFeatures, type StartupRuntime } from '../../main/runtime/main.js';
 import { createAppFeatures } from '../../main/runtime/features.js';
 import { createLocalService, type LocalService, type LocalServiceOptions } from '../../local-service/server.js';
 import { readPageError, watchPageErrors } from './page-errors.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** A startup runtime with no analysis to interrupt, nothing to report and no update notice; a test overrides what it watches. */
+export function idleStartupRuntime(overrides: Partial<StartupRuntime> = {}): StartupRuntime {
+  return {
+    getTheme: (system) => system,
+    hasPendingAnalysis: () => false,
+    interruptAll: () => undefined,
+    reportLaunch: async () => undefined,
+    getVersionUpdateInfo: () => null,
+    ...overrides,
+  };
+}
 
 export interface TestApp {
   platform: NodePlatform;
