@@ -15,7 +15,7 @@ import { createFakePlatform, type FakeWindow } from '../platform/fake.js';
 import { createClientDialogs } from '../main/runtime/client-dialogs.js';
 import { buildCopyClipArgs, buildReencodeClipArgs, createExportService, renderClips } from '../main/projects/export-service.js';
 import { createHighlightMedia } from '../main/projects/highlight-media.js';
-import { configureMediaTools, resolveMediaToolPath } from '../main/projects/media-tools.js';
+import { configureMediaTools, FFMPEG_QUIET_ARGS, resolveMediaToolPath } from '../main/projects/media-tools.js';
 import { createProjectRepository } from '../main/projects/project-store.js';
 import { createTaskScheduler } from '../main/projects/task-scheduler.js';
 
@@ -53,10 +53,7 @@ async function main(): Promise<void> {
     const source = path.join(root, 'source.mp4');
     console.log(`Making a ${sourceSeconds} s 1280x720 source in ${root} …`);
     await execFileAsync(ffmpeg, [
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-nostdin',
+      ...FFMPEG_QUIET_ARGS,
       '-y',
       '-f',
       'lavfi',

@@ -25,6 +25,8 @@ import {
   defaultFrameTimes,
   FRAME_CACHE_FOLDER,
 } from '../main/projects/highlight-media.js';
+import { FFMPEG_QUIET_ARGS } from '../main/projects/media-tools.js';
+import { findOnPath } from '../tests/helpers/media-fixtures.js';
 
 const execFileAsync = promisify(execFile);
 
@@ -39,15 +41,8 @@ const runs = Math.max(1, Number(option('runs', '3')));
 const keep = process.argv.includes('--keep');
 
 function findTool(name: string): string {
-  for (const folder of [...(process.env.PATH ?? '').split(path.delimiter), '/usr/bin']) {
-    const candidate = path.join(folder, name);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      // Next folder.
-    }
-  }
+  const found = findOnPath(name);
+  if (found) return found;
   throw new Error(`${name} was not found; apt-get install -y --no-install-recommends ffmpeg`);
 }
 
@@ -95,10 +90,7 @@ async function main(): Promise<void> {
     console.log(`Generating a ${minutes}-minute 640x360 video at ${bitrate} with speech-like audio...`);
     const generation = await timed(() =>
       execFileAsync(tools.ffmpeg, [
-        '-hide_banner',
-        '-loglevel',
-        'error',
-        '-nostdin',
+        ...FFMPEG_QUIET_ARGS,
         '-y',
         '-f',
         'lavfi',
