@@ -12,12 +12,12 @@ import {
 } from '../../common/failure-messages.js';
 import { durationFromStreams, readLastPacketSeconds } from './media-duration.js';
 import { FFMPEG_QUIET_ARGS } from './media-tools.js';
+import { MAX_DURATION_MS } from './highlight-protocol.js';
 
 export const MEDIA_TIMEOUT_MS = 1_800_000;
 export const DEFAULT_OUTPUT_LIMIT_BYTES = 1024 * 1024;
 export const FRAME_HASH_TIMEOUT_MS = 30_000;
 export const FRAME_HASH_MAX_OUTPUT_BYTES = 4096;
-export const MAX_DURATION_MS = 21_600_000;
 export const MAX_PIXELS = 100_000_000;
 export const MAX_FRAME_TIMES = 2048;
 export const AUDIO_CACHE_FOLDER = 'audio-v2-48k';
