@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
 import { createAppConfig } from '../../main/runtime/app-config.js';
 import { registerProductRuntime, type ProductRuntime } from '../../main/runtime/product-runtime.js';
-import type { FakePlatform, FakeWindow } from '../../platform/fake.js';
+import type { FakePlatform } from '../../platform/fake.js';
 import type { Harness } from '../service-client/harness.js';
 
 // The product runtime as the bridge tests drive it: a fake window whose page invokes the
@@ -11,20 +11,6 @@ import type { Harness } from '../service-client/harness.js';
 export function quietConsole(): void {
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-}
-
-/** A tiny window of the fake platform; its current page is where requests are invoked. */
-export async function openFakeWindow(platform: FakePlatform): Promise<FakeWindow> {
-  return (await platform.windows.create({
-    width: 1,
-    height: 1,
-    minWidth: 1,
-    minHeight: 1,
-    title: 'MarloTix',
-    iconPath: null,
-    backgroundColor: '#000000',
-    titleBar: { hidden: true },
-  })) as FakeWindow;
 }
 
 /** The runtime on the harness's service, its user data in the harness folder, with no main window or dialogs. */

@@ -10,7 +10,8 @@ import { registerProductRuntime, type ProductRuntime } from '../../main/runtime/
 import { createFakePlatform, type FakePage, type FakePlatform, type FakeWindow } from '../../platform/fake.js';
 import { ROOT } from '../helpers/app-host.js';
 import { makeVideo, mediaTools, tools } from '../helpers/media-fixtures.js';
-import { openFakeWindow, quietConsole } from '../helpers/runtime-host.js';
+import { openFakeWindow } from '../helpers/fake-window.js';
+import { quietConsole } from '../helpers/runtime-host.js';
 import { startHarness, TEST_PASSWORD, type Harness } from '../service-client/harness.js';
 
 // The whole road behind the page: quote, create, analyse, export, through the bridge against

@@ -11,7 +11,8 @@ import { Emitter } from '../../platform/emitter.js';
 import { createFakePlatform, type FakePage, type FakePlatform } from '../../platform/fake.js';
 import { createUpdateInstaller } from '../../platform/node-host/installer.js';
 import { createNodeUpdater } from '../../platform/node-host/updater.js';
-import { openFakeWindow, quietConsole, registerHarnessRuntime } from '../helpers/runtime-host.js';
+import { openFakeWindow } from '../helpers/fake-window.js';
+import { quietConsole, registerHarnessRuntime } from '../helpers/runtime-host.js';
 import { startHarness, type Harness } from '../service-client/harness.js';
 
 // The updater as the application runs it: the product runtime asks the local service's /app/init,

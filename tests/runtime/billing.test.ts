@@ -4,7 +4,8 @@ import type { CreditTransaction, Order, PageResult, PaymentResult, ProductCatalo
 import { createCreditLedger } from '../../local-service/analysis/credits.js';
 import { markOrderPaid } from '../../local-service/routes/billing.js';
 import { createFakePlatform, type FakePage, type FakePlatform } from '../../platform/fake.js';
-import { openFakeWindow, quietConsole, registerHarnessRuntime } from '../helpers/runtime-host.js';
+import { openFakeWindow } from '../helpers/fake-window.js';
+import { quietConsole, registerHarnessRuntime } from '../helpers/runtime-host.js';
 import { startHarness, TEST_PASSWORD, type Harness } from '../service-client/harness.js';
 
 // The billing requests through the bridge, against the real local service; the browser is the

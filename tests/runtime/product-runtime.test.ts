@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../bridge/contract.js';
 import { createFakePlatform, type FakePage, type FakePlatform } from '../../platform/fake.js';
-import { openFakeWindow, quietConsole, registerHarnessRuntime } from '../helpers/runtime-host.js';
+import { openFakeWindow } from '../helpers/fake-window.js';
+import { quietConsole, registerHarnessRuntime } from '../helpers/runtime-host.js';
 import { startHarness, TEST_PASSWORD, type Harness } from '../service-client/harness.js';
 
 let harness: Harness;
