@@ -11,13 +11,14 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { CHANNELS } from '../bridge/contract.js';
 import type { ClientDialogRequest, Project, SourceAsset } from '../bridge/records.js';
-import { createFakePlatform, type FakeWindow } from '../platform/fake.js';
+import { createFakePlatform } from '../platform/fake.js';
 import { createClientDialogs } from '../main/runtime/client-dialogs.js';
 import { buildCopyClipArgs, buildReencodeClipArgs, createExportService, renderClips } from '../main/projects/export-service.js';
 import { createHighlightMedia } from '../main/projects/highlight-media.js';
-import { configureMediaTools, resolveMediaToolPath } from '../main/projects/media-tools.js';
+import { configureMediaTools, FFMPEG_QUIET_ARGS, resolveMediaToolPath } from '../main/projects/media-tools.js';
 import { createProjectRepository } from '../main/projects/project-store.js';
 import { createTaskScheduler } from '../main/projects/task-scheduler.js';
+import { openFakeWindow } from '../tests/helpers/fake-window.js';
 
 const execFileAsync = promisify(execFile);
 const sourceSeconds = Number(process.argv[2] ?? 600);
@@ -53,10 +54,7 @@ async function main(): Promise<void> {
     const source = path.join(root, 'source.mp4');
     console.log(`Making a ${sourceSeconds} s 1280x720 source in ${root} …`);
     await execFileAsync(ffmpeg, [
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-nostdin',
+      ...FFMPEG_QUIET_ARGS,
       '-y',
       '-f',
       'lavfi',
@@ -136,16 +134,7 @@ async function main(): Promise<void> {
     const platform = createFakePlatform({ temp: root, videos: root });
     const dialogs = createClientDialogs(platform.bridge);
     dialogs.registerClientDialogs();
-    const window = (await platform.windows.create({
-      width: 1200,
-      height: 860,
-      minWidth: 900,
-      minHeight: 720,
-      title: 'MarloTix',
-      iconPath: null,
-      backgroundColor: '#000',
-      titleBar: { hidden: true },
-    })) as FakeWindow;
+    const window = await openFakeWindow(platform);
     let exportName = '';
     window.currentPage.emitter.on(`sent:${CHANNELS.dialogRequest}`, ((id: string, request: ClientDialogRequest) => {
       window.currentPage.sendToMain(CHANNELS.dialogAnswer, [id, request.kind === 'export-file-name' ? exportName : null]);

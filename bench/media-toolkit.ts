@@ -16,7 +16,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { createHighlightMedia, defaultFrameTimes } from '../main/projects/highlight-media.js';
+import {
+  AUDIO_CACHE_FOLDER,
+  buildFrameArgs,
+  buildGrayPictureArgs,
+  buildSpeechTrackArgs,
+  createHighlightMedia,
+  defaultFrameTimes,
+  FRAME_CACHE_FOLDER,
+} from '../main/projects/highlight-media.js';
+import { FFMPEG_QUIET_ARGS } from '../main/projects/media-tools.js';
+import { findOnPath } from '../tests/helpers/media-fixtures.js';
 
 const execFileAsync = promisify(execFile);
 
@@ -31,15 +41,8 @@ const runs = Math.max(1, Number(option('runs', '3')));
 const keep = process.argv.includes('--keep');
 
 function findTool(name: string): string {
-  for (const folder of [...(process.env.PATH ?? '').split(path.delimiter), '/usr/bin']) {
-    const candidate = path.join(folder, name);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      // Next folder.
-    }
-  }
+  const found = findOnPath(name);
+  if (found) return found;
   throw new Error(`${name} was not found; apt-get install -y --no-install-recommends ffmpeg`);
 }
 
@@ -87,10 +90,7 @@ async function main(): Promise<void> {
     console.log(`Generating a ${minutes}-minute 640x360 video at ${bitrate} with speech-like audio...`);
     const generation = await timed(() =>
       execFileAsync(tools.ffmpeg, [
-        '-hide_banner',
-        '-loglevel',
-        'error',
-        '-nostdin',
+        ...FFMPEG_QUIET_ARGS,
         '-y',
         '-f',
         'lavfi',
@@ -147,34 +147,11 @@ async function main(): Promise<void> {
     console.log(`    throughput ${(size / 1024 / 1024 / (hashing.ours / 1000)).toFixed(0)} MiB/s`);
 
     // (b) Speech track, made from scratch each run.
-    const audioFolder = path.join(cacheRoot, sha256, 'audio-v2-48k');
+    const audioFolder = path.join(cacheRoot, sha256, AUDIO_CACHE_FOLDER);
     const bareAudio = path.join(folder, 'bare-audio.mp3');
     const speech = await compare(
       () => media.audio(video, sha256),
-      () =>
-        execFileAsync(tools.ffmpeg, [
-          '-hide_banner',
-          '-loglevel',
-          'error',
-          '-nostdin',
-          '-y',
-          '-i',
-          video,
-          '-vn',
-          '-map',
-          '0:a:0',
-          '-map_metadata',
-          '-1',
-          '-ac',
-          '1',
-          '-ar',
-          '16000',
-          '-c:a',
-          'libmp3lame',
-          '-b:a',
-          '48k',
-          bareAudio,
-        ]),
+      () => execFileAsync(tools.ffmpeg, buildSpeechTrackArgs(video, bareAudio)),
       async () => {
         await fs.promises.rm(audioFolder, { recursive: true, force: true });
         await fs.promises.rm(bareAudio, { force: true });
@@ -184,7 +161,7 @@ async function main(): Promise<void> {
 
     // (c) Frame sampling over the base times, every frame extracted afresh.
     const times = defaultFrameTimes(meta.durationMs);
-    const framesFolder = path.join(cacheRoot, sha256, 'frames-v2-s960-q72');
+    const framesFolder = path.join(cacheRoot, sha256, FRAME_CACHE_FOLDER);
     const bareFolder = path.join(folder, 'bare-frames');
     let kept = 0;
     const sampling = await compare(
@@ -195,48 +172,8 @@ async function main(): Promise<void> {
         await fs.promises.mkdir(bareFolder, { recursive: true });
         for (const time of times) {
           const frame = path.join(bareFolder, `${time}.webp`);
-          await execFileAsync(tools.ffmpeg, [
-            '-hide_banner',
-            '-loglevel',
-            'error',
-            '-nostdin',
-            '-y',
-            '-ss',
-            String(time / 1000),
-            '-i',
-            video,
-            '-map',
-            `0:${meta.videoIndex}`,
-            '-frames:v',
-            '1',
-            '-an',
-            '-vf',
-            "scale='if(gte(iw,ih),min(960,iw),-2)':'if(gte(iw,ih),-2,min(960,ih))'",
-            '-c:v',
-            'libwebp',
-            '-quality',
-            '72',
-            frame,
-          ]);
-          await execFileAsync(
-            tools.ffmpeg,
-            [
-              '-hide_banner',
-              '-loglevel',
-              'error',
-              '-nostdin',
-              '-i',
-              frame,
-              '-vf',
-              'scale=9:8,format=gray',
-              '-frames:v',
-              '1',
-              '-f',
-              'rawvideo',
-              'pipe:1',
-            ],
-            { encoding: 'buffer' },
-          );
+          await execFileAsync(tools.ffmpeg, buildFrameArgs(video, meta.videoIndex, time, frame));
+          await execFileAsync(tools.ffmpeg, buildGrayPictureArgs(frame), { encoding: 'buffer' });
         }
       },
       async () => {

@@ -21,8 +21,7 @@ import { createAnalysisJobManager, type AnalysisContext } from '../main/projects
 import { registerMediaProtocol, registerMediaSchemeAsPrivileged } from '../main/projects/media-preview.js';
 import { registerProjectRequests } from '../main/projects/project-operations.js';
 import { createProjectRepository, type ProjectRepository } from '../main/projects/project-store.js';
-import type { StartupRuntime } from '../main/runtime/main.js';
-import { launchTestApp } from '../tests/helpers/app-host.js';
+import { idleStartupRuntime, launchTestApp } from '../tests/helpers/app-host.js';
 import { writeProjectStore } from './project-store-fixture.js';
 
 const BLOCKS = Number(process.argv[2] ?? 8);
@@ -52,13 +51,7 @@ const storePaths = new Map(SIZES.map((size) => [size, makeStoreFile(size)]));
 
 const sides = new Map<number, Side>();
 let current: Side | null = null;
-const runtime: StartupRuntime = {
-  getTheme: (system) => system,
-  hasPendingAnalysis: () => false,
-  interruptAll: () => undefined,
-  reportLaunch: async () => undefined,
-  getVersionUpdateInfo: () => null,
-};
+const runtime = idleStartupRuntime();
 const unused = (): never => {
   throw new Error('Not part of this benchmark.');
 };

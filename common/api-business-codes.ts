@@ -17,6 +17,9 @@ export const API_BUSINESS_ERROR_KEYS = Object.freeze({
   300009: 'analysisInputTooLarge',
 } as const);
 
+/** The service's answer to too many requests; a caller may wait and try again. */
+export const TOO_MANY_REQUESTS_CODE = 100429;
+
 export type ApiBusinessErrorCode = keyof typeof API_BUSINESS_ERROR_KEYS;
 export type ApiBusinessErrorName = (typeof API_BUSINESS_ERROR_KEYS)[ApiBusinessErrorCode];
 

@@ -1,6 +1,7 @@
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { findOnPath, isExecutableFile } from './executables.js';
 
 /**
  * How a child's life is tied to ours, however we end (a SIGKILL included): on Linux the kernel's
@@ -36,25 +37,11 @@ function findSetpriv(): string | null {
   return setprivPath;
 }
 
-function isExecutableFile(file: string): boolean {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /** The program's absolute path, looked up on PATH for a bare name as spawn would; null when there is none. */
 function resolveExecutable(file: string, env: NodeJS.ProcessEnv | undefined): string | null {
   if (path.isAbsolute(file)) return isExecutableFile(file) ? file : null;
   if (file.includes('/')) return null;
-  for (const folder of (env?.PATH ?? process.env.PATH ?? '').split(path.delimiter)) {
-    if (!folder) continue;
-    const candidate = path.join(folder, file);
-    if (isExecutableFile(candidate)) return candidate;
-  }
-  return null;
+  return findOnPath(file, { PATH: env?.PATH ?? process.env.PATH });
 }
 
 // The watchdog reads "+pid" and "-pid" lines; at the end of its input it kills what is left.

@@ -30,6 +30,8 @@ import {
 import { CANCELLED_MESSAGE } from './older-http.js';
 
 export const DEFAULT_MAX_FRAMES = 2048;
+/** Both ways of sampling encode their candidates alike. */
+const CANDIDATE_WEBP_ARGS = ['-c:v', 'libwebp', '-quality', '70', '-compression_level', '4'];
 export const DEFAULT_MAX_INTERVAL_SECONDS = 5;
 export const DEFAULT_SIMILARITY_THRESHOLD = 6;
 export const DEFAULT_UPLOAD_CONCURRENCY = 4;
@@ -263,12 +265,7 @@ export function createFrameExtraction(options: FrameExtractionOptions): FrameExt
           '-vf',
           `fps=1/${formatFfmpegNumber(intervalSeconds)},${scale}`,
           '-an',
-          '-c:v',
-          'libwebp',
-          '-quality',
-          '70',
-          '-compression_level',
-          '4',
+          ...CANDIDATE_WEBP_ARGS,
           path.join(candidatesDirectory, 'frame-%06d.webp'),
         ],
         signal,
@@ -287,25 +284,7 @@ export function createFrameExtraction(options: FrameExtractionOptions): FrameExt
       progress({ message: `Extracting frame ${index}/${count}`, percent: Math.min(80, 76 + Math.round((index / count) * 4)) });
       await runFfmpeg(
         ffmpegPath,
-        [
-          '-y',
-          '-ss',
-          formatFfmpegNumber(time),
-          '-i',
-          inputPath,
-          '-frames:v',
-          '1',
-          '-an',
-          '-vf',
-          scale,
-          '-c:v',
-          'libwebp',
-          '-quality',
-          '70',
-          '-compression_level',
-          '4',
-          outputPath,
-        ],
+        ['-y', '-ss', formatFfmpegNumber(time), '-i', inputPath, '-frames:v', '1', '-an', '-vf', scale, ...CANDIDATE_WEBP_ARGS, outputPath],
         signal,
       );
     }

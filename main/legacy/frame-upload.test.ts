@@ -1,22 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../bridge/contract.js';
-import { createFakePlatform, type FakeWindow } from '../../platform/fake.js';
+import { createFakePlatform } from '../../platform/fake.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { registerFrameUploadFeatures } from './frame-upload.js';
+import { openFakeWindow } from '../../tests/helpers/fake-window.js';
 
 async function pageOf(platform: ReturnType<typeof createFakePlatform>) {
-  const window = (await platform.windows.create({
-    width: 1200,
-    height: 800,
-    minWidth: 900,
-    minHeight: 600,
-    title: 'MarloTix',
-    iconPath: null,
-    backgroundColor: '#000',
-    titleBar: { hidden: true },
-  })) as FakeWindow;
+  const window = await openFakeWindow(platform);
   return window.currentPage;
 }
 

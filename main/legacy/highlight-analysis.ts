@@ -8,6 +8,8 @@ import type { MediaProgress } from '../../bridge/records.js';
 import { runProcess } from '../projects/child-processes.js';
 import type { HighlightSegment } from '../projects/clip-rendering.js';
 import { resolveMediaToolPath } from '../projects/media-tools.js';
+import { MAX_SUBMISSION_FRAMES } from '../projects/highlight-protocol.js';
+import { DEFAULT_MAX_HIGHLIGHTS } from '../../common/analysis-parameters.js';
 import { isRecord } from '../../common/guards.js';
 import {
   ANALYSIS_CACHE_DIRECTORY,
@@ -40,8 +42,6 @@ import {
 } from './older-endpoints.js';
 import { createOlderHttp, DEFAULT_API_REQUEST_TIMEOUT_MS, type OlderHttp } from './older-http.js';
 
-export const DEFAULT_VIDEO_HIGHLIGHTS_LIMIT = 5;
-export const SERVER_COMBINED_MAX_FRAMES = 2048;
 export const SERVER_COMBINED_SUPPLEMENTAL_BASE_INTERVAL_SECONDS = 5;
 export const INVALID_ANALYSIS_REQUEST_MESSAGE = 'Invalid analysis request.';
 export const DURATION_REQUIRED_MESSAGE = 'Video duration must be a positive value to submit analysis.';
@@ -73,7 +73,7 @@ export function normalizeAnalysisTitle(title: unknown, inputPath: string): strin
 }
 
 export function normalizeMaxHighlights(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return DEFAULT_VIDEO_HIGHLIGHTS_LIMIT;
+  if (typeof value !== 'number' || !Number.isFinite(value)) return DEFAULT_MAX_HIGHLIGHTS;
   return Math.min(20, Math.max(1, Math.floor(value + 0.5)));
 }
 
@@ -240,7 +240,7 @@ export function createLegacyAnalysis(options: LegacyAnalysisOptions): LegacyAnal
       baseIntervalSeconds: regular.intervalSeconds,
       currentFrameCount: regular.frames.length,
       durationSeconds: input.durationSeconds,
-      maxFrames: SERVER_COMBINED_MAX_FRAMES,
+      maxFrames: MAX_SUBMISSION_FRAMES,
       maxSupplementalBaseIntervalSeconds: SERVER_COMBINED_SUPPLEMENTAL_BASE_INTERVAL_SECONDS,
       sentences,
     });

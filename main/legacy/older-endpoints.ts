@@ -18,6 +18,7 @@ import {
   type OlderResponse,
 } from './older-http.js';
 import { readApiCode } from '../runtime/api-client.js';
+import { TOO_MANY_REQUESTS_CODE } from '../../common/api-business-codes.js';
 
 export const AUDIO_CONTENT_TYPE = 'audio/mpeg';
 export const ANALYSIS_DETAIL_POLL_INTERVAL_MS = 5000;
@@ -386,7 +387,7 @@ export function createOlderEndpoints(http: OlderHttp, timing: EndpointTiming = {
       throw error;
     }
     const { payload, response } = answer;
-    if (readApiCode(payload) === 100429 || [502, 503, 504].includes(response.status)) {
+    if (readApiCode(payload) === TOO_MANY_REQUESTS_CODE || [502, 503, 504].includes(response.status)) {
       const recovered = await recoverCombinedHighlights(taskId, signal);
       if (recovered) return recovered;
     }

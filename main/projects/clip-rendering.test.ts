@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../bridge/contract.js';
 import type { MediaProgress, ProjectSegment } from '../../bridge/records.js';
-import { createFakePlatform, type FakeWindow } from '../../platform/fake.js';
+import { createFakePlatform } from '../../platform/fake.js';
 import {
   createTempFolder,
   makeVideo,
@@ -34,6 +34,7 @@ import {
   type ExportHighlightsResult,
 } from './clip-rendering.js';
 import { configureMediaTools } from './media-tools.js';
+import { openFakeWindow } from '../../tests/helpers/fake-window.js';
 
 const execFileAsync = promisify(execFile);
 
@@ -392,16 +393,7 @@ describe.skipIf(!mediaTools)('rendering with real FFmpeg', () => {
         isChosenFolder: (folder) =>
           chosen.some((root) => path.relative(root, folder) === '' || !path.relative(root, folder).startsWith('..')),
       });
-      const window = (await platform.windows.create({
-        width: 1000,
-        height: 800,
-        minWidth: 900,
-        minHeight: 720,
-        title: 'MarloTix',
-        iconPath: null,
-        backgroundColor: '#000',
-        titleBar: { hidden: true },
-      })) as FakeWindow;
+      const window = await openFakeWindow(platform);
       return window.currentPage;
     }
 

@@ -9,6 +9,7 @@ import { detectBoundarySilences, refineClipBoundaries, type TimeRange } from './
 import { defaultFrameTimes, supplementalFrameTimes, type HighlightMedia, type MediaArtifact } from './highlight-media.js';
 import {
   highlightFailureMessageKey,
+  MAX_SUBMISSION_FRAMES,
   parseHighlightResult,
   progressBetween,
   stages,
@@ -31,17 +32,16 @@ import {
   type UploadReceipts,
 } from './signed-uploads.js';
 import type { TaskScheduler } from './task-scheduler.js';
-import { createApiBusinessErrorMarker } from '../../common/api-business-codes.js';
+import { createApiBusinessErrorMarker, TOO_MANY_REQUESTS_CODE } from '../../common/api-business-codes.js';
 import { abortReason, isAbortFailure } from '../../common/guards.js';
 import { DEFAULT_MAX_CLIP_SECONDS, DEFAULT_MIN_CLIP_SECONDS, DEFAULT_VIDEO_TYPE, isVideoType } from '../../common/analysis-parameters.js';
 import { FAILURE_KEYS } from '../../common/failure-messages.js';
 
+export { TOO_MANY_REQUESTS_CODE };
 export const POLL_FIRST_WAIT_MS = 5000;
 export const POLL_MAX_WAIT_MS = 30_000;
-export const TOO_MANY_REQUESTS_CODE = 100429;
 export const TOO_MANY_REQUESTS_WAIT_MS = 3100;
 export const SUBMIT_ATTEMPTS = 3;
-export const MAX_SUBMITTED_FRAMES = 2048;
 export const MAX_TITLE_UNITS = 255;
 /** Boundaries closer than this to the audio's start have no window of audio before them. */
 export const SILENCE_WINDOW_REACH_MS = 1750;
@@ -136,7 +136,7 @@ function framesForSubmission(frames: readonly UploadedArtifact[]): UploadedArtif
   for (const frame of sorted) {
     if (kept.length > 0 && kept[kept.length - 1].time_ms === frame.time_ms) continue;
     kept.push(frame);
-    if (kept.length === MAX_SUBMITTED_FRAMES) break;
+    if (kept.length === MAX_SUBMISSION_FRAMES) break;
   }
   return kept;
 }

@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../bridge/contract.js';
 import type { ClientDialogAnswer, ClientDialogRequest, Project, ProjectSegment, SourceAsset } from '../../bridge/records.js';
-import { createFakePlatform, type FakePage, type FakePlatform, type FakeWindow } from '../../platform/fake.js';
+import { createFakePlatform, type FakePage, type FakePlatform } from '../../platform/fake.js';
 import {
   SAMPLES_DIR,
   createTempFolder,
@@ -32,6 +32,7 @@ import { createHighlightMedia } from './highlight-media.js';
 import { configureMediaTools } from './media-tools.js';
 import { createProjectRepository, type ProjectRepository } from './project-store.js';
 import { createTaskScheduler } from './task-scheduler.js';
+import { openFakeWindow } from '../../tests/helpers/fake-window.js';
 
 const execFileAsync = promisify(execFile);
 
@@ -149,16 +150,7 @@ describe.skipIf(!mediaTools)('export service with real FFmpeg', () => {
     platform = createFakePlatform({ videos: path.join(temp.path, 'Videos'), temp: temp.path });
     const dialogs = createClientDialogs(platform.bridge);
     dialogs.registerClientDialogs();
-    const window = (await platform.windows.create({
-      width: 1200,
-      height: 860,
-      minWidth: 900,
-      minHeight: 720,
-      title: 'MarloTix',
-      iconPath: null,
-      backgroundColor: '#10151d',
-      titleBar: { hidden: true },
-    })) as FakeWindow;
+    const window = await openFakeWindow(platform);
     page = window.currentPage;
     asked = [];
     answers = [];

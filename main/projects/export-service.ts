@@ -39,7 +39,7 @@ import {
 } from './export-files.js';
 import { createHighlightMedia, type HighlightMedia } from './highlight-media.js';
 import { planCopyCuts, probeKeyframeTimes, withinCopyBounds } from './keyframes.js';
-import { resolveMediaToolPath } from './media-tools.js';
+import { FFMPEG_QUIET_ARGS, resolveMediaToolPath } from './media-tools.js';
 import type { ProjectRepository } from './project-store.js';
 import { FAILURE_KEYS, NO_COMPLETE_CACHE_MESSAGE, SOURCE_ASSET_NOT_FOUND_MESSAGE } from '../../common/failure-messages.js';
 import { createVerifiedHashes } from './verified-hashes.js';
@@ -182,10 +182,7 @@ const REENCODE_AUDIO_MIX =
 
 export function buildCopyClipArgs(input: string, start: number, duration: number, videoIndex: number, target: string): string[] {
   return [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-nostdin',
+    ...FFMPEG_QUIET_ARGS,
     '-y',
     '-ss',
     num(start),
@@ -215,10 +212,7 @@ export function buildReencodeClipArgs(input: string, start: number, duration: nu
   const audio = meta.hasAudio ? ['-filter_complex', REENCODE_AUDIO_MIX, '-map', '[m]'] : ['-map', '1:a:0'];
   const fps = meta.fps > 0 ? meta.fps : 30;
   return [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-nostdin',
+    ...FFMPEG_QUIET_ARGS,
     '-y',
     '-ss',
     num(start),
@@ -257,10 +251,7 @@ export function buildReencodeClipArgs(input: string, start: number, duration: nu
 
 export function buildJoinArgs(listPath: string, target: string): string[] {
   return [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-nostdin',
+    ...FFMPEG_QUIET_ARGS,
     '-y',
     '-f',
     'concat',

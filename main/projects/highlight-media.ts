@@ -11,12 +11,13 @@ import {
   UNSUPPORTED_VIDEO_MESSAGE,
 } from '../../common/failure-messages.js';
 import { durationFromStreams, readLastPacketSeconds } from './media-duration.js';
+import { FFMPEG_QUIET_ARGS } from './media-tools.js';
+import { MAX_DURATION_MS } from './highlight-protocol.js';
 
 export const MEDIA_TIMEOUT_MS = 1_800_000;
 export const DEFAULT_OUTPUT_LIMIT_BYTES = 1024 * 1024;
 export const FRAME_HASH_TIMEOUT_MS = 30_000;
 export const FRAME_HASH_MAX_OUTPUT_BYTES = 4096;
-export const MAX_DURATION_MS = 21_600_000;
 export const MAX_PIXELS = 100_000_000;
 export const MAX_FRAME_TIMES = 2048;
 export const AUDIO_CACHE_FOLDER = 'audio-v2-48k';
@@ -29,6 +30,71 @@ export const FRAME_KEEP_INTERVAL_MS = 10_000;
 const GRAY_WIDTH = 9;
 const GRAY_HEIGHT = 8;
 const FRAME_SCALE = "scale='if(gte(iw,ih),min(960,iw),-2)':'if(gte(iw,ih),-2,min(960,ih))'";
+
+/** The speech track the service transcribes: the first audio stream as 16 kHz mono MP3 at 48 kb/s. */
+export function buildSpeechTrackArgs(input: string, target: string): string[] {
+  return [
+    ...FFMPEG_QUIET_ARGS,
+    '-y',
+    '-i',
+    input,
+    '-vn',
+    '-map',
+    '0:a:0',
+    '-map_metadata',
+    '-1',
+    '-ac',
+    '1',
+    '-ar',
+    '16000',
+    '-c:a',
+    'libmp3lame',
+    '-b:a',
+    '48k',
+    target,
+  ];
+}
+
+/** One sampled frame as WebP, at most 960 pixels on its longer side. */
+export function buildFrameArgs(input: string, videoIndex: number, timeMs: number, target: string): string[] {
+  return [
+    ...FFMPEG_QUIET_ARGS,
+    '-y',
+    // Seeking before the input decodes from the nearest key frame, not from the start.
+    '-ss',
+    String(timeMs / 1000),
+    '-i',
+    input,
+    '-map',
+    `0:${videoIndex}`,
+    '-frames:v',
+    '1',
+    '-an',
+    '-vf',
+    FRAME_SCALE,
+    '-c:v',
+    'libwebp',
+    '-quality',
+    '72',
+    target,
+  ];
+}
+
+/** A frame shrunk to the small gray picture its difference hash is read from, on stdout. */
+export function buildGrayPictureArgs(framePath: string): string[] {
+  return [
+    ...FFMPEG_QUIET_ARGS,
+    '-i',
+    framePath,
+    '-vf',
+    `scale=${GRAY_WIDTH}:${GRAY_HEIGHT},format=gray`,
+    '-frames:v',
+    '1',
+    '-f',
+    'rawvideo',
+    'pipe:1',
+  ];
+}
 
 export interface MediaArtifact {
   /** Local path; never sent to the service. */
@@ -304,33 +370,7 @@ export function createHighlightMedia({ tools, cacheRoot: givenCacheRoot, run = r
     if (!(await isNonEmptyFile(finalPath))) {
       const partialPath = path.join(folder, 'audio.partial.mp3');
       try {
-        await command(
-          tools.ffmpeg,
-          [
-            '-hide_banner',
-            '-loglevel',
-            'error',
-            '-nostdin',
-            '-y',
-            '-i',
-            filePath,
-            '-vn',
-            '-map',
-            '0:a:0',
-            '-map_metadata',
-            '-1',
-            '-ac',
-            '1',
-            '-ar',
-            '16000',
-            '-c:a',
-            'libmp3lame',
-            '-b:a',
-            '48k',
-            partialPath,
-          ],
-          signal,
-        );
+        await command(tools.ffmpeg, buildSpeechTrackArgs(filePath, partialPath), signal);
         await fs.rename(partialPath, finalPath);
       } finally {
         await fs.rm(partialPath, { force: true });
@@ -343,25 +383,12 @@ export function createHighlightMedia({ tools, cacheRoot: givenCacheRoot, run = r
   const grayPicture = async (framePath: string, signal?: AbortSignal): Promise<Buffer> => {
     let output: Buffer;
     try {
-      ({ stdout: output } = await run(
-        tools.ffmpeg,
-        [
-          '-hide_banner',
-          '-loglevel',
-          'error',
-          '-nostdin',
-          '-i',
-          framePath,
-          '-vf',
-          `scale=${GRAY_WIDTH}:${GRAY_HEIGHT},format=gray`,
-          '-frames:v',
-          '1',
-          '-f',
-          'rawvideo',
-          'pipe:1',
-        ],
-        { timeoutMs: FRAME_HASH_TIMEOUT_MS, maxOutputBytes: FRAME_HASH_MAX_OUTPUT_BYTES, encoding: 'buffer', signal },
-      ));
+      ({ stdout: output } = await run(tools.ffmpeg, buildGrayPictureArgs(framePath), {
+        timeoutMs: FRAME_HASH_TIMEOUT_MS,
+        maxOutputBytes: FRAME_HASH_MAX_OUTPUT_BYTES,
+        encoding: 'buffer',
+        signal,
+      }));
     } catch (error) {
       throw mediaPreparationFailure(error);
     }
@@ -388,34 +415,7 @@ export function createHighlightMedia({ tools, cacheRoot: givenCacheRoot, run = r
         await fs.rm(framePath, { force: true });
         const partialPath = path.join(folder, `${time}.partial.webp`);
         try {
-          await command(
-            tools.ffmpeg,
-            [
-              '-hide_banner',
-              '-loglevel',
-              'error',
-              '-nostdin',
-              '-y',
-              // Seeking before the input decodes from the nearest key frame, not from the start.
-              '-ss',
-              String(time / 1000),
-              '-i',
-              filePath,
-              '-map',
-              `0:${videoIndex}`,
-              '-frames:v',
-              '1',
-              '-an',
-              '-vf',
-              FRAME_SCALE,
-              '-c:v',
-              'libwebp',
-              '-quality',
-              '72',
-              partialPath,
-            ],
-            signal,
-          );
+          await command(tools.ffmpeg, buildFrameArgs(filePath, videoIndex, time, partialPath), signal);
           if (await validWebp(partialPath)) await fs.rename(partialPath, framePath);
           else if (kept.length > 0) usable = false;
           else throw new Error(FRAME_EXTRACTION_FAILED_MESSAGE);

@@ -17,6 +17,8 @@ export const VIDEO_EXTENSIONS = ['mp4', 'mov', 'mkv', 'webm', 'avi', 'm4v'] as c
 export const VERSION_TIMEOUT_MS = 10_000;
 /** The failure of a chosen file that is no usable video; the page shows its video error. */
 export const INVALID_VIDEO_MESSAGE = 'Unsupported video duration or dimensions.';
+/** FFmpeg without banner, stdin or any message short of an error. */
+export const FFMPEG_QUIET_ARGS: readonly string[] = Object.freeze(['-hide_banner', '-loglevel', 'error', '-nostdin']);
 export const FFMPEG_TIMEOUT_MS = 1_800_000;
 /** Cap per output stream of `runFfmpeg`. */
 export const FFMPEG_MAX_OUTPUT_BYTES = 8 * 1024 * 1024;

@@ -23,6 +23,7 @@ import {
 import { createFilePresence, FOLDER_RECHECK_MS, SETTLED_FOLDER_MS } from './file-presence.js';
 import { createProjectRepository, type ProjectRepository } from './project-store.js';
 import { createTaskScheduler } from './task-scheduler.js';
+import { openFakeWindow } from '../../tests/helpers/fake-window.js';
 
 const T0 = '2024-01-01T00:00:00.000Z';
 const C = CHANNELS;
@@ -131,16 +132,7 @@ async function createHarness(seed?: (root: string) => ProjectStore): Promise<Har
   }
   const repository = createProjectRepository(storePath);
   const platform = createFakePlatform({ temp: root });
-  const window = (await platform.windows.create({
-    width: 1200,
-    height: 800,
-    minWidth: 900,
-    minHeight: 600,
-    title: 'MarloTix',
-    iconPath: null,
-    backgroundColor: '#000',
-    titleBar: { hidden: true },
-  })) as FakeWindow;
+  const window = await openFakeWindow(platform);
   const session = { token: 'token-1' as string | null };
   const sessionStore = { get: () => (session.token ? { accessToken: session.token } : null) };
   const scheduler = createTaskScheduler();

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { isExecutableFile } from '../executables.js';
 import { createPipeCdpConnection, type CdpConnection } from './cdp.js';
 import { writeAppWindowPreferences } from './chromium-profile.js';
 
@@ -22,32 +23,23 @@ const CANDIDATES: Record<string, string[]> = {
 export const CHROMIUM_INSTALL_HINT =
   'MarloTix needs Chromium to show its window. Install it (on Debian or Ubuntu: "sudo apt-get install -y chromium") or set MARLOTIX_CHROMIUM to the path of a Chromium or Chrome executable.';
 
-function isExecutable(file: string): boolean {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /** The browser to run: the setting when given, else the first known name found on PATH. */
 export function findChromium(
   setting: string | undefined,
   env: NodeJS.ProcessEnv = process.env,
   os: NodeJS.Platform = process.platform,
 ): string | null {
-  if (setting) return isExecutable(setting) ? setting : null;
+  if (setting) return isExecutableFile(setting) ? setting : null;
   const names = CANDIDATES[os] ?? CANDIDATES.linux;
   const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
   for (const name of names) {
     if (path.isAbsolute(name)) {
-      if (isExecutable(name)) return name;
+      if (isExecutableFile(name)) return name;
       continue;
     }
     for (const dir of dirs) {
       const candidate = path.join(dir, os === 'win32' ? `${name}.exe` : name);
-      if (isExecutable(candidate)) return candidate;
+      if (isExecutableFile(candidate)) return candidate;
     }
   }
   return null;

@@ -1,9 +1,8 @@
 // The system's own file and folder choosers, run as child programs: zenity or kdialog on Linux,
 // osascript on macOS, PowerShell's Windows Forms on Windows. Titles and paths reach them as
 // single argv elements or environment variables, never spliced into a script.
-import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
+import { findOnPath } from '../executables.js';
 import type { FileFilter, OpenDialogResult, OsName, PlatformDialogs } from '../types.js';
 import { encodePowerShell, runCommand, type CommandResult, type CommandRunner } from './run-command.js';
 import { currentOs } from './system-info.js';
@@ -215,20 +214,6 @@ export function readDialogAnswer(tool: DialogTool, system: OsName, result: Comma
 function dialogFailure(tool: DialogTool, result: CommandResult): Error {
   const detail = result.stderr.trim().split('\n').slice(-3).join(' ') || `exit code ${result.code ?? result.signal}`;
   return new Error(`The ${tool} dialog failed: ${detail}`);
-}
-
-export function findOnPath(program: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, program);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      if (fs.statSync(candidate).isFile()) return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
 }
 
 export interface NodeDialogsOptions {

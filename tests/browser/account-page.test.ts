@@ -4,11 +4,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Project, ProjectStore } from '../../bridge/records.js';
 import { DEFAULT_SIGNUP_CREDITS } from '../../local-service/server.js';
 import { messages } from '../../renderer/locales/index.js';
 import { launchFullTestApp, ROOT, type FullTestApp } from '../helpers/app-host.js';
-import { createTempFolder, makeVideo, mediaTools, type TempFolder } from '../helpers/media-fixtures.js';
+import { createTempFolder, mediaTools, type TempFolder } from '../helpers/media-fixtures.js';
+import { startPageAnalysis } from '../helpers/page-analysis.js';
 import { chromiumForTests } from '../helpers/tools.js';
 
 const chromium = chromiumForTests();
@@ -298,20 +298,7 @@ describe.skipIf(!chromium)('the account screen in Chromium', () => {
     'asks before signing out while an analysis runs; cancel keeps it, confirm interrupts it',
     async () => {
       media = await createTempFolder('marlotix-account-');
-      const file = await makeVideo(media.path, {
-        name: 'running',
-        durationSeconds: 4,
-        width: 160,
-        height: 90,
-        audio: { voiced: [[0.5, 3.5]] },
-      });
-      const projectId = await app.evaluate<string>(`(async () => {
-      const video = await window.desktopHighlights.inspectVideoPath(${JSON.stringify(file)});
-      const quote = await window.productProjects.quote({ video, videoType: 'other', maxHighlights: 2, locale: 'en', minClipSeconds: 1, maxClipSeconds: 3 });
-      return (await window.productProjects.create(quote.id)).id;
-    })()`);
-      const project = async () =>
-        (await app.evaluate<ProjectStore>(`window.productProjects.getStore()`)).projects.find((item) => item.id === projectId) as Project;
+      const { projectId, project } = await startPageAnalysis(app, media.path);
       expect(['queued', 'analyzing']).toContain((await project()).status);
 
       await click('logout');

@@ -6,12 +6,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Project, ProjectStore } from '../../bridge/records.js';
 import { DEFAULT_SIGNUP_CREDITS } from '../../local-service/server.js';
 import { messages } from '../../renderer/locales/index.js';
 import { localeNames } from '../../renderer/locale-names.js';
 import { launchFullTestApp, ROOT, type FullTestApp } from '../helpers/app-host.js';
-import { createTempFolder, makeVideo, mediaTools, type TempFolder } from '../helpers/media-fixtures.js';
+import { createTempFolder, mediaTools, type TempFolder } from '../helpers/media-fixtures.js';
+import { startPageAnalysis } from '../helpers/page-analysis.js';
 import { chromiumForTests } from '../helpers/tools.js';
 
 const chromium = chromiumForTests();
@@ -325,20 +325,7 @@ describe.skipIf(!chromium)('the billing, credits and settings screens in Chromiu
       await setLocale('en');
       await signIn();
       media = await createTempFolder('marlotix-billing-');
-      const file = await makeVideo(media.path, {
-        name: 'running',
-        durationSeconds: 4,
-        width: 160,
-        height: 90,
-        audio: { voiced: [[0.5, 3.5]] },
-      });
-      const projectId = await app.evaluate<string>(`(async () => {
-      const video = await window.desktopHighlights.inspectVideoPath(${JSON.stringify(file)});
-      const quote = await window.productProjects.quote({ video, videoType: 'other', maxHighlights: 2, locale: 'en', minClipSeconds: 1, maxClipSeconds: 3 });
-      return (await window.productProjects.create(quote.id)).id;
-    })()`);
-      const project = async () =>
-        (await app.evaluate<ProjectStore>(`window.productProjects.getStore()`)).projects.find((item) => item.id === projectId) as Project;
+      const { projectId, project } = await startPageAnalysis(app, media.path);
       expect(['queued', 'analyzing']).toContain((await project()).status);
       const userData = app.main.appUserData;
       fs.mkdirSync(path.join(userData, 'analysis-work'), { recursive: true });

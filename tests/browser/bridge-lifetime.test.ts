@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestApp, type TestApp } from '../helpers/app-host.js';
+import { dropFileOnPage, launchTestApp, type TestApp } from '../helpers/app-host.js';
 import { chromiumForTests } from '../helpers/tools.js';
 
 const chromium = chromiumForTests();
@@ -20,13 +20,7 @@ describe.skipIf(!chromium)('the page bridge over its lifetime', () => {
   it('lets a dropped file go once the host has resolved it', async () => {
     const file = path.join(app.home, 'dropped once.mp4');
     fs.writeFileSync(file, 'x');
-    await app.evaluate(`location.hash = '#/settings'; window.__tokens = []; window.addEventListener('dragover', (e) => e.preventDefault());
-      window.addEventListener('drop', (e) => { e.preventDefault(); window.__tokens.push(window.desktopApp.getPathForFile(e.dataTransfer.files[0])); }); 0`);
-    const protocol = app.platform.protocol(app.window);
-    for (const type of ['dragEnter', 'dragOver', 'drop']) {
-      await protocol.send('Input.dispatchDragEvent', { type, x: 200, y: 200, data: { items: [], files: [file], dragOperationsMask: 1 } });
-    }
-    const token = await app.waitFor<string>('window.__tokens[0]');
+    const token = await dropFileOnPage(app, file);
     const context = { page: app.window.page!, isMainFrame: true, window: app.window };
     expect(await app.platform.media.resolveDroppedFile(context, token)).toBe(file);
     expect(await app.platform.media.resolveDroppedFile(context, token)).toBeNull();

@@ -4,13 +4,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../bridge/contract.js';
-import type { Preferences, PreferencesPatch } from '../../bridge/records.js';
 import { registerAppUpdaterFeatures, type VersionUpdateInfo } from '../../main/runtime/app-updater.js';
-import type { StartupRuntime } from '../../main/runtime/main.js';
 import { Emitter } from '../../platform/emitter.js';
 import type { PlatformUpdater } from '../../platform/types.js';
 import { messages } from '../../renderer/locales/index.js';
-import { launchTestApp, ROOT, type TestApp } from '../helpers/app-host.js';
+import { idleStartupRuntime, launchTestApp, memoryPreferences, ROOT, type TestApp } from '../helpers/app-host.js';
 
 const ARTIFACTS = path.join(ROOT, 'test-artifacts');
 const STORE = `document.getElementById('app').__vue_app__.config.globalProperties.$pinia._s.get('app')`;
@@ -18,7 +16,7 @@ const q = (id: string) => `document.querySelector('[data-testid=${id}]')`;
 
 describe('the forced-update gate in Chromium', () => {
   let app: TestApp;
-  let preferences: Preferences = { version: 2, localeOverride: 'en', theme: 'dark' };
+  const preferences = memoryPreferences({ version: 2, localeOverride: 'en', theme: 'dark' });
   let info: VersionUpdateInfo | null = {
     latestVersion: '2.1.0',
     minVersion: '2.0.1',
@@ -76,24 +74,16 @@ describe('the forced-update gate in Chromium', () => {
   const focusInsideGate = () => app.evaluate<boolean>(`${q('forced-update-gate')}.contains(document.activeElement)`);
 
   beforeAll(async () => {
-    const runtime: StartupRuntime = {
-      getTheme: (system) => system,
-      hasPendingAnalysis: () => false,
-      interruptAll: () => undefined,
-      reportLaunch: async () => undefined,
+    const runtime = idleStartupRuntime({
       getVersionUpdateInfo: () => {
         calls.infoReads += 1;
         return info;
       },
-    };
+    });
     app = await launchTestApp({
       features: {
         registerProductRuntime: ({ platform }) => {
-          platform.bridge.handle(CHANNELS.settingsGetPreferences, () => preferences);
-          platform.bridge.handle(CHANNELS.settingsUpdatePreferences, (_ctx, patch) => {
-            preferences = { ...preferences, ...(patch as PreferencesPatch) };
-            return preferences;
-          });
+          preferences.serve(platform.bridge);
           platform.bridge.handle(CHANNELS.authGetState, () => ({ loggedIn: false, expiresAt: null }));
           platform.bridge.handle(CHANNELS.projectsGetStore, () => ({ version: 1, assets: [], projects: [] }));
           platform.app.on('before-quit', (event) => {

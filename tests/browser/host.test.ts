@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_GROUPS, BRIDGE_METHODS, CHANNELS } from '../../bridge/contract.js';
 import type { StartupRuntime } from '../../main/runtime/main.js';
 import { LAUNCH_COOKIE } from '../../platform/node-host/server.js';
-import { launchTestApp, type TestApp } from '../helpers/app-host.js';
+import { dropFileOnPage, launchTestApp, type TestApp } from '../helpers/app-host.js';
 import { chromiumForTests } from '../helpers/tools.js';
 
 const chromium = chromiumForTests();
@@ -94,14 +94,7 @@ describe.skipIf(!chromium)('the desktop host in Chromium', () => {
   it('resolves a dropped file to its path', async () => {
     const file = path.join(app.home, 'dropped video.mp4');
     fs.writeFileSync(file, 'x');
-    // Away from the home screen, whose drop zone takes drops itself.
-    await app.evaluate(`location.hash = '#/settings'; window.__tokens = []; window.addEventListener('dragover', (e) => e.preventDefault());
-      window.addEventListener('drop', (e) => { e.preventDefault(); window.__tokens.push(window.desktopApp.getPathForFile(e.dataTransfer.files[0])); }); 0`);
-    const protocol = app.platform.protocol(app.window);
-    for (const type of ['dragEnter', 'dragOver', 'drop']) {
-      await protocol.send('Input.dispatchDragEvent', { type, x: 200, y: 200, data: { items: [], files: [file], dragOperationsMask: 1 } });
-    }
-    const token = await app.waitFor<string>('window.__tokens[0]');
+    const token = await dropFileOnPage(app, file);
     expect(token).toMatch(/^dropped-file:/);
     const page = app.window.page!;
     expect(await app.platform.media.resolveDroppedFile({ page, isMainFrame: true, window: app.window }, token)).toBe(file);

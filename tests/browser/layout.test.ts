@@ -2,10 +2,9 @@
 // project cards with long names in both directions.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../bridge/contract.js';
-import type { Preferences, PreferencesPatch, ProjectStore } from '../../bridge/records.js';
-import type { StartupRuntime } from '../../main/runtime/main.js';
+import type { ProjectStore } from '../../bridge/records.js';
 import { messages } from '../../renderer/locales/index.js';
-import { launchTestApp, type TestApp } from '../helpers/app-host.js';
+import { idleStartupRuntime, launchTestApp, memoryPreferences, type TestApp } from '../helpers/app-host.js';
 import { chromiumForTests } from '../helpers/tools.js';
 
 const chromium = chromiumForTests();
@@ -51,7 +50,7 @@ function projectStore(): ProjectStore {
 
 describe.skipIf(!chromium)('layout in Chromium', () => {
   let app: TestApp;
-  let preferences: Preferences = { version: 2, localeOverride: 'en', theme: 'dark' };
+  const preferences = memoryPreferences({ version: 2, localeOverride: 'en', theme: 'dark' });
   const protocol = () => app.platform.protocol(app.window);
   const setWidth = (width: number) =>
     protocol().send('Emulation.setDeviceMetricsOverride', { width, height: 860, deviceScaleFactor: 1, mobile: false });
@@ -61,21 +60,11 @@ describe.skipIf(!chromium)('layout in Chromium', () => {
     app.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => resolve(true), 50))))');
 
   beforeAll(async () => {
-    const runtime: StartupRuntime = {
-      getTheme: (system) => system,
-      hasPendingAnalysis: () => false,
-      interruptAll: () => undefined,
-      reportLaunch: async () => undefined,
-      getVersionUpdateInfo: () => null,
-    };
+    const runtime = idleStartupRuntime();
     app = await launchTestApp({
       features: {
         registerProductRuntime: ({ platform }) => {
-          platform.bridge.handle(CHANNELS.settingsGetPreferences, () => preferences);
-          platform.bridge.handle(CHANNELS.settingsUpdatePreferences, (_ctx, patch) => {
-            preferences = { ...preferences, ...(patch as PreferencesPatch) };
-            return preferences;
-          });
+          preferences.serve(platform.bridge);
           platform.bridge.handle(CHANNELS.authGetState, () => ({ loggedIn: false, expiresAt: null }));
           platform.bridge.handle(CHANNELS.projectsGetStore, () => projectStore());
           return runtime;

@@ -4,10 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../bridge/contract.js';
-import type { ClientDialogAnswer, Preferences, PreferencesPatch } from '../../bridge/records.js';
-import type { StartupRuntime } from '../../main/runtime/main.js';
+import type { ClientDialogAnswer, PreferencesPatch } from '../../bridge/records.js';
 import { messages } from '../../renderer/locales/index.js';
-import { launchTestApp, ROOT, type TestApp } from '../helpers/app-host.js';
+import { idleStartupRuntime, launchTestApp, memoryPreferences, ROOT, type TestApp } from '../helpers/app-host.js';
 import { chromiumForTests } from '../helpers/tools.js';
 
 const chromium = chromiumForTests();
@@ -16,7 +15,7 @@ const STORE = `document.getElementById('app').__vue_app__.config.globalPropertie
 
 describe.skipIf(!chromium)('the page shell in Chromium', () => {
   let app: TestApp;
-  let preferences: Preferences = { version: 2, localeOverride: 'en', theme: 'dark' };
+  const preferences = memoryPreferences({ version: 2, localeOverride: 'en', theme: 'dark' });
   const titleBarThemes: unknown[] = [];
   const pageErrors: unknown[] = [];
   const dialogAnswers: unknown[][] = [];
@@ -43,24 +42,14 @@ describe.skipIf(!chromium)('the page shell in Chromium', () => {
     app.evaluate(`${STORE}.updatePreferences(${JSON.stringify(patch)}).then(() => true)`);
 
   beforeAll(async () => {
-    const runtime: StartupRuntime = {
-      getTheme: (system) => system,
-      hasPendingAnalysis: () => false,
-      interruptAll: () => undefined,
-      reportLaunch: async () => undefined,
-      getVersionUpdateInfo: () => null,
-    };
+    const runtime = idleStartupRuntime();
     app = await launchTestApp({
       features: {
         registerProductRuntime: ({ platform }) => {
           platform.bridge.on(CHANNELS.updateTitleBar, (_ctx, theme) => void titleBarThemes.push(theme));
           platform.bridge.on(CHANNELS.logError, (_ctx, payload) => void pageErrors.push(payload));
           platform.bridge.on(CHANNELS.dialogAnswer, (_ctx, ...args) => void dialogAnswers.push(args));
-          platform.bridge.handle(CHANNELS.settingsGetPreferences, () => preferences);
-          platform.bridge.handle(CHANNELS.settingsUpdatePreferences, (_ctx, patch) => {
-            preferences = { ...preferences, ...(patch as PreferencesPatch) };
-            return preferences;
-          });
+          preferences.serve(platform.bridge);
           platform.bridge.handle(CHANNELS.authGetState, () => ({ loggedIn: false, expiresAt: null }));
           platform.bridge.handle(CHANNELS.projectsGetStore, () => ({ version: 1, assets: [], projects: [] }));
           platform.bridge.handle(CHANNELS.settingsGetCacheStats, () => ({ totalBytes: 0, categories: { analysis: 0, exports: 0 } }));
@@ -151,7 +140,7 @@ describe.skipIf(!chromium)('the page shell in Chromium', () => {
       brandDirection: 'ltr',
       navDirection: 'rtl',
     });
-    expect(preferences.localeOverride).toBe('ar');
+    expect(preferences.value.localeOverride).toBe('ar');
     await screenshot('page-shell-dark-rtl.png');
     await updatePreferences({ localeOverride: 'en' });
     expect(await app.evaluate('document.documentElement.dir')).toBe('ltr');

@@ -12,7 +12,6 @@
  * - `runChild(config)` runs the workflow in a child process (`workflow-child.ts`), which may
  *   SIGKILL itself at a named point, and answers how it ended.
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,6 +23,7 @@ import { writeJsonFileAtomically } from '../../main/runtime/json-files.js';
 import type { AnalysisProgress } from '../../main/projects/analysis-jobs.js';
 import { createHighlightWorkflow, type HighlightWorkflow, type HighlightWorkflowOptions } from '../../main/projects/highlight-workflow.js';
 import { createTempFolder, makeVideo, tools, type MediaToolPaths, type TempFolder, type VoicedSpans } from '../helpers/media-fixtures.js';
+import { runScriptChild } from '../helpers/child-run.js';
 import { fastSleep, userDataIn, type ChildConfig, type KillPoint, type UserData } from './child-support.js';
 
 export { fastSleep, userDataIn, type ChildConfig, type KillPoint, type UserData };
@@ -168,7 +168,6 @@ export interface ChildOutcome {
 }
 
 const CHILD_SCRIPT = fileURLToPath(new URL('./workflow-child.ts', import.meta.url));
-const PROJECT_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 function readLines<T>(file: string): T[] {
   if (!fs.existsSync(file)) return [];
@@ -207,18 +206,7 @@ export async function runChild(
   };
   const configFile = path.join(logs, `config-${run}.json`);
   fs.writeFileSync(configFile, JSON.stringify(config));
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD_SCRIPT, configFile], {
-    cwd: PROJECT_ROOT,
-    stdio: ['ignore', 'ignore', 'pipe'],
-    env: { ...process.env, NODE_OPTIONS: '' },
-  });
-  let stderr = '';
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  const timer = setTimeout(() => child.kill('SIGKILL'), 120_000);
-  const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (exitCode, exitSignal) => resolve([exitCode, exitSignal]));
-  }).finally(() => clearTimeout(timer));
+  const { code, signal, stderr } = await runScriptChild(CHILD_SCRIPT, configFile);
   return {
     code,
     signal,

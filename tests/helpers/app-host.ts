@@ -5,14 +5,57 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createFakePlatform, createMemorySecrets } from '../../platform/fake.js';
 import { createNodePlatform, type NodePlatform } from '../../platform/node-host/host.js';
-import type { AppWindow, PlatformUpdater } from '../../platform/types.js';
+import type { AppWindow, PlatformBridge, PlatformUpdater } from '../../platform/types.js';
+import { CHANNELS } from '../../bridge/contract.js';
+import type { Preferences, PreferencesPatch } from '../../bridge/records.js';
 import { createAppConfig } from '../../main/runtime/app-config.js';
-import { startMainProcess, type MainProcess, type StartupFeatures } from '../../main/runtime/main.js';
+import { startMainProcess, type MainProcess, type StartupFeatures, type StartupRuntime } from '../../main/runtime/main.js';
 import { createAppFeatures } from '../../main/runtime/features.js';
 import { createLocalService, type LocalService, type LocalServiceOptions } from '../../local-service/server.js';
 import { readPageError, watchPageErrors } from './page-errors.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** A startup runtime with no analysis to interrupt, nothing to report and no update notice; a test overrides what it watches. */
+export function idleStartupRuntime(overrides: Partial<StartupRuntime> = {}): StartupRuntime {
+  return {
+    getTheme: (system) => system,
+    hasPendingAnalysis: () => false,
+    interruptAll: () => undefined,
+    reportLaunch: async () => undefined,
+    getVersionUpdateInfo: () => null,
+    ...overrides,
+  };
+}
+
+/** Preferences kept in memory and answered to the page's settings requests; `value` is the last state. */
+export function memoryPreferences(initial: Preferences): { value: Preferences; serve(bridge: PlatformBridge): void } {
+  const store = {
+    value: initial,
+    serve(bridge: PlatformBridge) {
+      bridge.handle(CHANNELS.settingsGetPreferences, () => store.value);
+      bridge.handle(CHANNELS.settingsUpdatePreferences, (_ctx, patch) => {
+        store.value = { ...store.value, ...(patch as PreferencesPatch) };
+        return store.value;
+      });
+    },
+  };
+  return store;
+}
+
+/**
+ * Drags a file from outside onto the page, away from the home screen whose drop zone takes drops
+ * itself, and answers the token the page's drop handler got for it.
+ */
+export async function dropFileOnPage(app: TestApp, file: string): Promise<string> {
+  await app.evaluate(`location.hash = '#/settings'; window.__tokens = []; window.addEventListener('dragover', (e) => e.preventDefault());
+      window.addEventListener('drop', (e) => { e.preventDefault(); window.__tokens.push(window.desktopApp.getPathForFile(e.dataTransfer.files[0])); }); 0`);
+  const protocol = app.platform.protocol(app.window);
+  for (const type of ['dragEnter', 'dragOver', 'drop']) {
+    await protocol.send('Input.dispatchDragEvent', { type, x: 200, y: 200, data: { items: [], files: [file], dragOperationsMask: 1 } });
+  }
+  return app.waitFor<string>('window.__tokens[0]');
+}
 
 export interface TestApp {
   platform: NodePlatform;

@@ -36,7 +36,8 @@ function isExecutableFile(candidate: string): boolean {
   }
 }
 
-function findOnPath(name: string): string | null {
+/** The named program on PATH (or in /usr/bin, /usr/local/bin), or null. */
+export function findOnPath(name: string): string | null {
   const folders = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
   for (const folder of [...folders, '/usr/bin', '/usr/local/bin']) {
     const candidate = path.join(folder, process.platform === 'win32' ? `${name}.exe` : name);

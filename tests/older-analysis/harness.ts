@@ -3,7 +3,7 @@ import type { MediaProgress } from '../../bridge/records.js';
 import { createLegacyAnalysis, type LegacyAnalysis } from '../../main/legacy/highlight-analysis.js';
 import { setMediaAccessTokenProvider } from '../../main/runtime/api-client.js';
 import { createLocalService, type LocalService, type LocalServiceOptions } from '../../local-service/server.js';
-import { createTempFolder, tools, type MediaToolPaths, type TempFolder } from '../helpers/media-fixtures.js';
+import { createTempFolder, makeVideo, tools, type MediaToolPaths, type TempFolder } from '../helpers/media-fixtures.js';
 
 export const PASSWORD = 'correct horse 1';
 let accounts = 0;
@@ -67,4 +67,19 @@ export async function startOlderHarness(options: LocalServiceOptions = {}): Prom
 export function recordProgress(): { notices: MediaProgress[]; sink: (notice: MediaProgress) => void } {
   const notices: MediaProgress[] = [];
   return { notices, sink: (notice) => notices.push(notice) };
+}
+
+/** A 30-second talk at 5 frames a second, voiced from 1 to 8 s and from 20 to 26 s. */
+export function makeTalk(folder: string): Promise<string> {
+  return makeVideo(folder, {
+    durationSeconds: 30,
+    fps: 5,
+    audio: {
+      voiced: [
+        [1, 8],
+        [20, 26],
+      ],
+    },
+    name: 'talk',
+  });
 }

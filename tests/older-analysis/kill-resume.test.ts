@@ -1,12 +1,11 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Project, ProjectSegment, SourceAsset } from '../../bridge/records.js';
 import { createVideoFingerprint } from '../../main/legacy/video-fingerprint.js';
-import { makeVideo } from '../helpers/media-fixtures.js';
-import { startOlderHarness, type OlderHarness } from './harness.js';
+import { runScriptChild } from '../helpers/child-run.js';
+import { makeTalk, startOlderHarness, type OlderHarness } from './harness.js';
 import type { OlderChildConfig } from './pipeline-child.js';
 
 // The application may be killed in the middle of an older-path run. The run is killed at the
@@ -14,7 +13,6 @@ import type { OlderChildConfig } from './pipeline-child.js';
 // retry must send nothing the analysis cache already holds and must never submit a second task.
 
 const CHILD_SCRIPT = fileURLToPath(new URL('./pipeline-child.ts', import.meta.url));
-const PROJECT_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 let harness: OlderHarness;
 let talk: string;
@@ -22,17 +20,7 @@ let runs = 0;
 
 beforeAll(async () => {
   harness = await startOlderHarness();
-  talk = await makeVideo(harness.temp.path, {
-    durationSeconds: 30,
-    fps: 5,
-    audio: {
-      voiced: [
-        [1, 8],
-        [20, 26],
-      ],
-    },
-    name: 'talk',
-  });
+  talk = await makeTalk(harness.temp.path);
 }, 60_000);
 
 afterAll(async () => {
@@ -96,18 +84,7 @@ async function runChild(userData: string, taskId: number | undefined, killAt?: s
   };
   const configFile = path.join(logs, `config-${run}.json`);
   fs.writeFileSync(configFile, JSON.stringify(config));
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD_SCRIPT, configFile], {
-    cwd: PROJECT_ROOT,
-    stdio: ['ignore', 'ignore', 'pipe'],
-    env: { ...process.env, NODE_OPTIONS: '' },
-  });
-  let stderr = '';
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  const timer = setTimeout(() => child.kill('SIGKILL'), 120_000);
-  const signal = await new Promise<NodeJS.Signals | null>((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (_code, exitSignal) => resolve(exitSignal));
-  }).finally(() => clearTimeout(timer));
+  const { signal, stderr } = await runScriptChild(CHILD_SCRIPT, configFile);
   const ids = fs.existsSync(config.taskIdFile) ? fs.readFileSync(config.taskIdFile, 'utf8').split('\n').filter(Boolean).map(Number) : [];
   return {
     signal,

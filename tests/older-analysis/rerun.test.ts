@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeVideo } from '../helpers/media-fixtures.js';
-import { recordProgress, startOlderHarness, type OlderHarness } from './harness.js';
+import { makeTalk, recordProgress, startOlderHarness, type OlderHarness } from './harness.js';
 
 // What a repeated run skips, counted at the local service and in the progress it reports.
 
@@ -11,17 +10,7 @@ let talk: string;
 
 beforeAll(async () => {
   harness = await startOlderHarness();
-  talk = await makeVideo(harness.temp.path, {
-    durationSeconds: 30,
-    fps: 5,
-    audio: {
-      voiced: [
-        [1, 8],
-        [20, 26],
-      ],
-    },
-    name: 'talk',
-  });
+  talk = await makeTalk(harness.temp.path);
 }, 60_000);
 
 afterAll(async () => {

@@ -10,6 +10,8 @@ import { registerProductRuntime, type ProductRuntime } from '../../main/runtime/
 import { createFakePlatform, type FakePage, type FakePlatform, type FakeWindow } from '../../platform/fake.js';
 import { ROOT } from '../helpers/app-host.js';
 import { makeVideo, mediaTools, tools } from '../helpers/media-fixtures.js';
+import { openFakeWindow } from '../helpers/fake-window.js';
+import { quietConsole } from '../helpers/runtime-host.js';
 import { startHarness, TEST_PASSWORD, type Harness } from '../service-client/harness.js';
 
 // The whole road behind the page: quote, create, analyse, export, through the bridge against
@@ -24,20 +26,10 @@ describe.skipIf(!mediaTools)('analysis road through the bridge', () => {
   const exportFolder = () => path.join(harness.folder, 'exports');
 
   beforeAll(async () => {
-    vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    quietConsole();
     harness = await startHarness({ ffmpegPath: tools().ffmpeg });
     platform = createFakePlatform({ temp: harness.folder, resourcesPath: path.join(ROOT, 'resources') });
-    window = (await platform.windows.create({
-      width: 1,
-      height: 1,
-      minWidth: 1,
-      minHeight: 1,
-      title: 'MarloTix',
-      iconPath: null,
-      backgroundColor: '#000000',
-      titleBar: { hidden: true },
-    })) as FakeWindow;
+    window = await openFakeWindow(platform);
     page = window.currentPage;
     const dialogs = createClientDialogs(platform.bridge);
     dialogs.registerClientDialogs();

@@ -7,11 +7,12 @@ import type { UpdateCheckResult } from '../../bridge/records.js';
 import { createAppConfig } from '../../main/runtime/app-config.js';
 import { readVersionUpdateInfo, registerAppUpdaterFeatures } from '../../main/runtime/app-updater.js';
 import { startMainProcess } from '../../main/runtime/main.js';
-import { registerProductRuntime } from '../../main/runtime/product-runtime.js';
 import { Emitter } from '../../platform/emitter.js';
 import { createFakePlatform, type FakePage, type FakePlatform } from '../../platform/fake.js';
 import { createUpdateInstaller } from '../../platform/node-host/installer.js';
 import { createNodeUpdater } from '../../platform/node-host/updater.js';
+import { openFakeWindow } from '../helpers/fake-window.js';
+import { quietConsole, registerHarnessRuntime } from '../helpers/runtime-host.js';
 import { startHarness, type Harness } from '../service-client/harness.js';
 
 // The updater as the application runs it: the product runtime asks the local service's /app/init,
@@ -36,13 +37,7 @@ async function controls(body: Record<string, unknown>, route = '/__test/update-f
 }
 
 function start(options: { checkTimeoutMs?: number } = {}) {
-  const runtime = registerProductRuntime({
-    platform,
-    config: createAppConfig({ MARLOTIX_API_BASE_URL: harness.service.url }),
-    getMainWindow: () => null,
-    userDataPath: harness.folder,
-    requestClientDialog: async () => null,
-  });
+  const runtime = registerHarnessRuntime(platform, harness);
   const events = new Emitter();
   quitApp = { quitRequests: 0, events };
   const installer = createUpdateInstaller({
@@ -77,21 +72,10 @@ function start(options: { checkTimeoutMs?: number } = {}) {
 }
 
 beforeEach(async () => {
-  vi.spyOn(console, 'info').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  quietConsole();
   harness = await startHarness({ objectStorage: false, testControls: true });
   platform = createFakePlatform({ temp: harness.folder });
-  const window = await platform.windows.create({
-    width: 1,
-    height: 1,
-    minWidth: 1,
-    minHeight: 1,
-    title: 'MarloTix',
-    iconPath: null,
-    backgroundColor: '#000000',
-    titleBar: { hidden: true },
-  });
-  page = (window as unknown as { currentPage: FakePage }).currentPage;
+  page = (await openFakeWindow(platform)).currentPage;
   downloadDir = path.join(harness.folder, 'updates');
   record = path.join(harness.folder, 'installer-argv.json');
   fs.writeFileSync(

@@ -3,9 +3,9 @@ import { CHANNELS } from '../../bridge/contract.js';
 import type { CreditTransaction, Order, PageResult, PaymentResult, ProductCatalog } from '../../bridge/records.js';
 import { createCreditLedger } from '../../local-service/analysis/credits.js';
 import { markOrderPaid } from '../../local-service/routes/billing.js';
-import { createAppConfig } from '../../main/runtime/app-config.js';
-import { registerProductRuntime } from '../../main/runtime/product-runtime.js';
 import { createFakePlatform, type FakePage, type FakePlatform } from '../../platform/fake.js';
+import { openFakeWindow } from '../helpers/fake-window.js';
+import { quietConsole, registerHarnessRuntime } from '../helpers/runtime-host.js';
 import { startHarness, TEST_PASSWORD, type Harness } from '../service-client/harness.js';
 
 // The billing requests through the bridge, against the real local service; the browser is the
@@ -17,29 +17,12 @@ let page: FakePage;
 let clockOffset = 0;
 
 beforeEach(async () => {
-  vi.spyOn(console, 'info').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  quietConsole();
   clockOffset = 0;
   harness = await startHarness({ objectStorage: false, now: () => Date.now() + clockOffset });
   platform = createFakePlatform({ temp: harness.folder });
-  const window = await platform.windows.create({
-    width: 1,
-    height: 1,
-    minWidth: 1,
-    minHeight: 1,
-    title: 'MarloTix',
-    iconPath: null,
-    backgroundColor: '#000000',
-    titleBar: { hidden: true },
-  });
-  page = (window as unknown as { currentPage: FakePage }).currentPage;
-  registerProductRuntime({
-    platform,
-    config: createAppConfig({ MARLOTIX_API_BASE_URL: harness.service.url }),
-    getMainWindow: () => null,
-    userDataPath: harness.folder,
-    requestClientDialog: async () => null,
-  });
+  page = (await openFakeWindow(platform)).currentPage;
+  registerHarnessRuntime(platform, harness);
 });
 afterEach(async () => {
   vi.restoreAllMocks();

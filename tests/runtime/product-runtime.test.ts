@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../bridge/contract.js';
-import { createAppConfig } from '../../main/runtime/app-config.js';
-import { registerProductRuntime } from '../../main/runtime/product-runtime.js';
 import { createFakePlatform, type FakePage, type FakePlatform } from '../../platform/fake.js';
+import { openFakeWindow } from '../helpers/fake-window.js';
+import { quietConsole, registerHarnessRuntime } from '../helpers/runtime-host.js';
 import { startHarness, TEST_PASSWORD, type Harness } from '../service-client/harness.js';
 
 let harness: Harness;
@@ -12,21 +12,10 @@ let platform: FakePlatform;
 let page: FakePage;
 
 beforeEach(async () => {
-  vi.spyOn(console, 'info').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  quietConsole();
   harness = await startHarness();
   platform = createFakePlatform({ temp: harness.folder });
-  const window = await platform.windows.create({
-    width: 1,
-    height: 1,
-    minWidth: 1,
-    minHeight: 1,
-    title: 'MarloTix',
-    iconPath: null,
-    backgroundColor: '#000000',
-    titleBar: { hidden: true },
-  });
-  page = (window as unknown as { currentPage: FakePage }).currentPage;
+  page = (await openFakeWindow(platform)).currentPage;
 });
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -34,13 +23,7 @@ afterEach(async () => {
 });
 
 function build() {
-  return registerProductRuntime({
-    platform,
-    config: createAppConfig({ MARLOTIX_API_BASE_URL: harness.service.url }),
-    getMainWindow: () => null,
-    userDataPath: harness.folder,
-    requestClientDialog: async () => null,
-  });
+  return registerHarnessRuntime(platform, harness);
 }
 
 describe('product runtime: account and settings requests', () => {
