@@ -1,7 +1,7 @@
 // Exporting one clip through the export service, by stream copy and by re-encode, against the
-// same FFmpeg and ffprobe commands run bare on the same source. The service's side is everything
-// a user waits for: dialogs, the cloud project's source check, staging, render, verification and
-// placement. Rounds alternate bare and service; each figure is a median. Wanted: the service
+// same FFmpeg and ffprobe commands run bare on the same source (the key-frame read before a copy,
+// the cut, the probe of what was written). The service's side is everything a user waits for:
+// dialogs, the cloud project's source check, staging, render, verification and placement. Rounds alternate bare and service; each figure is a median. Wanted: the service
 // within 5 % of the bare commands.
 // Run: npx tsx bench/export.ts [source seconds, default 600] [rounds, default 9]
 import { execFile } from 'node:child_process';
@@ -15,6 +15,7 @@ import { createFakePlatform } from '../platform/fake.js';
 import { createClientDialogs } from '../main/runtime/client-dialogs.js';
 import { buildCopyClipArgs, buildReencodeClipArgs, createExportService, renderClips } from '../main/projects/export-service.js';
 import { createHighlightMedia } from '../main/projects/highlight-media.js';
+import { buildKeyframeProbeArgs, KEYFRAME_PROBE_MAX_OUTPUT_BYTES, keyframeReadIntervals } from '../main/projects/keyframes.js';
 import { configureMediaTools, FFMPEG_QUIET_ARGS, resolveMediaToolPath } from '../main/projects/media-tools.js';
 import { createProjectRepository } from '../main/projects/project-store.js';
 import { createTaskScheduler } from '../main/projects/task-scheduler.js';
@@ -154,8 +155,15 @@ async function main(): Promise<void> {
     let round = 0;
     const folder = (): string => fs.mkdtempSync(path.join(root, `out-${(round += 1)}-`));
 
-    const bare = async (args: (target: string) => string[], extension: string): Promise<void> => {
+    const bare = async (args: (target: string) => string[], extension: string, copied?: { start: number; end: number }): Promise<void> => {
       const target = path.join(folder(), `bare${extension}`);
+      // A copy first reads where the key frames around its start are, as the service does.
+      if (copied) {
+        const window = ['-read_intervals', keyframeReadIntervals([{ startSeconds: copied.start, endSeconds: copied.end }])];
+        await execFileAsync(ffprobe, buildKeyframeProbeArgs(source, meta.videoIndex, window), {
+          maxBuffer: KEYFRAME_PROBE_MAX_OUTPUT_BYTES,
+        });
+      }
       await execFileAsync(ffmpeg, args(target));
       await execFileAsync(ffprobe, [...PROBE_ARGS, target]);
     };
@@ -181,7 +189,11 @@ async function main(): Promise<void> {
       {
         name: `stream copy of ${COPY_CLIP.end - COPY_CLIP.start} s`,
         bare: () =>
-          bare((target) => buildCopyClipArgs(source, COPY_CLIP.start, COPY_CLIP.end - COPY_CLIP.start, meta.videoIndex, target), '.mp4'),
+          bare(
+            (target) => buildCopyClipArgs(source, COPY_CLIP.start, COPY_CLIP.end - COPY_CLIP.start, meta.videoIndex, target),
+            '.mp4',
+            COPY_CLIP,
+          ),
         service: () => throughService('copy', false),
         render: () => throughRender(COPY_CLIP, false),
       },

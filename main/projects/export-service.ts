@@ -302,7 +302,7 @@ async function copyStartsOf(
 ): Promise<Array<number | null>> {
   let keyframes: number[];
   try {
-    keyframes = await probeKeyframeTimes(media, tools.ffprobe, source, meta.videoIndex);
+    keyframes = await probeKeyframeTimes(media, tools.ffprobe, source, meta.videoIndex, clips);
   } catch {
     keyframes = [];
   }

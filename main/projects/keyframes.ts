@@ -41,30 +41,81 @@ export function readKeyframeTimes(csv: string): number[] {
   return packets.map((time) => time - formatStart).sort((a, b) => a - b);
 }
 
-/** The key frame times of one video stream, from one packet read without decoding. */
+/**
+ * How far before a clip its packets are read: the read seeks there, which lands on a key frame
+ * at or before it, so every key frame from there up to the clip's start is seen.
+ */
+export const KEYFRAME_LOOKBACK_SECONDS = 3;
+/** Read windows are on the file's own timeline; one that starts further from zero is read whole. */
+const WINDOW_START_TOLERANCE_SECONDS = 0.5;
+
+/** ffprobe read windows ("start%+length") around each clip's start, in the order given. */
+export function keyframeReadIntervals(clips: readonly ClipRangeSeconds[]): string {
+  return clips
+    .map((clip) => {
+      const from = Math.max(0, clip.startSeconds - KEYFRAME_LOOKBACK_SECONDS);
+      return `${from.toFixed(3)}%+${(clip.startSeconds - from + 2).toFixed(3)}`;
+    })
+    .join(',');
+}
+
+/** ffprobe's packet read of one video stream: times and flags only, nothing decoded. */
+export function buildKeyframeProbeArgs(filePath: string, videoIndex: number, window: readonly string[] = []): string[] {
+  return [
+    '-v',
+    'error',
+    '-select_streams',
+    String(videoIndex),
+    ...window,
+    '-show_entries',
+    'packet=pts_time,flags:format=start_time',
+    '-of',
+    'csv',
+    filePath,
+  ];
+}
+
+function readFormatStart(csv: string): number {
+  const line = csv.split(/\r?\n/).find((entry) => entry.startsWith('format,'));
+  const start = Number(line?.split(',')[1]);
+  return line && Number.isFinite(start) ? start : 0;
+}
+
+/**
+ * The key frame times of one video stream, from a packet read that decodes nothing. With
+ * clips, only the packets around each clip's start are read, so a long source costs no more
+ * than a short one. Where a window cannot tell (its clip's last key frame lies before it, as in
+ * a source with sparse key frames), or the file's timeline starts far from zero, every packet
+ * is read.
+ */
 export async function probeKeyframeTimes(
   media: Pick<HighlightMedia, 'command'>,
   ffprobe: string,
   filePath: string,
   videoIndex: number,
+  clips?: readonly ClipRangeSeconds[],
 ): Promise<number[]> {
-  const { stdout } = await media.command(
-    ffprobe,
-    [
-      '-v',
-      'error',
-      '-select_streams',
-      String(videoIndex),
-      '-show_entries',
-      'packet=pts_time,flags:format=start_time',
-      '-of',
-      'csv',
-      filePath,
-    ],
-    undefined,
-    KEYFRAME_PROBE_MAX_OUTPUT_BYTES,
-  );
-  return readKeyframeTimes(stdout);
+  const read = async (window: string[]) => {
+    const { stdout } = await media.command(
+      ffprobe,
+      buildKeyframeProbeArgs(filePath, videoIndex, window),
+      undefined,
+      KEYFRAME_PROBE_MAX_OUTPUT_BYTES,
+    );
+    return stdout;
+  };
+  if (clips && clips.length > 0) {
+    const windowed = await read(['-read_intervals', keyframeReadIntervals(clips)]);
+    const times = readKeyframeTimes(windowed);
+    // The last key frame before a clip counts only when it lies inside that clip's own window:
+    // then every packet from it to the clip was read and none later was missed.
+    const covered = clips.every((clip) => {
+      const before = times.filter((time) => time <= clip.startSeconds + TIME_EPSILON_SECONDS);
+      return before.length > 0 && before[before.length - 1] >= clip.startSeconds - KEYFRAME_LOOKBACK_SECONDS - TIME_EPSILON_SECONDS;
+    });
+    if (covered && Math.abs(readFormatStart(windowed)) <= WINDOW_START_TOLERANCE_SECONDS) return times;
+  }
+  return readKeyframeTimes(await read([]));
 }
 
 /** The key frame a copy from `start` begins at: the last one at or before it. */
