@@ -21,6 +21,7 @@ import { createAnalysisJobManager, type AnalysisContext } from '../main/projects
 import { registerMediaProtocol, registerMediaSchemeAsPrivileged } from '../main/projects/media-preview.js';
 import { registerProjectRequests } from '../main/projects/project-operations.js';
 import { createProjectRepository, type ProjectRepository } from '../main/projects/project-store.js';
+import { createEmptyUpdateState } from '../main/runtime/app-updater.js';
 import { idleStartupRuntime, launchTestApp } from '../tests/helpers/app-host.js';
 import { writeProjectStore } from './project-store-fixture.js';
 
@@ -63,6 +64,8 @@ const app = await launchTestApp({
       registerMediaProtocol(platform.media);
       platform.bridge.handle(CHANNELS.settingsGetPreferences, () => ({ version: 2, localeOverride: 'en', theme: 'dark' }));
       platform.bridge.handle(CHANNELS.authGetState, () => ({ loggedIn: true, expiresAt: null }));
+      // No update is known, so the update gate stays out of the way.
+      platform.bridge.handle(CHANNELS.updaterGetState, () => createEmptyUpdateState('2.0.0', ''));
       // Each size has its own real repository, job queue and project requests; the bridge hands
       // every request to the side whose block is running.
       const channels = new Set<string>();
@@ -179,7 +182,8 @@ try {
         `median ${percentile(timings, 0.5).toFixed(1)} ms, p90 ${percentile(timings, 0.9).toFixed(1)} ms, max ${Math.max(...timings).toFixed(1)} ms over ${timings.length} events`,
     );
   }
-  console.log(`main process resident with both stores loaded: ${(rss / 1024 / 1024).toFixed(0)} MiB (wanted < 200 MiB)`);
+  // This process holds both stores at once; the main process of one 500-project store is measured by bench/startup.ts.
+  console.log(`bench process resident with both stores loaded: ${(rss / 1024 / 1024).toFixed(0)} MiB`);
   const small = percentile(results.get(SIZES[0])!, 0.5);
   const large = percentile(results.get(SIZES[1])!, 0.5);
   const ratio = large / small;
