@@ -15,7 +15,7 @@ import { createFakePlatform } from '../platform/fake.js';
 import { createClientDialogs } from '../main/runtime/client-dialogs.js';
 import { buildCopyClipArgs, buildReencodeClipArgs, createExportService, renderClips } from '../main/projects/export-service.js';
 import { createHighlightMedia } from '../main/projects/highlight-media.js';
-import { buildKeyframeProbeArgs, KEYFRAME_PROBE_MAX_OUTPUT_BYTES, keyframeReadIntervals } from '../main/projects/keyframes.js';
+import { buildKeyframeProbeArgs, KEYFRAME_PROBE_MAX_OUTPUT_BYTES } from '../main/projects/keyframes.js';
 import { configureMediaTools, FFMPEG_QUIET_ARGS, resolveMediaToolPath } from '../main/projects/media-tools.js';
 import { createProjectRepository } from '../main/projects/project-store.js';
 import { createTaskScheduler } from '../main/projects/task-scheduler.js';
@@ -159,8 +159,8 @@ async function main(): Promise<void> {
       const target = path.join(folder(), `bare${extension}`);
       // A copy first reads where the key frames around its start are, as the service does.
       if (copied) {
-        const window = ['-read_intervals', keyframeReadIntervals([{ startSeconds: copied.start, endSeconds: copied.end }])];
-        await execFileAsync(ffprobe, buildKeyframeProbeArgs(source, meta.videoIndex, window), {
+        const around = [{ startSeconds: copied.start, endSeconds: copied.end }];
+        await execFileAsync(ffprobe, buildKeyframeProbeArgs(source, meta.videoIndex, around), {
           maxBuffer: KEYFRAME_PROBE_MAX_OUTPUT_BYTES,
         });
       }

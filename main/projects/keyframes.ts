@@ -21,13 +21,10 @@ export interface CopyPlan {
   copyStarts: Array<number | null>;
 }
 
-/**
- * Reads ffprobe's CSV of packets ("packet,<pts_time>,<flags>") and the format's start time
- * ("format,<start_time>") into key frame times on the timeline `-ss` uses, sorted.
- */
-export function readKeyframeTimes(csv: string): number[] {
+/** ffprobe's CSV of packets ("packet,<pts_time>,<flags>") and the format's start ("format,<start_time>"). */
+function readPacketList(csv: string): { formatStart: number; keyTimes: number[] } {
   let formatStart = 0;
-  const packets: number[] = [];
+  const keyTimes: number[] = [];
   for (const line of csv.split(/\r?\n/)) {
     const [section, first, flags] = line.split(',');
     if (section === 'format') {
@@ -35,10 +32,20 @@ export function readKeyframeTimes(csv: string): number[] {
       if (first !== undefined && first !== '' && Number.isFinite(start)) formatStart = start;
     } else if (section === 'packet' && flags?.includes('K') && first !== undefined && first !== '') {
       const time = Number(first);
-      if (Number.isFinite(time)) packets.push(time);
+      if (Number.isFinite(time)) keyTimes.push(time);
     }
   }
-  return packets.map((time) => time - formatStart).sort((a, b) => a - b);
+  return { formatStart, keyTimes };
+}
+
+/** Key frame times on the timeline `-ss` uses, sorted. */
+function onTimeline({ formatStart, keyTimes }: { formatStart: number; keyTimes: number[] }): number[] {
+  return keyTimes.map((time) => time - formatStart).sort((a, b) => a - b);
+}
+
+/** Key frame times from ffprobe's packet CSV, on the timeline `-ss` uses, sorted. */
+export function readKeyframeTimes(csv: string): number[] {
+  return onTimeline(readPacketList(csv));
 }
 
 /**
@@ -59,8 +66,9 @@ export function keyframeReadIntervals(clips: readonly ClipRangeSeconds[]): strin
     .join(',');
 }
 
-/** ffprobe's packet read of one video stream: times and flags only, nothing decoded. */
-export function buildKeyframeProbeArgs(filePath: string, videoIndex: number, window: readonly string[] = []): string[] {
+/** ffprobe's packet read of one video stream, times and flags only, nothing decoded: around `clips` when given, else whole. */
+export function buildKeyframeProbeArgs(filePath: string, videoIndex: number, clips?: readonly ClipRangeSeconds[]): string[] {
+  const window = clips ? ['-read_intervals', keyframeReadIntervals(clips)] : [];
   return [
     '-v',
     'error',
@@ -73,12 +81,6 @@ export function buildKeyframeProbeArgs(filePath: string, videoIndex: number, win
     'csv',
     filePath,
   ];
-}
-
-function readFormatStart(csv: string): number {
-  const line = csv.split(/\r?\n/).find((entry) => entry.startsWith('format,'));
-  const start = Number(line?.split(',')[1]);
-  return line && Number.isFinite(start) ? start : 0;
 }
 
 /**
@@ -95,27 +97,27 @@ export async function probeKeyframeTimes(
   videoIndex: number,
   clips?: readonly ClipRangeSeconds[],
 ): Promise<number[]> {
-  const read = async (window: string[]) => {
+  const read = async (around?: readonly ClipRangeSeconds[]) => {
     const { stdout } = await media.command(
       ffprobe,
-      buildKeyframeProbeArgs(filePath, videoIndex, window),
+      buildKeyframeProbeArgs(filePath, videoIndex, around),
       undefined,
       KEYFRAME_PROBE_MAX_OUTPUT_BYTES,
     );
-    return stdout;
+    return readPacketList(stdout);
   };
   if (clips && clips.length > 0) {
-    const windowed = await read(['-read_intervals', keyframeReadIntervals(clips)]);
-    const times = readKeyframeTimes(windowed);
+    const windowed = await read(clips);
+    const times = onTimeline(windowed);
     // The last key frame before a clip counts only when it lies inside that clip's own window:
     // then every packet from it to the clip was read and none later was missed.
     const covered = clips.every((clip) => {
       const before = times.filter((time) => time <= clip.startSeconds + TIME_EPSILON_SECONDS);
       return before.length > 0 && before[before.length - 1] >= clip.startSeconds - KEYFRAME_LOOKBACK_SECONDS - TIME_EPSILON_SECONDS;
     });
-    if (covered && Math.abs(readFormatStart(windowed)) <= WINDOW_START_TOLERANCE_SECONDS) return times;
+    if (covered && Math.abs(windowed.formatStart) <= WINDOW_START_TOLERANCE_SECONDS) return times;
   }
-  return readKeyframeTimes(await read([]));
+  return onTimeline(await read());
 }
 
 /** The key frame a copy from `start` begins at: the last one at or before it. */
