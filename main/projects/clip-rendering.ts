@@ -371,8 +371,6 @@ export interface HighlightExportFeatureOptions {
   videosPath: string;
   /** Folders the user chose for exports in this run (the export service knows them). */
   isChosenFolder?: (folder: string) => boolean;
-  /** Told when an export starts and when it has ended, however it ends (its work folder is in use meanwhile). */
-  onRunning?: (running: boolean) => void;
 }
 
 function isInside(folder: string, root: string): boolean {
@@ -414,14 +412,18 @@ export function isAllowedHighlightOutput(
   );
 }
 
-/** Installs `desktopHighlights.export`; its notices go to the page that asked. */
-export function registerHighlightExportFeatures(options: HighlightExportFeatureOptions): void {
+/**
+ * Installs `desktopHighlights.export`; its notices go to the page that asked. `isExporting` says
+ * whether one runs now (its work folder is in use meanwhile).
+ */
+export function registerHighlightExportFeatures(options: HighlightExportFeatureOptions): { isExporting(): boolean } {
+  let running = 0;
   options.bridge.handle(CHANNELS.exportHighlights, async (context, payload) => {
     const outputPath = isRecord(payload) ? payload.outputPath : undefined;
     if (isNonEmptyText(outputPath) && !isAllowedHighlightOutput(outputPath, options)) {
       return createExportError(INVALID_EXPORT_REQUEST_MESSAGE);
     }
-    options.onRunning?.(true);
+    running += 1;
     try {
       return await exportHighlights(
         payload,
@@ -435,7 +437,8 @@ export function registerHighlightExportFeatures(options: HighlightExportFeatureO
         { userDataPath: options.userDataPath, videosPath: options.videosPath },
       );
     } finally {
-      options.onRunning?.(false);
+      running -= 1;
     }
   });
+  return { isExporting: () => running > 0 };
 }

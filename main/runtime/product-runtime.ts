@@ -200,21 +200,17 @@ export function registerProductRuntime(options: ProductRuntimeOptions): ProductR
   registerPreferenceRequests(bridge, preferences);
   const exportRequests = registerExportRequests(bridge, exportService);
   // The older export request works inside the export cache, so clearing waits for it too.
-  let olderExportsRunning = 0;
-  registerHighlightExportFeatures({
+  const olderExports = registerHighlightExportFeatures({
     bridge,
     userDataPath,
     videosPath: platform.app.getPath('videos'),
     isChosenFolder: (folder) => exportService.isChosenFolder(folder),
-    onRunning: (running) => {
-      olderExportsRunning += running ? 1 : -1;
-    },
   });
   registerCacheRequests(
     bridge,
     createCacheService({
       userDataPath,
-      hasPendingWork: () => exportRequests.isExporting() || olderExportsRunning > 0 || hasPendingAnalysis(),
+      hasPendingWork: () => exportRequests.isExporting() || olderExports.isExporting() || hasPendingAnalysis(),
     }),
   );
 
