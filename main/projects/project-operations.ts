@@ -18,6 +18,7 @@ import type {
 import type { AppWindow, PlatformBridge, PlatformShell, RequestHandlers, SenderContext } from '../../platform/types.js';
 import { isRecord } from '../../common/guards.js';
 import { readId, readRecord, requireProject, sourceFileExists } from '../runtime/request-readers.js';
+import { sendToMainPage } from '../runtime/window.js';
 import type { AnalysisJobManager } from './analysis-jobs.js';
 import { isSafePathSegment } from './export-files.js';
 import { createMediaPreviewUrl } from './media-preview.js';
@@ -373,15 +374,7 @@ export function registerProjectRequests(options: ProjectRequestsOptions): () => 
   const currentToken = (): string | null => sessionStore.get()?.accessToken || null;
 
   function pushToPage<C extends EventChannel>(channel: C, ...payload: ChannelEvent<C>): void {
-    const window = getMainWindow();
-    if (!window || window.isDestroyed()) return;
-    const page = window.page;
-    if (!page || page.isDestroyed()) return;
-    try {
-      page.send(channel, ...payload);
-    } catch {
-      // A page that went away between the check and the send hears nothing; the next start re-reads.
-    }
+    sendToMainPage(getMainWindow(), channel, ...payload);
   }
 
   function takeSource(projectIdValue: unknown): { project: Project; asset: SourceAsset } {

@@ -6,6 +6,7 @@ import type { DownloadProgress, UpdateCheckResult, UpdateNotice, UpdateState } f
 import type { AppWindow, PlatformBridge, PlatformUpdater, Unsubscribe } from '../../platform/types.js';
 import type { ApiClient } from './api-client.js';
 import type { AppConfig } from './app-config.js';
+import { sendToMainPage } from './window.js';
 
 export interface VersionUpdateInfo {
   latestVersion: string;
@@ -154,15 +155,7 @@ export function createAppUpdater(options: AppUpdaterOptions): AppUpdater {
   if (mayRun && !options.isPackaged) updater.allowUnpackaged = true;
 
   function pushToPage<C extends EventChannel>(channel: C, ...args: ChannelEvent<C>): void {
-    const window = options.getMainWindow();
-    if (!window || window.isDestroyed()) return;
-    const page = window.page;
-    if (!page || page.isDestroyed()) return;
-    try {
-      page.send(channel, ...args);
-    } catch {
-      // A page that went away in between re-reads the state when it loads.
-    }
+    sendToMainPage(options.getMainWindow(), channel, ...args);
   }
   const pushState = () => pushToPage(CHANNELS.updaterStateChanged, state);
 

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { ChannelEvent, EventChannel } from '../../bridge/contract.js';
 import type { Theme } from '../../bridge/records.js';
 import type { AppWindow, OsName, Platform, WindowOptions } from '../../platform/types.js';
 
@@ -89,4 +90,20 @@ export async function createWindow(options: CreateWindowOptions): Promise<AppWin
   if (options.rendererUrl) await window.loadURL(options.rendererUrl);
   else await window.loadPackagedPage();
   return window;
+}
+
+/** Sends an event to the main window's page; with no live window or page it is dropped. */
+export function sendToMainPage<C extends EventChannel>(
+  window: AppWindow | null | undefined,
+  channel: C,
+  ...payload: ChannelEvent<C>
+): void {
+  if (!window || window.isDestroyed()) return;
+  const page = window.page;
+  if (!page || page.isDestroyed()) return;
+  try {
+    page.send(channel, ...payload);
+  } catch {
+    // A page that went away between the check and the send re-reads what it shows when it loads.
+  }
 }
