@@ -4,6 +4,7 @@
 // per request event, and failed storage requests handed to the generic reporter.
 import type { Readable } from 'node:stream';
 import { Agent, fetch as undiciFetch, type Dispatcher } from 'undici';
+import { abortableDelay } from '../../common/abortable-delay.js';
 import {
   authorizeMediaApiInit,
   backendRequestLogger,
@@ -144,18 +145,7 @@ export function readRecordArray(value: unknown, key: string): unknown[] | null {
 
 /** A wait that the signal cuts short with "Operation was cancelled.". */
 export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
-  if (signal?.aborted) return Promise.reject(new Error(CANCELLED_MESSAGE));
-  return new Promise((resolve, reject) => {
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(new Error(CANCELLED_MESSAGE));
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    signal?.addEventListener('abort', onAbort, { once: true });
-  });
+  return abortableDelay(ms, signal, () => new Error(CANCELLED_MESSAGE));
 }
 
 export function createOlderHttp(options: OlderHttpOptions): OlderHttp {

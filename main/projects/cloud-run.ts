@@ -33,6 +33,7 @@ import {
 } from './signed-uploads.js';
 import type { TaskScheduler } from './task-scheduler.js';
 import { createApiBusinessErrorMarker, TOO_MANY_REQUESTS_CODE } from '../../common/api-business-codes.js';
+import { abortableDelay } from '../../common/abortable-delay.js';
 import { abortReason, isAbortFailure } from '../../common/guards.js';
 import { DEFAULT_MAX_CLIP_SECONDS, DEFAULT_MIN_CLIP_SECONDS, DEFAULT_VIDEO_TYPE, isVideoType } from '../../common/analysis-parameters.js';
 import { FAILURE_KEYS } from '../../common/failure-messages.js';
@@ -77,22 +78,7 @@ function failureCode(error: unknown): unknown {
   return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
 }
 
-export const defaultSleep: Sleep = (ms, signal) =>
-  new Promise<void>((resolve, reject) => {
-    if (signal.aborted) {
-      reject(abortReason(signal));
-      return;
-    }
-    const onAbort = (): void => {
-      clearTimeout(timer);
-      reject(abortReason(signal));
-    };
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
+export const defaultSleep: Sleep = (ms, signal) => abortableDelay(ms, signal);
 
 /** What a run needs from the workflow that starts it. */
 export interface CloudRunEnvironment {
