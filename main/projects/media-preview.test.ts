@@ -255,9 +255,10 @@ describe('files that cannot be served', () => {
     expect((await serve(url)).status).toBe(404);
     expect(createMediaPreviewUrl(file)).toBe(url);
     expect((await serve(url)).body?.toString()).toBe('first');
+    // A second name keeps the old file's inode in use, so the file made again cannot reuse it.
+    fs.linkSync(file, path.join(folder, 'placeholder'));
     fs.rmSync(file);
     expect((await serve(url)).status).toBe(404);
-    fs.writeFileSync(path.join(folder, 'placeholder'), 'keeps the old inode number taken');
     fs.writeFileSync(file, 'second!');
     expect((await serve(url)).status).toBe(404);
     expect(createMediaPreviewUrl(file)).toBe(url);
