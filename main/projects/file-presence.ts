@@ -40,6 +40,9 @@ export interface FolderState {
   /** The kinds of its entries by name, as read under `listedKey`; none for a folder too large to list. */
   listing: Map<string, EntryKind> | null;
   listedKey: string | null;
+  /** A listing of a folder changed too recently to trust, good for the one pass that took it. */
+  freshListing: Map<string, EntryKind> | null;
+  freshPass: number;
 }
 
 type EntryKind = 'file' | 'link' | 'other';
@@ -98,7 +101,11 @@ export function createFilePresence(options: FilePresenceOptions = {}): FilePrese
 
   function folderState(folder: string): FolderState {
     let state = seenFolders.get(folder);
-    if (!state) seenFolders.set(folder, (state = { folder, key: null, due: 0, pass: -1, listing: null, listedKey: null }));
+    if (!state)
+      seenFolders.set(
+        folder,
+        (state = { folder, key: null, due: 0, pass: -1, listing: null, listedKey: null, freshListing: null, freshPass: -1 }),
+      );
     return state;
   }
 
@@ -148,6 +155,15 @@ export function createFilePresence(options: FilePresenceOptions = {}): FilePrese
             if (kind === 'other') return { isFile: false, stable: true };
             if (kind === 'link') return { isFile: statIsFile(filePath), stable: false };
             // Not listed under this spelling: a file system that ignores case or normalises names may still have it.
+          } else {
+            // Changing now: one listing answers this read's paths, and none is kept for the next.
+            if (state.freshPass !== pass) {
+              state.freshListing = listFolder(state.folder);
+              state.freshPass = pass;
+            }
+            const kind = state.freshListing?.get(path.basename(filePath));
+            if (kind === 'file') return { isFile: true, stable: false };
+            if (kind === 'other') return { isFile: false, stable: false };
           }
           const seen = known.get(filePath);
           if (key !== null && seen && seen.key === key) return { isFile: seen.isFile, stable: true };

@@ -166,7 +166,10 @@ const WARM_SLICE = 25;
 interface DecoratedEntry<T> {
   value: T;
   folders: FolderState[];
-  keys: string[];
+  /** Each folder's key when its answers were last taken; null to look again at the next read. */
+  keys: (string | null)[];
+  /** Every path the decoration looked at, by folder, with the answer it got. */
+  paths: { filePath: string; folder: number; isFile: boolean }[];
 }
 
 export function createProjectStoreDecorator(presence: FilePresence = createFilePresence()): ProjectStoreDecorator {
@@ -176,7 +179,20 @@ export function createProjectStoreDecorator(presence: FilePresence = createFileP
   function stillValid(entry: DecoratedEntry<unknown>, pass: PresencePass): boolean {
     // An unchanged record's folders are looked at on their rolling turn; a changed one's at once.
     for (let index = 0; index < entry.folders.length; index += 1) {
-      if (pass.recentKey(entry.folders[index]) !== entry.keys[index]) return false;
+      const key = pass.recentKey(entry.folders[index]);
+      if (key !== null && key === entry.keys[index]) continue;
+      // The folder moved (a sibling came or went) or is too fresh to trust: the record's own
+      // paths decide. The same answers give the same decoration; each present file's URL is
+      // issued again, so that it vouches for the file there now.
+      let stable = key !== null;
+      for (const item of entry.paths) {
+        if (item.folder !== index) continue;
+        const answer = pass.look(item.filePath);
+        if (answer.isFile !== item.isFile) return false;
+        stable &&= answer.stable;
+        if (answer.isFile) createMediaPreviewUrl(item.filePath);
+      }
+      entry.keys[index] = stable ? key : null;
     }
     return true;
   }
@@ -189,20 +205,24 @@ export function createProjectStoreDecorator(presence: FilePresence = createFileP
   ): T {
     const entry = cache.get(record);
     if (entry && stillValid(entry, pass)) return entry.value;
-    let stable = true;
-    const folders = new Set<string>();
+    const folders = new Map<string, number>();
+    const paths: DecoratedEntry<T>['paths'] = [];
+    const unstable = new Set<number>();
     const exists = (filePath: unknown): filePath is string => {
       if (typeof filePath !== 'string' || !path.isAbsolute(filePath)) return false;
       const answer = pass.look(filePath);
-      stable &&= answer.stable;
-      folders.add(path.dirname(filePath));
+      const folderPath = path.dirname(filePath);
+      let folder = folders.get(folderPath);
+      if (folder === undefined) folders.set(folderPath, (folder = folders.size));
+      if (!answer.stable) unstable.add(folder);
+      paths.push({ filePath, folder, isFile: answer.isFile });
       return answer.isFile;
     };
     const value = deepFreeze(build(record, exists));
-    const states = [...folders].map((folder) => presence.folderState(folder));
-    const keys = states.map((state) => state.key);
-    if (stable && keys.every((key): key is string => key !== null)) cache.set(record, { value, folders: states, keys: keys as string[] });
-    else cache.delete(record);
+    const states = [...folders.keys()].map((folder) => presence.folderState(folder));
+    const keys = states.map((state, index) => (unstable.has(index) ? null : state.key));
+    // A record whose answers cannot all be kept is still held, its folders looked at again on every read.
+    cache.set(record, { value, folders: states, keys, paths });
     return value;
   }
 
@@ -235,7 +255,7 @@ export function createProjectStoreDecorator(presence: FilePresence = createFileP
 // ---------------------------------------------------------------- creation service
 
 export interface ProjectCreationOptions {
-  repository: Pick<ProjectRepository, 'getStore' | 'getProject' | 'upsertAsset' | 'upsertProject'>;
+  repository: Pick<ProjectRepository, 'getStoreSnapshot' | 'getProject' | 'upsertAsset' | 'upsertProject'>;
   /** Whether the session has an access token. */
   hasSession: () => boolean;
   /** The job queue's enqueue. */
@@ -272,7 +292,8 @@ export function createProjectCreationService(options: ProjectCreationOptions): P
       }
       const time = now();
       const assetFingerprint = admission ? admission.videoHash : fingerprint(video.path);
-      const existing = repository.getStore().assets.find((asset) => asset.fingerprint === assetFingerprint);
+      // Looked up in the held store: a copy of every record would cost a large store a stall.
+      const existing = repository.getStoreSnapshot().assets.find((asset) => asset.fingerprint === assetFingerprint);
       const resolution = getDisplayResolution(admission ? admission.meta : video.resolution) ?? existing?.resolution;
       const asset: SourceAsset = {
         ...existing,

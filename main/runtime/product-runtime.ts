@@ -122,7 +122,12 @@ export function registerProductRuntime(options: ProductRuntimeOptions): ProductR
   setMediaUserAgentProvider(getUserAgent);
   setMediaLanguageProvider(getLanguage);
 
-  const repository = createProjectRepository(path.join(userDataPath, PROJECT_STORE_FILE));
+  // Written off the main thread: a large store's write would otherwise stall the window's requests.
+  const repository = createProjectRepository(path.join(userDataPath, PROJECT_STORE_FILE), {
+    writeInBackground: {
+      onWriteFailed: (error) => console.warn('[projects] The project store could not be written; the next change tries again.', error),
+    },
+  });
   const thumbnails = createThumbnailService(userDataPath, createFfmpegProjectAssetRenderer());
   // Tools as resolved now: missing tools stay missing for the life of the process.
   const ffmpeg = resolveMediaToolPath('ffmpeg');
