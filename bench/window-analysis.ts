@@ -17,7 +17,7 @@
 // Wanted: no gap over 50 ms at 500 projects; a progress step at 500 projects within 1.5× of 10;
 // the main process under 200 MiB; each export within 5 % of its bare commands.
 // Run: npm run build && npx tsx bench/window-analysis.ts [rounds, default 3] [exports per kind and run, default 5]
-//      (MARLOTIX_BENCH_PROFILE=<folder> writes a CPU profile of each run's analysis there.)
+//      (MARLOTIX_BENCH_PROFILE=<folder> writes CPU profiles of each run's analysis there, the main process's and the page's.)
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -25,7 +25,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { CHANNELS } from '../bridge/contract.js';
-import type { JobEvent, Project, ProjectStore, SelectedVideo, SourceAsset } from '../bridge/records.js';
+import type { JobEvent, MediaMeta, Project, ProjectStore, SelectedVideo, SourceAsset } from '../bridge/records.js';
 import { writeProjectStore } from './project-store-fixture.js';
 
 const execFileAsync = promisify(execFile);
@@ -44,9 +44,12 @@ const REENCODE_CLIP = { id: 'reencode', start: 40, end: 50 };
 
 interface ChildArgs {
   home: string;
+  /** Projects in the store the run starts from. */
+  size: number;
   serviceUrl: string;
   analysisVideo: string;
   exportSource: string | null;
+  exportMeta: MediaMeta | null;
   exportFolder: string;
   exports: number;
   profile: string | null;
@@ -118,8 +121,8 @@ async function child(args: ChildArgs): Promise<void> {
     configEnv: { MARLOTIX_API_BASE_URL: args.serviceUrl, MARLOTIX_ALLOW_LOOPBACK_UPLOADS: '1' },
     features: createAppFeatures(),
   });
-  const size = (JSON.parse(fs.readFileSync(path.join(args.home, PROGRAM_FOLDER, 'projects', 'projects.json'), 'utf8')) as ProjectStore)
-    .projects.length;
+  // Told by the parent: a store parsed here would be held by this process and counted as the app's memory.
+  const size = args.size;
   try {
     const protocol = app.platform.protocol(app.window);
     await protocol.send('Emulation.setDeviceMetricsOverride', { width: 1360, height: 900, deviceScaleFactor: 1, mobile: false });
@@ -135,10 +138,18 @@ async function child(args: ChildArgs): Promise<void> {
 
     // Every job event as it leaves for the page.
     const sent: { at: number; percent: number }[] = [];
+    // The end of the analysis as its last event leaves: asking the store for it would add requests
+    // the app does not make, and they cost more with more projects.
+    let finished: (event: JobEvent) => void = () => undefined;
+    const ended = new Promise<JobEvent>((resolve) => (finished = resolve));
     const page = app.window.page as unknown as { send: (channel: string, ...payload: unknown[]) => void };
     const send = page.send.bind(page);
     page.send = (channel, ...payload) => {
-      if (channel === CHANNELS.projectsJobEvent) sent.push({ at: now(), percent: (payload[0] as JobEvent).percent });
+      if (channel === CHANNELS.projectsJobEvent) {
+        const event = payload[0] as JobEvent;
+        sent.push({ at: now(), percent: event.percent });
+        if (['completed', 'failed', 'interrupted'].includes(event.stage)) finished(event);
+      }
       send(channel, ...payload);
     };
 
@@ -161,10 +172,16 @@ async function child(args: ChildArgs): Promise<void> {
       await session.post('Profiler.setSamplingInterval', { interval: 200 });
       await session.post('Profiler.enable');
       await session.post('Profiler.start');
+      // The page's side of the same stretch beside it.
+      await protocol.send('Profiler.enable');
+      await protocol.send('Profiler.setSamplingInterval', { interval: 200 });
+      await protocol.send('Profiler.start');
       stopProfile = async () => {
         const { profile } = await session.post('Profiler.stop');
         fs.writeFileSync(args.profile!, JSON.stringify(profile));
         session.disconnect();
+        const page = (await protocol.send('Profiler.stop')) as { profile: unknown };
+        fs.writeFileSync(args.profile!.replace(/\.cpuprofile$/, '.page.cpuprofile'), JSON.stringify(page.profile));
       };
     }
 
@@ -181,11 +198,15 @@ async function child(args: ChildArgs): Promise<void> {
       location.hash = '#/projects/' + project.id;
       return project.id;
     })()`);
-    await app.waitFor(
-      `window.productProjects.getStore().then((store) => { const status = store.projects.find((p) => p.id === ${JSON.stringify(projectId)})?.status; if (status === 'failed' || status === 'interrupted') throw new Error(status); return status === 'completed'; })`,
-      180_000,
-    );
+    const final = await Promise.race([
+      ended,
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('The analysis did not end in time.')), 180_000).unref()),
+    ]);
+    if (final.projectId !== projectId || final.stage !== 'completed')
+      throw new Error(`The analysis ended ${final.stage}: ${final.message ?? ''}`);
     const analysisMs = performance.now() - started;
+    // The page's answer to the last event is still timed.
+    await new Promise((resolve) => setTimeout(resolve, 200));
     clearInterval(ping);
     gaps.push(performance.now() - last);
     await stopProfile?.();
@@ -213,11 +234,8 @@ async function child(args: ChildArgs): Promise<void> {
     if (args.exportSource && args.exports > 0) {
       const ffmpeg = resolveMediaToolPath('ffmpeg')!;
       const ffprobe = resolveMediaToolPath('ffprobe')!;
-      const stored = (
-        JSON.parse(fs.readFileSync(path.join(args.home, PROGRAM_FOLDER, 'projects', 'projects.json'), 'utf8')) as ProjectStore
-      ).projects.find((item) => item.id === EXPORT_PROJECT)!;
-      const videoIndex = stored.cloudAnalysis!.meta.videoIndex;
-      const meta = stored.cloudAnalysis!.meta;
+      const meta = args.exportMeta!;
+      const videoIndex = meta.videoIndex;
       await app.evaluate(`location.hash = '#/projects/${EXPORT_PROJECT}'`);
       await app.waitFor(`document.querySelectorAll('[data-testid=clip-export]').length === 2`, 30_000);
       let serial = 0;
@@ -449,7 +467,9 @@ async function parent(): Promise<void> {
         home,
         serviceUrl: service.url,
         analysisVideo,
+        size: size + (exported && size === SIZES[SIZES.length - 1] ? 1 : 0),
         exportSource: exported && size === SIZES[SIZES.length - 1] ? exported.asset.path : null,
+        exportMeta: exported && size === SIZES[SIZES.length - 1] ? exported.project.cloudAnalysis!.meta : null,
         exportFolder,
         exports,
         profile: profileFolder ? path.join(profileFolder, `analysis-${size}-${runs}.cpuprofile`) : null,
