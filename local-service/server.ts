@@ -58,7 +58,7 @@ export interface LocalServiceOptions {
   ffmpegPath?: string;
   /** How long new transcriptions and tasks stay "pending" before they start; default 0. */
   analysisStartDelayMs?: number;
-  /** How long a quote keeps its credits when no task takes them over. */
+  /** How long a quote holds its credits, and how long an admission stays unused before its refund (at most 30 minutes). */
   quoteHoldMs?: number;
   highlightsEnabled?: boolean;
   maxDurationMs?: number;
@@ -135,6 +135,7 @@ async function startAnalysis(options: LocalServiceOptions, context: ServiceConte
     urlTtlMs: options.uploadUrlTtlMs,
   });
   const ledger = createCreditLedger(context.db, context.now, options.quoteHoldMs ?? DEFAULT_QUOTE_HOLD_MS);
+  context.settleCredits = (userId) => ledger.settle(userId);
   const faults = createAnalysisFaults();
   const settings: HighlightSettings = {
     enabled: options.highlightsEnabled ?? true,
@@ -162,7 +163,8 @@ export async function createLocalService(options: LocalServiceOptions = {}): Pro
     tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     signupCredits: options.signupCredits ?? DEFAULT_SIGNUP_CREDITS,
   };
-  const context: ServiceContext = { db, now: options.now ?? Date.now, settings, paymentPageUrl: '' };
+  // Without the analysis no credits are held, so there is nothing to settle.
+  const context: ServiceContext = { db, now: options.now ?? Date.now, settings, paymentPageUrl: '', settleCredits: () => {} };
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
 
   // Before any route hashes or walks a body: a deep one would cost the stack.

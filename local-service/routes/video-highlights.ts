@@ -19,7 +19,9 @@ import type { AnalysisWorker } from '../analysis/worker.js';
 import { MAX_OBJECT_BYTES, type ObjectKind, type ObjectStorage } from '../object-storage.js';
 
 // The cloud highlight analysis: capabilities, quote, assets, signed uploads, transcriptions and
-// highlight tasks, and the credits balance the quote is read beside.
+// highlight tasks, and the credits balance the quote is read beside. The asset registration is
+// where the service learns that a quote was confirmed (credits.ts); the later calls of that
+// analysis keep its admission alive.
 
 export const MAX_DURATION_MS = 21_600_000;
 export const MAX_ARTIFACTS = 6144;
@@ -212,6 +214,8 @@ export function createVideoHighlightRoutes(dependencies: VideoHighlightDependenc
         now,
         now,
       );
+      // A confirmed quote of this video becomes its charge here.
+      ledger.confirm(user.id, videoHash);
       const asset = db.prepare('SELECT id FROM video_assets WHERE user_id = ? AND video_hash = ?').get(user.id, videoHash) as {
         id: number;
       };
@@ -222,6 +226,7 @@ export function createVideoHighlightRoutes(dependencies: VideoHighlightDependenc
       const { user } = requireSignedInUser(context, request);
       const body = readBody(request);
       const asset = ownAsset(user.id, integerField(body, 'asset_id', 1));
+      ledger.touch(user.id, asset.video_hash);
       const items = body.items;
       if (!Array.isArray(items) || items.length < 1 || items.length > MAX_UPLOAD_ITEMS) {
         throw invalidParams(`items must hold 1 to ${MAX_UPLOAD_ITEMS} files.`);
@@ -264,6 +269,7 @@ export function createVideoHighlightRoutes(dependencies: VideoHighlightDependenc
       const audio = storage.find(audioKey);
       if (!audio || audio.assetId !== asset.id || audio.kind !== 'audio')
         throw invalidParams('audio_key names no speech track of this asset.');
+      ledger.touch(user.id, asset.video_hash);
 
       const now = isoTime(context);
       const { row, created } = db.transaction(() => {
@@ -299,6 +305,8 @@ export function createVideoHighlightRoutes(dependencies: VideoHighlightDependenc
         ? (db.prepare('SELECT * FROM transcriptions WHERE no = ? AND user_id = ?').get(no, user.id) as TranscriptionRow | undefined)
         : undefined;
       if (!row) throw new ServiceError(SERVICE_CODES.notFound, 'The transcription was not found.');
+      // Polling a transcription is an analysis going on: its admission stays.
+      ledger.touch(user.id, ownAsset(user.id, row.asset_id).video_hash);
       return ok(transcriptionAnswer(row, faults.takeUnknown('transcription') ? 'unknown' : row.status));
     });
 
@@ -360,8 +368,8 @@ export function createVideoHighlightRoutes(dependencies: VideoHighlightDependenc
       };
       const price = priceOf(asset.duration_ms);
       const now = isoTime(context);
-      // The task and its credit hold are made together: a refusal for credits leaves no task, and
-      // the key stays free for the unchanged resend.
+      // The task and its charge are made together: a refusal for credits leaves no task, and the
+      // key stays free for the unchanged resend; a resend answered from its key is never charged.
       const task = db.transaction(() => {
         const { lastInsertRowid } = db
           .prepare(
@@ -382,7 +390,7 @@ export function createVideoHighlightRoutes(dependencies: VideoHighlightDependenc
             now,
           );
         const id = Number(lastInsertRowid);
-        ledger.holdForTask(user.id, asset.video_hash, price, id);
+        ledger.chargeForTask(user.id, asset.video_hash, price, id);
         return findTask(db, id)!;
       })();
       worker.analyse(task.id);
