@@ -12,9 +12,10 @@ import { SERVICE_CODES, ServiceError } from '../envelope.js';
 // - A task takes over an admission. A succeeded task keeps the charge; a failed one is refunded
 //   (a type-6 row). An admission that no task takes over is refunded once `quoteHoldMs` passed
 //   since its last use: its registration, upload signing, transcription request or poll, or an
-//   object stored for its asset. The app always calls one of these well within that time while a
-//   run goes on, so only a run that stopped before its submission lets it lapse; a later retry of
-//   that run is then charged at its submission.
+//   object stored for its asset. That ends a run the app stopped before submitting, and one whose
+//   transcription failed (the app then never submits). A run that goes on makes one of these calls
+//   far more often; should one lapse all the same, or be retried later, its submission is charged
+//   afresh, so the history still adds up.
 // Time is settled lazily: whenever the service touches an account (`settle`), before anything is
 // read or charged.
 // Rows with state "task" come from an older version of this service, which charged only when the
