@@ -180,6 +180,13 @@ export interface UpdateInfo {
   version: string;
 }
 
+/** The system's installer about to start on a verified update file. */
+export interface UpdateInstallNotice {
+  version: string;
+  command: string;
+  args: string[];
+}
+
 export interface UpdateDownloadProgress {
   percent: number;
   transferred: number;
@@ -195,6 +202,8 @@ export interface PlatformUpdater {
   quitAndInstall(): void;
   on(event: 'update-available' | 'update-downloaded', listener: (info: UpdateInfo) => void): Unsubscribe;
   on(event: 'download-progress', listener: (progress: UpdateDownloadProgress) => void): Unsubscribe;
+  /** Told as the installer starts, while the application is quitting. */
+  on(event: 'installing', listener: (notice: UpdateInstallNotice) => void): Unsubscribe;
   on(event: 'error', listener: (error: Error) => void): Unsubscribe;
 }
 

@@ -28,12 +28,13 @@ export function createAppFeatures(): StartupFeatures {
     registerFrameUploadFeatures(context) {
       registerFrameUploadFeatures(context);
     },
-    registerAppUpdaterFeatures({ platform, config, guard }, options) {
+    registerAppUpdaterFeatures({ platform, config, guard, logger }, options) {
       return registerAppUpdaterFeatures({
         ...options,
         bridge: platform.bridge,
         updater: platform.updater,
         config,
+        logger,
         onCloseCancelled: (listener) => guard.onCloseCancelled(listener),
       });
     },
