@@ -19,7 +19,10 @@ import { CHANNELS, type RequestChannel } from '../bridge/contract.js';
 import type { PlatformBridge, SenderContext } from '../platform/types.js';
 import { createAnalysisJobManager, type AnalysisContext } from '../main/projects/analysis-jobs.js';
 import { registerMediaProtocol, registerMediaSchemeAsPrivileged } from '../main/projects/media-preview.js';
-import { registerProjectRequests } from '../main/projects/project-operations.js';
+import { registerEditRequests } from '../main/projects/edit-requests.js';
+import { createEditService } from '../main/projects/edit-service.js';
+import { registerSourceRequests } from '../main/projects/source-requests.js';
+import { createSourceService } from '../main/projects/source-service.js';
 import { createProjectRepository, type ProjectRepository } from '../main/projects/project-store.js';
 import { createEmptyUpdateState } from '../main/runtime/app-updater.js';
 import { idleStartupRuntime, launchTestApp } from '../tests/helpers/app-host.js';
@@ -82,18 +85,27 @@ const app = await launchTestApp({
           },
         });
         const handlers: Side['handlers'] = new Map();
-        registerProjectRequests({
-          bridge: { handle: (channel, handler) => void handlers.set(channel, handler) },
-          repository,
-          creation: { create: unused },
+        const bridge = {
+          handle: (channel: RequestChannel, handler: Parameters<PlatformBridge['handle']>[1]) => void handlers.set(channel, handler),
+        };
+        const sessionStore = { get: () => ({ accessToken: 'token' }) };
+        const getMainWindow = () => (current?.size === size ? options.getMainWindow() : null);
+        registerSourceRequests(bridge, {
+          sources: createSourceService({
+            repository,
+            creation: { create: unused },
+            workflow: { quote: unused, hash: unused, withMedia: unused },
+            thumbnails: { createSourceThumbnail: async () => null },
+            sessionStore,
+            shell: platform.shell,
+            getMainWindow,
+            fingerprint: unused,
+          }),
+        });
+        registerEditRequests(bridge, {
+          edits: createEditService({ repository, jobs, sessionStore, userDataPath: path.dirname(path.dirname(storePath)) }),
           jobs,
-          workflow: { quote: unused, hash: unused, withMedia: unused },
-          thumbnails: { createSourceThumbnail: async () => null },
-          sessionStore: { get: () => ({ accessToken: 'token' }) },
-          shell: platform.shell,
-          getMainWindow: () => (current?.size === size ? options.getMainWindow() : null),
-          userDataPath: path.dirname(path.dirname(storePath)),
-          fingerprint: unused,
+          getMainWindow,
         });
         jobs.enqueue(SHOWN);
         await new Promise((resolve) => setImmediate(resolve));

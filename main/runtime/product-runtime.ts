@@ -10,7 +10,11 @@ import { createAnalysisJobManager, createRunAnalysis, type AnalysisJobManager } 
 import { createExportService, registerExportRequests, type ExportService } from '../projects/export-service.js';
 import { createHighlightWorkflow, type HighlightWorkflow } from '../projects/highlight-workflow.js';
 import { resolveMediaToolPath } from '../projects/media-tools.js';
-import { createProjectCreationService, registerProjectRequests } from '../projects/project-operations.js';
+import { createEditService } from '../projects/edit-service.js';
+import { registerEditRequests } from '../projects/edit-requests.js';
+import { createProjectCreationService } from '../projects/project-creation.js';
+import { createSourceService } from '../projects/source-service.js';
+import { registerSourceRequests } from '../projects/source-requests.js';
 import { createProjectRepository, type ProjectRepository } from '../projects/project-store.js';
 import { createTaskScheduler } from '../projects/task-scheduler.js';
 import { createFfmpegProjectAssetRenderer, createThumbnailService } from '../projects/thumbnails.js';
@@ -183,19 +187,23 @@ export function registerProductRuntime(options: ProductRuntimeOptions): ProductR
 
   registerAuthRequests({ bridge, auth, sessionStore, hasPendingAnalysis, interruptAll });
   registerBillingRequests({ bridge, billing, sessionStore });
-  // The project requests also forward the job events to the main window's page.
-  registerProjectRequests({
-    bridge,
-    repository,
-    creation,
+  registerSourceRequests(bridge, {
+    sources: createSourceService({
+      repository,
+      creation,
+      workflow,
+      thumbnails,
+      sessionStore,
+      shell: platform.shell,
+      getMainWindow: options.getMainWindow,
+      fingerprint: createVideoFingerprint,
+    }),
+  });
+  // The edit requests also forward the job events to the main window's page.
+  registerEditRequests(bridge, {
+    edits: createEditService({ repository, jobs, sessionStore, userDataPath }),
     jobs,
-    workflow,
-    thumbnails,
-    sessionStore,
-    shell: platform.shell,
     getMainWindow: options.getMainWindow,
-    userDataPath,
-    fingerprint: createVideoFingerprint,
   });
   registerPreferenceRequests(bridge, preferences);
   const exportRequests = registerExportRequests(bridge, exportService);
