@@ -18,7 +18,7 @@ import { performance } from 'node:perf_hooks';
 import { CHANNELS, type RequestChannel } from '../bridge/contract.js';
 import type { PlatformBridge, SenderContext } from '../platform/types.js';
 import { createAnalysisJobManager, type AnalysisContext } from '../main/projects/analysis-jobs.js';
-import { registerMediaProtocol, registerMediaSchemeAsPrivileged } from '../main/projects/media-preview.js';
+import { serveMediaProtocol, privilegeMediaScheme } from '../main/projects/media-preview.js';
 import { registerEditRequests } from '../main/projects/edit-requests.js';
 import { createEditService } from '../main/projects/edit-service.js';
 import { registerSourceRequests } from '../main/projects/source-requests.js';
@@ -62,9 +62,9 @@ const unused = (): never => {
 
 const app = await launchTestApp({
   features: {
-    beforeReady: ({ platform }) => registerMediaSchemeAsPrivileged(platform.media),
-    registerProductRuntime: async ({ platform }, options) => {
-      registerMediaProtocol(platform.media);
+    beforeReady: ({ platform }) => privilegeMediaScheme(platform.media),
+    startProductRuntime: async ({ platform }, options) => {
+      serveMediaProtocol(platform.media);
       platform.bridge.handle(CHANNELS.settingsGetPreferences, () => ({ version: 2, localeOverride: 'en', theme: 'dark' }));
       platform.bridge.handle(CHANNELS.authGetState, () => ({ loggedIn: true, expiresAt: null }));
       // No update is known, so the update gate stays out of the way.

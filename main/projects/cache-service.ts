@@ -194,7 +194,11 @@ export function createCacheService(options: CacheServiceOptions): CacheService {
 }
 
 /** Installs the settings page's two cache requests. */
-export function registerCacheRequests(bridge: Pick<PlatformBridge, 'handle'>, cache: CacheService): void {
+export interface CacheRequestsDeps {
+  cache: CacheService;
+}
+
+export function registerCacheRequests(bridge: Pick<PlatformBridge, 'handle'>, { cache }: CacheRequestsDeps): void {
   bridge.handle(CHANNELS.settingsGetCacheStats, () => cache.getStats());
   bridge.handle(CHANNELS.settingsClearCache, () => cache.clear());
 }

@@ -28,7 +28,7 @@ import {
   formatSeconds,
   normalizeSegment,
   parseExportHighlightsPayload,
-  registerHighlightExportFeatures,
+  registerHighlightExportRequests,
   renderHighlightSegment,
   toHighlightSegment,
   type ExportHighlightsResult,
@@ -386,8 +386,7 @@ describe.skipIf(!mediaTools)('rendering with real FFmpeg', () => {
   describe('the desktopHighlights.export request', () => {
     async function setup(chosen: string[] = []) {
       const platform = createFakePlatform();
-      registerHighlightExportFeatures({
-        bridge: platform.bridge,
+      registerHighlightExportRequests(platform.bridge, {
         userDataPath: userData,
         videosPath: videos,
         isChosenFolder: (folder) =>

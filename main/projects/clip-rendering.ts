@@ -365,8 +365,7 @@ async function removeEmptyFolders(folder: string, top: string): Promise<void> {
   }
 }
 
-export interface HighlightExportFeatureOptions {
-  bridge: Pick<PlatformBridge, 'handle'>;
+export interface HighlightExportRequestsDeps {
   userDataPath: string;
   videosPath: string;
   /** Folders the user chose for exports in this run (the export service knows them). */
@@ -398,7 +397,7 @@ function realPathOf(target: string): string {
  */
 export function isAllowedHighlightOutput(
   outputPath: string,
-  options: Pick<HighlightExportFeatureOptions, 'userDataPath' | 'videosPath' | 'isChosenFolder'>,
+  options: Pick<HighlightExportRequestsDeps, 'userDataPath' | 'videosPath' | 'isChosenFolder'>,
 ): boolean {
   const folder = path.dirname(path.resolve(outputPath));
   const candidates = [folder, realPathOf(folder)];
@@ -416,9 +415,12 @@ export function isAllowedHighlightOutput(
  * Installs `desktopHighlights.export`; its notices go to the page that asked. `isExporting` says
  * whether one runs now (its work folder is in use meanwhile).
  */
-export function registerHighlightExportFeatures(options: HighlightExportFeatureOptions): { isExporting(): boolean } {
+export function registerHighlightExportRequests(
+  bridge: Pick<PlatformBridge, 'handle'>,
+  options: HighlightExportRequestsDeps,
+): { isExporting(): boolean } {
   let running = 0;
-  options.bridge.handle(CHANNELS.exportHighlights, async (context, payload) => {
+  bridge.handle(CHANNELS.exportHighlights, async (context, payload) => {
     const outputPath = isRecord(payload) ? payload.outputPath : undefined;
     if (isNonEmptyText(outputPath) && !isAllowedHighlightOutput(outputPath, options)) {
       return createExportError(INVALID_EXPORT_REQUEST_MESSAGE);

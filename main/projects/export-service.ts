@@ -695,7 +695,14 @@ export function createExportService(options: ExportServiceOptions): ExportServic
 }
 
 /** Installs the export requests. One export runs at a time; the flag is released however it ends. */
-export function registerExportRequests(bridge: Pick<PlatformBridge, 'handle'>, exportService: ExportService): { isExporting(): boolean } {
+export interface ExportRequestsDeps {
+  exportService: ExportService;
+}
+
+export function registerExportRequests(
+  bridge: Pick<PlatformBridge, 'handle'>,
+  { exportService }: ExportRequestsDeps,
+): { isExporting(): boolean } {
   let exportInProgress = false;
   async function guardedExport(run: () => Promise<ExportResult>): Promise<ExportResult> {
     if (exportInProgress) throw new Error(createApiBusinessErrorMarker(100409));

@@ -154,7 +154,7 @@ export interface ProcessLike {
  * Writes the main process's uncaught failures and unhandled rejections to the log. Handling
  * them keeps the process alive. Answers a function that removes the hooks.
  */
-export function registerProcessErrorLogging(logger: AppLogger, processLike: ProcessLike = process as unknown as ProcessLike): () => void {
+export function logProcessErrors(logger: AppLogger, processLike: ProcessLike = process as unknown as ProcessLike): () => void {
   const onException = (error: unknown) => {
     logger.write({ level: 'error', source: 'main', ...normalizeError(error), context: { type: 'uncaughtException' } });
   };
@@ -173,7 +173,11 @@ export function registerProcessErrorLogging(logger: AppLogger, processLike: Proc
  * Accepts the page's error records into the log, masked. A record that fails the check is dropped
  * without a trace; so is one from anything but the page's main frame.
  */
-export function registerRendererErrorLogging(bridge: PlatformBridge, logger: AppLogger): () => void {
+export interface RendererErrorRequestsDeps {
+  logger: AppLogger;
+}
+
+export function registerRendererErrorRequests(bridge: Pick<PlatformBridge, 'on'>, { logger }: RendererErrorRequestsDeps): () => void {
   return bridge.on(CHANNELS.logError, (context: SenderContext, payload: unknown) => {
     if (!context?.isMainFrame) return;
     if (!isAppLogPayload(payload)) return;

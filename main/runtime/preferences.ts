@@ -55,7 +55,11 @@ export function createPreferencesRepository(filePath: string): PreferencesReposi
 }
 
 /** Installs the preference requests. A field sent as undefined clears the choice, as null does. */
-export function registerPreferenceRequests(bridge: Pick<PlatformBridge, 'handle'>, preferences: PreferencesRepository): void {
+export interface PreferenceRequestsDeps {
+  preferences: PreferencesRepository;
+}
+
+export function registerPreferenceRequests(bridge: Pick<PlatformBridge, 'handle'>, { preferences }: PreferenceRequestsDeps): void {
   bridge.handle(CHANNELS.settingsGetPreferences, () => preferences.get());
   bridge.handle(CHANNELS.settingsUpdatePreferences, (_context, value) => {
     const record = readRecord(value);

@@ -18,7 +18,7 @@ import { registerSourceRequests } from '../projects/source-requests.js';
 import { createProjectRepository, type ProjectRepository } from '../projects/project-store.js';
 import { createTaskScheduler } from '../projects/task-scheduler.js';
 import { createFfmpegProjectAssetRenderer, createThumbnailService } from '../projects/thumbnails.js';
-import { HIGHLIGHT_WORK_FOLDER, registerHighlightExportFeatures } from '../projects/clip-rendering.js';
+import { HIGHLIGHT_WORK_FOLDER, registerHighlightExportRequests } from '../projects/clip-rendering.js';
 import { useWorkFolderLedger } from '../projects/export-files.js';
 import { WORK_FOLDER_LEDGER_FILE, createWorkFolderLedger } from '../projects/work-folders.js';
 import { writeJsonFileAtomically } from './json-files.js';
@@ -84,7 +84,7 @@ export const MAX_ANALYSES = 3;
  * where one service reads another: the client id goes into the User-Agent of every request
  * after the launch service has read it, and the error reporter sends through the api client.
  */
-export function registerProductRuntime(options: ProductRuntimeOptions): ProductRuntime {
+export function createProductRuntime(options: ProductRuntimeOptions): ProductRuntime {
   const { platform, config, userDataPath } = options;
   const bridge = platform.bridge;
   let clientId = '';
@@ -185,8 +185,8 @@ export function registerProductRuntime(options: ProductRuntimeOptions): ProductR
     now: () => new Date().toISOString(),
   });
 
-  registerAuthRequests({ bridge, auth, sessionStore, hasPendingAnalysis, interruptAll });
-  registerBillingRequests({ bridge, billing, sessionStore });
+  registerAuthRequests(bridge, { auth, sessionStore, hasPendingAnalysis, interruptAll });
+  registerBillingRequests(bridge, { billing, sessionStore });
   registerSourceRequests(bridge, {
     sources: createSourceService({
       repository,
@@ -205,22 +205,20 @@ export function registerProductRuntime(options: ProductRuntimeOptions): ProductR
     jobs,
     getMainWindow: options.getMainWindow,
   });
-  registerPreferenceRequests(bridge, preferences);
-  const exportRequests = registerExportRequests(bridge, exportService);
+  registerPreferenceRequests(bridge, { preferences });
+  const exportRequests = registerExportRequests(bridge, { exportService });
   // The older export request works inside the export cache, so clearing waits for it too.
-  const olderExports = registerHighlightExportFeatures({
-    bridge,
+  const olderExports = registerHighlightExportRequests(bridge, {
     userDataPath,
     videosPath: platform.app.getPath('videos'),
     isChosenFolder: (folder) => exportService.isChosenFolder(folder),
   });
-  registerCacheRequests(
-    bridge,
-    createCacheService({
+  registerCacheRequests(bridge, {
+    cache: createCacheService({
       userDataPath,
       hasPendingWork: () => exportRequests.isExporting() || olderExports.isExporting() || hasPendingAnalysis(),
     }),
-  );
+  });
 
   return {
     getVersionUpdateInfo: () => readVersionUpdateInfo(apiClient),

@@ -5,14 +5,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../bridge/contract.js';
 import type { UpdateCheckResult } from '../../bridge/records.js';
 import { createAppConfig } from '../../main/runtime/app-config.js';
-import { readVersionUpdateInfo, registerAppUpdaterFeatures } from '../../main/runtime/app-updater.js';
+import { readVersionUpdateInfo, registerAppUpdaterRequests } from '../../main/runtime/app-updater.js';
 import { startMainProcess } from '../../main/runtime/main.js';
 import { Emitter } from '../../platform/emitter.js';
 import { createFakePlatform, type FakePage, type FakePlatform } from '../../platform/fake.js';
 import { createUpdateInstaller } from '../../platform/node-host/installer.js';
 import { createNodeUpdater } from '../../platform/node-host/updater.js';
 import { openFakeWindow } from '../helpers/fake-window.js';
-import { quietConsole, registerHarnessRuntime } from '../helpers/runtime-host.js';
+import { quietConsole, createHarnessRuntime } from '../helpers/runtime-host.js';
 import { startHarness, type Harness } from '../service-client/harness.js';
 
 // The updater as the application runs it: the product runtime asks the local service's /app/init,
@@ -37,7 +37,7 @@ async function controls(body: Record<string, unknown>, route = '/__test/update-f
 }
 
 function start(options: { checkTimeoutMs?: number } = {}) {
-  const runtime = registerHarnessRuntime(platform, harness);
+  const runtime = createHarnessRuntime(platform, harness);
   const events = new Emitter();
   quitApp = { quitRequests: 0, events };
   const installer = createUpdateInstaller({
@@ -60,8 +60,7 @@ function start(options: { checkTimeoutMs?: number } = {}) {
     install: (filePath) => installer.install(filePath),
   });
   const window = platform.windows.created[0];
-  return registerAppUpdaterFeatures({
-    bridge: platform.bridge,
+  return registerAppUpdaterRequests(platform.bridge, {
     updater,
     config: { version: '2.0.0', updateUrl: harness.service.updateFeedUrl, runtime: 'production' },
     getVersionUpdateInfo: () => runtime.getVersionUpdateInfo(),
@@ -210,7 +209,7 @@ describe('installing through the close guard', () => {
       diagnostics: () => undefined,
       processEvents: new Emitter() as never,
       features: {
-        registerProductRuntime: () => ({
+        startProductRuntime: () => ({
           getTheme: (system) => system,
           hasPendingAnalysis: () => pending.value,
           interruptAll: (reason) => {
@@ -220,7 +219,7 @@ describe('installing through the close guard', () => {
           reportLaunch: async () => undefined,
           getVersionUpdateInfo: () => readVersionUpdateInfo(harness.client()),
         }),
-        registerAppUpdaterFeatures: ({ platform: host, config, guard }, options) => {
+        startAppUpdater: ({ platform: host, config, guard }, options) => {
           const installer = createUpdateInstaller({
             app: host.app,
             env: { ...process.env, PATH: `${harness.folder}${path.delimiter}${process.env.PATH}` },
@@ -236,9 +235,8 @@ describe('installing through the close guard', () => {
             },
             install: (filePath) => installer.install(filePath),
           });
-          return registerAppUpdaterFeatures({
+          return registerAppUpdaterRequests(host.bridge, {
             ...options,
-            bridge: host.bridge,
             updater,
             config,
             onCloseCancelled: (listener) => guard.onCloseCancelled(listener),
