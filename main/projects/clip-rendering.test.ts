@@ -31,8 +31,8 @@ import {
   registerHighlightExportRequests,
   renderHighlightSegment,
   toHighlightSegment,
-  type ExportHighlightsResult,
 } from './clip-rendering.js';
+import type { ExportHighlightsResult } from '../../bridge/records.js';
 import { configureMediaTools } from './media-tools.js';
 import { openFakeWindow } from '../../tests/helpers/fake-window.js';
 

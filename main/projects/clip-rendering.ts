@@ -42,8 +42,6 @@ export interface ExportHighlightsPayload {
   segments: HighlightSegment[];
 }
 
-export type { ExportHighlightsResult };
-
 export interface ExportHighlightsOptions {
   /** highlight-work lives here. */
   userDataPath: string;

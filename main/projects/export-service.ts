@@ -44,8 +44,6 @@ import type { ProjectRepository } from './project-store.js';
 import { FAILURE_KEYS, NO_COMPLETE_CACHE_MESSAGE, SOURCE_ASSET_NOT_FOUND_MESSAGE } from '../../common/failure-messages.js';
 import { createVerifiedHashes } from './verified-hashes.js';
 
-export { createAvailableExportPath, sameFileRevision } from './export-files.js';
-
 export const PROJECT_NOT_FOUND_MESSAGE = 'Project was not found.';
 export const SEGMENT_NOT_FOUND_MESSAGE = 'Highlight segment was not found.';
 export const DESTINATION_NOT_REPLACEABLE_MESSAGE = 'The export destination cannot be replaced.';

@@ -11,8 +11,6 @@ import { getDisplayResolution } from '../../common/display-resolution.js';
 import { isRecord } from '../../common/guards.js';
 import { durationFromStreams, readLastPacketSeconds } from './media-duration.js';
 
-export { getDisplayResolution };
-
 export const VIDEO_EXTENSIONS = ['mp4', 'mov', 'mkv', 'webm', 'avi', 'm4v'] as const;
 export const VERSION_TIMEOUT_MS = 10_000;
 /** The failure of a chosen file that is no usable video; the page shows its video error. */

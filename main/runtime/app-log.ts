@@ -6,8 +6,6 @@ import type { AppLogLevel, AppLogPayload, AppLogSource } from '../../bridge/reco
 import type { PlatformBridge, SenderContext } from '../../platform/types.js';
 import { sanitizeReportValue } from './error-reporter.js';
 
-export type { AppLogPayload };
-
 export const APP_LOG_DIRECTORY = 'logs';
 export const APP_LOG_FILE = 'app.log';
 /** The most that app.log may reach with the new line appended. */

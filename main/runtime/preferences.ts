@@ -7,9 +7,6 @@ import { isAppTheme } from '../../common/theme.js';
 import { createDefaultPreferences, normalizePreferences } from '../../common/preferences-model.js';
 import { readRecord } from './request-readers.js';
 
-export { PREFERENCES_VERSION, createDefaultPreferences, normalizePreferences } from '../../common/preferences-model.js';
-export type { Preferences, PreferencesPatch };
-
 export const PREFERENCES_FILE = 'preferences.json';
 
 export interface PreferencesRepository {

@@ -33,7 +33,7 @@ import {
 } from './api-client.js';
 import type { AppConfig } from './app-config.js';
 import { readVersionUpdateInfo } from './app-updater.js';
-import type { AppLogPayload } from './app-log.js';
+import type { AppLogPayload } from '../../bridge/records.js';
 import { createAuthService, registerAuthRequests, type AuthService } from './auth-service.js';
 import { createBillingService, registerBillingRequests } from './billing.js';
 import { CLIENT_ID_FILE, createClientLaunchService } from './client-launch.js';
@@ -42,8 +42,6 @@ import { normalizeLocale } from '../../common/locales.js';
 import { createPreferencesRepository, PREFERENCES_FILE, registerPreferenceRequests, type PreferencesRepository } from './preferences.js';
 import { createSessionStore, SESSION_FILE, type SessionStore } from './session-store.js';
 import { resolveTheme } from '../../common/theme.js';
-
-export { toAuthState } from './auth-service.js';
 
 export interface ProductRuntime {
   getVersionUpdateInfo(): unknown;

@@ -8,7 +8,7 @@ import { runScreenAction } from '../screen-action.js';
 import { UPDATE_CHECK_FAILED } from '../update/forced-update-gate.js';
 import type { AppStore } from '../stores/app-store.js';
 import type { Translate } from '../account/account-format.js';
-import type { UiLocale } from '../../../common/locales.js';
+import type { UiLocale } from '../../../bridge/records.js';
 
 export interface SettingsScreenState {
   updateState: UpdateState | null;
