@@ -9,12 +9,11 @@ import { ProcessRunError, runProcess, stopAllChildProcesses } from './child-proc
 import { createMediaPreviewUrl, serveMediaProtocol } from './media-preview.js';
 import { getDisplayResolution } from '../../common/display-resolution.js';
 import { isRecord } from '../../common/guards.js';
+import { UNSUPPORTED_VIDEO_MESSAGE } from '../../common/failure-messages.js';
 import { durationFromStreams, readLastPacketSeconds } from './media-duration.js';
 
 export const VIDEO_EXTENSIONS = ['mp4', 'mov', 'mkv', 'webm', 'avi', 'm4v'] as const;
 export const VERSION_TIMEOUT_MS = 10_000;
-/** The failure of a chosen file that is no usable video; the page shows its video error. */
-export const INVALID_VIDEO_MESSAGE = 'Unsupported video duration or dimensions.';
 /** FFmpeg without banner, stdin or any message short of an error. */
 export const FFMPEG_QUIET_ARGS: readonly string[] = Object.freeze(['-hide_banner', '-loglevel', 'error', '-nostdin']);
 export const FFMPEG_TIMEOUT_MS = 1_800_000;
@@ -251,7 +250,8 @@ export async function chooseVideoFile(dialogs: PlatformDialogs): Promise<Selecte
   const chosen = answer.canceled ? undefined : answer.filePaths[0];
   if (!chosen) return null;
   const video = await inspectVideoFile(chosen);
-  if (!video) throw new Error(INVALID_VIDEO_MESSAGE);
+  // The page shows its video error for a chosen file that is no usable video.
+  if (!video) throw new Error(UNSUPPORTED_VIDEO_MESSAGE);
   return video;
 }
 
