@@ -5,7 +5,7 @@ import path from 'node:path';
 import { CHANNELS } from '../../bridge/contract.js';
 import type { ExportHighlightsResult, MediaProgress, ProjectSegment } from '../../bridge/records.js';
 import type { PlatformBridge } from '../../platform/types.js';
-import { makeStagingFolder, placeAtFreePath, removeFolder } from './export-files.js';
+import { isInside, makeStagingFolder, placeAtFreePath, removeFolder } from './export-files.js';
 import { createMediaPreviewUrl } from './media-preview.js';
 import { readVideoDuration, resolveMediaToolPath, runFfmpeg, runFfmpegWithProgress, statRegularFile } from './media-tools.js';
 import { isRecord } from '../../common/guards.js';
@@ -368,11 +368,6 @@ export interface HighlightExportRequestsDeps {
   videosPath: string;
   /** Folders the user chose for exports in this run (the export service knows them). */
   isChosenFolder?: (folder: string) => boolean;
-}
-
-function isInside(folder: string, root: string): boolean {
-  const relative = path.relative(root, folder);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
 }
 
 /** The nearest folder of a path that exists, resolved through its links, with the missing rest appended. */

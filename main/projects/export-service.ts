@@ -28,6 +28,8 @@ import {
   createAvailableExportPath,
   defaultPlacementOps,
   isAlreadyExists,
+  isFile,
+  isInside,
   lstatOrNull,
   makeStagingFolder,
   placeAtFreePath,
@@ -131,15 +133,6 @@ export function clipExtension(sourcePath: string, reencode: boolean): ExportExte
 
 export function exportExtension(project: Project, asset: SourceAsset, reencode: boolean): ExportExtension {
   return project.cloudAnalysis ? clipExtension(asset.path, reencode) : '.mp4';
-}
-
-function isFile(filePath: string | undefined): filePath is string {
-  if (!filePath) return false;
-  try {
-    return fs.statSync(filePath).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /** Every segment's cached clip, in order; fails with "projects.missing" when one is absent. */
@@ -385,11 +378,6 @@ interface FileIdentity {
 
 function resolvedKey(filePath: string): string {
   return path.resolve(filePath);
-}
-
-function isInside(folder: string, root: string): boolean {
-  const relative = path.relative(root, folder);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
 }
 
 function failureText(error: unknown): string {

@@ -10,6 +10,7 @@ import { createMediaPreviewUrl, serveMediaProtocol } from './media-preview.js';
 import { getDisplayResolution } from '../../common/display-resolution.js';
 import { isRecord } from '../../common/guards.js';
 import { UNSUPPORTED_VIDEO_MESSAGE } from '../../common/failure-messages.js';
+import { isFile } from './export-files.js';
 import { durationFromStreams, readLastPacketSeconds } from './media-duration.js';
 
 export const VIDEO_EXTENSIONS = ['mp4', 'mov', 'mkv', 'webm', 'avi', 'm4v'] as const;
@@ -65,14 +66,6 @@ export function configureMediaTools(next: MediaToolsSettings): void {
 
 export function getAppRoot(): string {
   return settings.appRoot;
-}
-
-function isFile(candidate: string): boolean {
-  try {
-    return fs.statSync(candidate).isFile();
-  } catch {
-    return false;
-  }
 }
 
 function toolsDirOverride(): string | null {

@@ -2,14 +2,14 @@
 // each record's decoration while neither the record nor the files it names change.
 import path from 'node:path';
 import type { Project, ProjectSegment, ProjectStore, SourceAsset } from '../../bridge/records.js';
-import { sourceFileExists } from '../runtime/request-readers.js';
+import { isFile } from './export-files.js';
 import { createFilePresence, type FilePresence, type FolderState, type PresencePass } from './file-presence.js';
 import { createMediaPreviewUrl } from './media-preview.js';
 import { deepFreeze } from './project-store.js';
 
 /** Only absolute paths name a file the same way for every reader. */
 export function fileExistsAt(filePath: unknown): filePath is string {
-  return typeof filePath === 'string' && path.isAbsolute(filePath) && sourceFileExists(filePath);
+  return typeof filePath === 'string' && path.isAbsolute(filePath) && isFile(filePath);
 }
 
 type FileCheck = (filePath: unknown) => filePath is string;

@@ -7,7 +7,8 @@ import { CHANNELS } from '../../bridge/contract.js';
 import type { Admission, AnalysisQuote, CreateProjectRequest, Project, ProjectStore, SourceAsset } from '../../bridge/records.js';
 import type { AppWindow, PlatformShell } from '../../platform/types.js';
 import { FAILURE_KEYS, SOURCE_ASSET_NOT_FOUND_MESSAGE, SOURCE_MISMATCH_MESSAGE } from '../../common/failure-messages.js';
-import { requireProject, sourceFileExists } from '../runtime/request-readers.js';
+import { requireProject } from '../runtime/request-readers.js';
+import { isFile } from './export-files.js';
 import { sendToMainPage } from '../runtime/window.js';
 import { readCreateProject, type ProjectCreationService } from './project-creation.js';
 import { createProjectStoreDecorator, decorateSourceAsset, fileExistsAt } from './project-decoration.js';
@@ -146,7 +147,7 @@ export function createSourceService(options: SourceServiceOptions): SourceServic
 
     async openSourceInPlayer(projectId) {
       const { asset } = takeSource(projectId);
-      if (!path.isAbsolute(asset.path) || !hasVideoExtension(asset.path) || !sourceFileExists(asset.path))
+      if (!path.isAbsolute(asset.path) || !hasVideoExtension(asset.path) || !isFile(asset.path))
         throw new Error(FAILURE_KEYS.projectMissing);
       let failure: string;
       try {
