@@ -192,11 +192,11 @@ export function createCacheService(options: CacheServiceOptions): CacheService {
   return { getStats, clear };
 }
 
-/** Installs the settings page's two cache requests. */
 export interface CacheRequestsDeps {
   cache: CacheService;
 }
 
+/** Installs the settings page's two cache requests. */
 export function registerCacheRequests(bridge: Pick<PlatformBridge, 'handle'>, { cache }: CacheRequestsDeps): void {
   bridge.handle(CHANNELS.settingsGetCacheStats, () => cache.getStats());
   bridge.handle(CHANNELS.settingsClearCache, () => cache.clear());

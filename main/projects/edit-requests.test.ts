@@ -6,7 +6,9 @@ import type { JobEvent, Project } from '../../bridge/records.js';
 import {
   createHarness,
   disposeHarness,
+  expectRefusedUnchanged,
   failure,
+  REFUSAL,
   seededStore,
   T0,
   useSampleVideo,
@@ -27,11 +29,7 @@ describe('edit requests through the bridge', () => {
       h = await createHarness(seededStore);
     });
 
-    const notIds: unknown[] = [undefined, null, 42, '', '   ', {}, []];
-    const ID = 'A valid identifier is required.';
-    const PAYLOAD = 'Invalid request payload.';
-    const NOT_FOUND = 'Project was not found.';
-    const PARAMS = '[api-business-code:100422]';
+    const { notIds, ID, PAYLOAD, NOT_FOUND, PARAMS } = REFUSAL;
     const range = (extra: Record<string, unknown>) => ({ projectId: 'p-done', segmentId: 'seg-1', start: 0, end: 1000, ...extra });
 
     const cases: [string, string, unknown[], string | RegExp][] = [
@@ -77,14 +75,7 @@ describe('edit requests through the bridge', () => {
     ];
 
     it.each(cases)('%s', async (_case, channel, args, expected) => {
-      const bytes = h.storeBytes();
-      const tree = h.tree();
-      const attempt = h.invoke(channel, ...args);
-      if (typeof expected === 'string') await expect(attempt).rejects.toThrow(failure(channel, expected));
-      else await expect(attempt).rejects.toThrow(expected);
-      expect(h.storeBytes()).toBe(bytes);
-      expect(h.tree()).toEqual(tree);
-      expect(h.platform.opened).toEqual([]);
+      await expectRefusedUnchanged(h, channel, args, expected);
     });
 
     it.each([

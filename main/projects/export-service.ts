@@ -680,11 +680,11 @@ export function createExportService(options: ExportServiceOptions): ExportServic
   };
 }
 
-/** Installs the export requests. One export runs at a time; the flag is released however it ends. */
 export interface ExportRequestsDeps {
   exportService: ExportService;
 }
 
+/** Installs the export requests. One export runs at a time; the flag is released however it ends. */
 export function registerExportRequests(
   bridge: Pick<PlatformBridge, 'handle'>,
   { exportService }: ExportRequestsDeps,

@@ -11,8 +11,10 @@ import {
   admissionFor,
   createHarness,
   disposeHarness,
+  expectRefusedUnchanged,
   failure,
   quoteRequest,
+  REFUSAL,
   sample,
   seededStore,
   T0,
@@ -197,11 +199,7 @@ describe('source requests through the bridge', () => {
     });
 
     const hostile = ['../x', '..', '/etc/passwd', 'p-done/../../x'];
-    const notIds: unknown[] = [undefined, null, 42, '', '   ', {}, []];
-    const ID = 'A valid identifier is required.';
-    const PAYLOAD = 'Invalid request payload.';
-    const NOT_FOUND = 'Project was not found.';
-    const PARAMS = '[api-business-code:100422]';
+    const { notIds, ID, PAYLOAD, NOT_FOUND, PARAMS } = REFUSAL;
 
     const cases: [string, string, unknown[], string | RegExp][] = [
       ...[C.projectsGetSource, C.projectsOpenSourceDirectory, C.projectsOpenSourceInPlayer].flatMap((channel) => [
@@ -256,14 +254,7 @@ describe('source requests through the bridge', () => {
     ];
 
     it.each(cases)('%s', async (_case, channel, args, expected) => {
-      const bytes = h.storeBytes();
-      const tree = h.tree();
-      const attempt = h.invoke(channel, ...args);
-      if (typeof expected === 'string') await expect(attempt).rejects.toThrow(failure(channel, expected));
-      else await expect(attempt).rejects.toThrow(expected);
-      expect(h.storeBytes()).toBe(bytes);
-      expect(h.tree()).toEqual(tree);
-      expect(h.platform.opened).toEqual([]);
+      await expectRefusedUnchanged(h, channel, args, expected);
     });
 
     it('a relink refused as another file keeps the asset and never hashes a pipe', async () => {

@@ -167,14 +167,14 @@ export function logProcessErrors(logger: AppLogger, processLike: ProcessLike = p
   };
 }
 
-/**
- * Accepts the page's error records into the log, masked. A record that fails the check is dropped
- * without a trace; so is one from anything but the page's main frame.
- */
 export interface RendererErrorRequestsDeps {
   logger: AppLogger;
 }
 
+/**
+ * Accepts the page's error records into the log, masked. A record that fails the check is dropped
+ * without a trace; so is one from anything but the page's main frame.
+ */
 export function registerRendererErrorRequests(bridge: Pick<PlatformBridge, 'on'>, { logger }: RendererErrorRequestsDeps): () => void {
   return bridge.on(CHANNELS.logError, (context: SenderContext, payload: unknown) => {
     if (!context?.isMainFrame) return;

@@ -51,11 +51,11 @@ export function createPreferencesRepository(filePath: string): PreferencesReposi
   };
 }
 
-/** Installs the preference requests. A field sent as undefined clears the choice, as null does. */
 export interface PreferenceRequestsDeps {
   preferences: PreferencesRepository;
 }
 
+/** Installs the preference requests. A field sent as undefined clears the choice, as null does. */
 export function registerPreferenceRequests(bridge: Pick<PlatformBridge, 'handle'>, { preferences }: PreferenceRequestsDeps): void {
   bridge.handle(CHANNELS.settingsGetPreferences, () => preferences.get());
   bridge.handle(CHANNELS.settingsUpdatePreferences, (_context, value) => {

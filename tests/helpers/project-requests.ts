@@ -4,7 +4,7 @@ import crypto, { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import type { Admission, Project, ProjectSegment, ProjectStore, SourceAsset } from '../../bridge/records.js';
 import { createFakePlatform, type FakePage, type FakePlatform, type FakeWindow } from '../../platform/fake.js';
 import { createVideoFingerprint } from '../../main/legacy/video-fingerprint.js';
@@ -301,4 +301,25 @@ export function seededStore(root: string): ProjectStore {
       project('p-orphan', 'a-gone'),
     ],
   };
+}
+
+/** What the refusals fail with, and the ids that are no ids. */
+export const REFUSAL = {
+  notIds: [undefined, null, 42, '', '   ', {}, []] as unknown[],
+  ID: 'A valid identifier is required.',
+  PAYLOAD: 'Invalid request payload.',
+  NOT_FOUND: 'Project was not found.',
+  PARAMS: '[api-business-code:100422]',
+};
+
+/** The request fails as expected, and the store, the files and the shell are as they were. */
+export async function expectRefusedUnchanged(h: Harness, channel: string, args: unknown[], expected: string | RegExp): Promise<void> {
+  const bytes = h.storeBytes();
+  const tree = h.tree();
+  const attempt = h.invoke(channel, ...args);
+  if (typeof expected === 'string') await expect(attempt).rejects.toThrow(failure(channel, expected));
+  else await expect(attempt).rejects.toThrow(expected);
+  expect(h.storeBytes()).toBe(bytes);
+  expect(h.tree()).toEqual(tree);
+  expect(h.platform.opened).toEqual([]);
 }
