@@ -179,8 +179,6 @@ export class FakeWindow implements AppWindow {
   }
 }
 
-export { createMemorySecrets };
-
 export interface FakePlatformOptions {
   os?: OsName;
   isPackaged?: boolean;

@@ -11,7 +11,7 @@ import {
   getAppRoot,
   inspectVideoFile,
   readVideoMetadata,
-  registerMediaToolFeatures,
+  registerMediaToolRequests,
   runFfmpeg,
   runFfmpegWithProgress,
 } from '../main/projects/media-tools.js';
@@ -443,7 +443,7 @@ if (mode === 'split') {
     });
   });
 
-  describe('registerMediaToolFeatures', () => {
+  describe('registerMediaToolRequests', () => {
     function fakePlatform(options: { chosen?: string | null; dropped?: Record<string, string> }) {
       const handlers = new Map<string, RequestHandler>();
       const quitListeners: Array<() => unknown> = [];
@@ -484,7 +484,7 @@ if (mode === 'split') {
     it('installs the scheme and the three requests', async () => {
       const clip = await makeVideo(temp.path, { name: 'bridge-clip', durationSeconds: 1 });
       const fake = fakePlatform({ chosen: clip, dropped: { 'drop-token-1': clip } });
-      registerMediaToolFeatures({ platform: fake.platform as never });
+      registerMediaToolRequests(fake.platform.bridge, { platform: fake.platform as never });
       expect(fake.platform.media.handleScheme).toHaveBeenCalledWith('marlotix-media', expect.any(Function));
       expect([...fake.handlers.keys()].sort()).toEqual(
         [CHANNELS.chooseVideo, CHANNELS.inspectVideoPath, CHANNELS.mediaToolVersions].sort(),
@@ -514,23 +514,23 @@ if (mode === 'split') {
       const text = path.join(temp.path, 'chosen-text.mp4');
       fs.writeFileSync(text, 'hello world, 19 b.');
       const refused = fakePlatform({ chosen: text });
-      registerMediaToolFeatures({ platform: refused.platform as never });
+      registerMediaToolRequests(refused.platform.bridge, { platform: refused.platform as never });
       await expect(refused.call(CHANNELS.chooseVideo)).rejects.toThrow('Unsupported video duration or dimensions.');
 
       const recording = fakePlatform({ chosen: path.join(SAMPLES_DIR, 'chrome-webcam-vp8-opus-long-silence.webm') });
-      registerMediaToolFeatures({ platform: recording.platform as never });
+      registerMediaToolRequests(recording.platform.bridge, { platform: recording.platform as never });
       expect(((await recording.call(CHANNELS.chooseVideo)) as SelectedVideo).durationSeconds).toBeCloseTo(50.78, 1);
     });
 
     it('answers null when the dialog is cancelled', async () => {
       const fake = fakePlatform({ chosen: null });
-      registerMediaToolFeatures({ platform: fake.platform as never });
+      registerMediaToolRequests(fake.platform.bridge, { platform: fake.platform as never });
       expect(await fake.call(CHANNELS.chooseVideo)).toBeNull();
     });
 
     it('stops running children at quit', async () => {
       const fake = fakePlatform({});
-      registerMediaToolFeatures({ platform: fake.platform as never });
+      registerMediaToolRequests(fake.platform.bridge, { platform: fake.platform as never });
       const run = runFfmpegWithProgress(tools().ffmpeg, ENDLESS_ARGS, () => undefined).catch((error: Error) => error);
       await waitFor(() => mediaChildren().length === 1);
       await fake.quitListeners[0]();

@@ -7,7 +7,7 @@ import { runProcess } from '../projects/child-processes.js';
 import { readVideoDuration, resolveMediaToolPath, runFfmpeg, throwIfAborted } from '../projects/media-tools.js';
 import { isRecord as isPlainRecord } from '../../common/guards.js';
 import { DEFAULT_VIDEO_TYPE, isVideoType } from '../../common/analysis-parameters.js';
-import { VIDEO_PATH_MISSING_MESSAGE } from '../../common/failure-messages.js';
+import { NO_FRAMES_RETAINED_MESSAGE, VIDEO_PATH_MISSING_MESSAGE } from '../../common/failure-messages.js';
 import type { MediaProgress } from '../../bridge/records.js';
 import {
   ANALYSIS_CACHE_DIRECTORY,
@@ -40,7 +40,6 @@ export const MAX_UPLOAD_CONCURRENCY = 16;
 export const FFMPEG_CAPTURE_TIMEOUT_MS = 60_000;
 export const FFMPEG_CAPTURE_MAX_BYTES = 1024 * 1024;
 export const FFMPEG_MISSING_MESSAGE = 'ffmpeg is not installed in vendor/bin.';
-export const NO_FRAMES_RETAINED_MESSAGE = 'No frames were retained after extraction.';
 export const INVALID_FRAME_REQUEST_MESSAGE = 'Invalid frame upload request.';
 export const MISSING_VIDEO_MESSAGE = VIDEO_PATH_MISSING_MESSAGE;
 

@@ -347,8 +347,7 @@ export function createFrameUploads(options: FrameUploadsOptions): FrameUploads {
   };
 }
 
-export interface FrameUploadFeatureOptions {
-  platform: { bridge: Pick<PlatformBridge, 'handle'> };
+export interface FrameUploadRequestsDeps {
   /** The service base URL and the user-data folder the default work uses. */
   config?: { apiBaseUrl: string };
   userDataPath?: string;
@@ -369,7 +368,7 @@ export function refusePageChosenFolder(payload: unknown): void {
   }
 }
 
-export function registerFrameUploadFeatures(options: FrameUploadFeatureOptions): void {
+export function registerFrameUploadRequests(bridge: Pick<PlatformBridge, 'handle'>, options: FrameUploadRequestsDeps): void {
   let work = options.extractAndUpload;
   if (!work) {
     if (!options.config || !options.userDataPath)
@@ -381,7 +380,7 @@ export function registerFrameUploadFeatures(options: FrameUploadFeatureOptions):
   }
   const run = work;
   const logError = options.logError ?? ((tag, data) => console.error(tag, JSON.stringify(data)));
-  options.platform.bridge.handle(CHANNELS.extractAndUploadFrames, async (_context, payload) => {
+  bridge.handle(CHANNELS.extractAndUploadFrames, async (_context, payload) => {
     try {
       refusePageChosenFolder(payload);
       return await run(payload as FrameUploadPayload);

@@ -8,7 +8,6 @@ import { abortableDelay } from '../../common/abortable-delay.js';
 import {
   authorizeMediaApiInit,
   backendRequestLogger,
-  createApiBusinessErrorMessage,
   getApiRequestOrigin,
   getApiRequestTarget,
   getBackendRequestPath,
@@ -21,6 +20,7 @@ import {
   type ApiHeaders,
   type ApiRequestLogEvent,
 } from '../runtime/api-client.js';
+import { createApiBusinessErrorMessage } from '../../common/api-business-codes.js';
 
 export const DEFAULT_API_REQUEST_TIMEOUT_MS = 30_000;
 export const ANALYSIS_API_REQUEST_TIMEOUT_MS = 600_000;

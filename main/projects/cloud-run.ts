@@ -38,7 +38,6 @@ import { abortReason, isAbortFailure } from '../../common/guards.js';
 import { DEFAULT_MAX_CLIP_SECONDS, DEFAULT_MIN_CLIP_SECONDS, DEFAULT_VIDEO_TYPE, isVideoType } from '../../common/analysis-parameters.js';
 import { FAILURE_KEYS } from '../../common/failure-messages.js';
 
-export { TOO_MANY_REQUESTS_CODE };
 export const POLL_FIRST_WAIT_MS = 5000;
 export const POLL_MAX_WAIT_MS = 30_000;
 export const TOO_MANY_REQUESTS_WAIT_MS = 3100;
@@ -46,8 +45,6 @@ export const SUBMIT_ATTEMPTS = 3;
 export const MAX_TITLE_UNITS = 255;
 /** Boundaries closer than this to the audio's start have no window of audio before them. */
 export const SILENCE_WINDOW_REACH_MS = 1750;
-
-export { DEFAULT_MAX_CLIP_SECONDS, DEFAULT_MIN_CLIP_SECONDS };
 export const SOURCE_CHANGED_MESSAGE_KEY = FAILURE_KEYS.sourceChanged;
 export const UNKNOWN_STATUS_MESSAGE_KEY = FAILURE_KEYS.unknownStatus;
 

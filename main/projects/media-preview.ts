@@ -302,12 +302,12 @@ export async function handleMediaRequest(request: Request): Promise<Response> {
 }
 
 /** While the main script loads, before the shell is ready. */
-export function registerMediaSchemeAsPrivileged(media: PlatformMedia): void {
+export function privilegeMediaScheme(media: PlatformMedia): void {
   media.registerSchemesAsPrivileged([{ scheme: MEDIA_PROTOCOL, privileges: { ...MEDIA_SCHEME_PRIVILEGES } }]);
 }
 
 /** Installs the scheme's handler unless one is installed already. */
-export function registerMediaProtocol(media: PlatformMedia): void {
+export function serveMediaProtocol(media: PlatformMedia): void {
   if (media.isSchemeHandled(MEDIA_PROTOCOL)) return;
   media.handleScheme(MEDIA_PROTOCOL, handleMediaRequest);
 }

@@ -3,16 +3,6 @@ import { createApiBusinessErrorMessage } from '../../common/api-business-codes.j
 import { isRecord } from '../../common/guards.js';
 import { isLoopbackHttpUrl } from '../../common/loopback.js';
 
-export {
-  API_BUSINESS_ERROR_KEYS,
-  API_BUSINESS_ERROR_PREFIX,
-  createApiBusinessErrorMarker,
-  createApiBusinessErrorMessage,
-  findApiBusinessErrorCode,
-  getApiBusinessErrorKey,
-  getApiBusinessErrorMessageKey,
-} from '../../common/api-business-codes.js';
-
 export const RETRYABLE_API_CODE = 100504;
 export const DEFAULT_API_RETRY_ATTEMPTS = 3;
 export const DEFAULT_API_RETRY_DELAY_MS = 1000;

@@ -261,19 +261,17 @@ export function createAppUpdater(options: AppUpdaterOptions): AppUpdater {
   return { checkForUpdates, getState: () => state, startDownload: startUpdateDownload, quitAndInstall };
 }
 
-export interface AppUpdaterFeatureOptions extends Omit<AppUpdaterOptions, 'updater' | 'getVersionUpdateInfo'> {
-  bridge: PlatformBridge;
+export interface AppUpdaterRequestsDeps extends Omit<AppUpdaterOptions, 'updater' | 'getVersionUpdateInfo'> {
   updater: PlatformUpdater;
   getVersionUpdateInfo(): unknown;
 }
 
 /** Builds the updater and answers the page's four updater requests with it. */
-export function registerAppUpdaterFeatures(options: AppUpdaterFeatureOptions): AppUpdater {
+export function registerAppUpdaterRequests(bridge: Pick<PlatformBridge, 'handle'>, options: AppUpdaterRequestsDeps): AppUpdater {
   const appUpdater = createAppUpdater({
     ...options,
     getVersionUpdateInfo: async () => (await options.getVersionUpdateInfo()) as VersionUpdateInfo | null | undefined,
   });
-  const { bridge } = options;
   bridge.handle(CHANNELS.updaterGetState, () => appUpdater.getState());
   bridge.handle(CHANNELS.updaterCheck, () => appUpdater.checkForUpdates());
   bridge.handle(CHANNELS.updaterStartDownload, async () => {

@@ -10,11 +10,15 @@ import { createAnalysisJobManager, createRunAnalysis, type AnalysisJobManager } 
 import { createExportService, registerExportRequests, type ExportService } from '../projects/export-service.js';
 import { createHighlightWorkflow, type HighlightWorkflow } from '../projects/highlight-workflow.js';
 import { resolveMediaToolPath } from '../projects/media-tools.js';
-import { createProjectCreationService, registerProjectRequests } from '../projects/project-operations.js';
+import { createEditService } from '../projects/edit-service.js';
+import { registerEditRequests } from '../projects/edit-requests.js';
+import { createProjectCreationService } from '../projects/project-creation.js';
+import { createSourceService } from '../projects/source-service.js';
+import { registerSourceRequests } from '../projects/source-requests.js';
 import { createProjectRepository, type ProjectRepository } from '../projects/project-store.js';
 import { createTaskScheduler } from '../projects/task-scheduler.js';
 import { createFfmpegProjectAssetRenderer, createThumbnailService } from '../projects/thumbnails.js';
-import { HIGHLIGHT_WORK_FOLDER, registerHighlightExportFeatures } from '../projects/clip-rendering.js';
+import { HIGHLIGHT_WORK_FOLDER, registerHighlightExportRequests } from '../projects/clip-rendering.js';
 import { useWorkFolderLedger } from '../projects/export-files.js';
 import { WORK_FOLDER_LEDGER_FILE, createWorkFolderLedger } from '../projects/work-folders.js';
 import { writeJsonFileAtomically } from './json-files.js';
@@ -29,7 +33,7 @@ import {
 } from './api-client.js';
 import type { AppConfig } from './app-config.js';
 import { readVersionUpdateInfo } from './app-updater.js';
-import type { AppLogPayload } from './app-log.js';
+import type { AppLogPayload } from '../../bridge/records.js';
 import { createAuthService, registerAuthRequests, type AuthService } from './auth-service.js';
 import { createBillingService, registerBillingRequests } from './billing.js';
 import { CLIENT_ID_FILE, createClientLaunchService } from './client-launch.js';
@@ -38,8 +42,6 @@ import { normalizeLocale } from '../../common/locales.js';
 import { createPreferencesRepository, PREFERENCES_FILE, registerPreferenceRequests, type PreferencesRepository } from './preferences.js';
 import { createSessionStore, SESSION_FILE, type SessionStore } from './session-store.js';
 import { resolveTheme } from '../../common/theme.js';
-
-export { toAuthState } from './auth-service.js';
 
 export interface ProductRuntime {
   getVersionUpdateInfo(): unknown;
@@ -80,7 +82,7 @@ export const MAX_ANALYSES = 3;
  * where one service reads another: the client id goes into the User-Agent of every request
  * after the launch service has read it, and the error reporter sends through the api client.
  */
-export function registerProductRuntime(options: ProductRuntimeOptions): ProductRuntime {
+export function createProductRuntime(options: ProductRuntimeOptions): ProductRuntime {
   const { platform, config, userDataPath } = options;
   const bridge = platform.bridge;
   let clientId = '';
@@ -181,38 +183,40 @@ export function registerProductRuntime(options: ProductRuntimeOptions): ProductR
     now: () => new Date().toISOString(),
   });
 
-  registerAuthRequests({ bridge, auth, sessionStore, hasPendingAnalysis, interruptAll });
-  registerBillingRequests({ bridge, billing, sessionStore });
-  // The project requests also forward the job events to the main window's page.
-  registerProjectRequests({
-    bridge,
-    repository,
-    creation,
-    jobs,
-    workflow,
-    thumbnails,
-    sessionStore,
-    shell: platform.shell,
-    getMainWindow: options.getMainWindow,
-    userDataPath,
-    fingerprint: createVideoFingerprint,
+  registerAuthRequests(bridge, { auth, sessionStore, hasPendingAnalysis, interruptAll });
+  registerBillingRequests(bridge, { billing, sessionStore });
+  registerSourceRequests(bridge, {
+    sources: createSourceService({
+      repository,
+      creation,
+      workflow,
+      thumbnails,
+      sessionStore,
+      shell: platform.shell,
+      getMainWindow: options.getMainWindow,
+      fingerprint: createVideoFingerprint,
+    }),
   });
-  registerPreferenceRequests(bridge, preferences);
-  const exportRequests = registerExportRequests(bridge, exportService);
+  // The edit requests also forward the job events to the main window's page.
+  registerEditRequests(bridge, {
+    edits: createEditService({ repository, jobs, sessionStore, userDataPath }),
+    jobs,
+    getMainWindow: options.getMainWindow,
+  });
+  registerPreferenceRequests(bridge, { preferences });
+  const exportRequests = registerExportRequests(bridge, { exportService });
   // The older export request works inside the export cache, so clearing waits for it too.
-  const olderExports = registerHighlightExportFeatures({
-    bridge,
+  const olderExports = registerHighlightExportRequests(bridge, {
     userDataPath,
     videosPath: platform.app.getPath('videos'),
     isChosenFolder: (folder) => exportService.isChosenFolder(folder),
   });
-  registerCacheRequests(
-    bridge,
-    createCacheService({
+  registerCacheRequests(bridge, {
+    cache: createCacheService({
       userDataPath,
       hasPendingWork: () => exportRequests.isExporting() || olderExports.isExporting() || hasPendingAnalysis(),
     }),
-  );
+  });
 
   return {
     getVersionUpdateInfo: () => readVersionUpdateInfo(apiClient),

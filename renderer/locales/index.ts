@@ -1,4 +1,4 @@
-import type { UiLocale } from '../../common/locales.js';
+import type { UiLocale } from '../../bridge/records.js';
 import { en, type Catalogue } from './en.js';
 import { zhCN } from './zh-cn.js';
 import { zhTW } from './zh-tw.js';

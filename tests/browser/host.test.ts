@@ -27,7 +27,7 @@ describe.skipIf(!chromium)('the desktop host in Chromium', () => {
     };
     app = await launchTestApp({
       features: {
-        registerProductRuntime: (context) => {
+        startProductRuntime: (context) => {
           context.platform.bridge.on(CHANNELS.logError, (_ctx, payload) => void logged.push(payload));
           // These answer with what arrived, to show the packing; that is no export result.
           context.platform.bridge.handle(CHANNELS.exportsMerged, (_ctx, ...args) => args as never);

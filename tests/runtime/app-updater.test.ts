@@ -6,14 +6,14 @@ import { CHANNELS } from '../../bridge/contract.js';
 import type { UpdateCheckResult } from '../../bridge/records.js';
 import { createAppConfig } from '../../main/runtime/app-config.js';
 import { APP_LOG_DIRECTORY, APP_LOG_FILE, createAppLogger } from '../../main/runtime/app-log.js';
-import { readVersionUpdateInfo, registerAppUpdaterFeatures } from '../../main/runtime/app-updater.js';
+import { readVersionUpdateInfo, registerAppUpdaterRequests } from '../../main/runtime/app-updater.js';
 import { startMainProcess } from '../../main/runtime/main.js';
 import { Emitter } from '../../platform/emitter.js';
 import { createFakePlatform, type FakePage, type FakePlatform } from '../../platform/fake.js';
 import { createUpdateInstaller } from '../../platform/node-host/installer.js';
 import { createNodeUpdater } from '../../platform/node-host/updater.js';
 import { openFakeWindow } from '../helpers/fake-window.js';
-import { quietConsole, registerHarnessRuntime } from '../helpers/runtime-host.js';
+import { quietConsole, createHarnessRuntime } from '../helpers/runtime-host.js';
 import { startHarness, type Harness } from '../service-client/harness.js';
 
 // The updater as the application runs it: the product runtime asks the local service's /app/init,
@@ -50,7 +50,7 @@ function logEntries(userDataPath: string): { level: string; message: string; con
 }
 
 function start(options: { checkTimeoutMs?: number; installerPath?: string } = {}) {
-  const runtime = registerHarnessRuntime(platform, harness);
+  const runtime = createHarnessRuntime(platform, harness);
   const events = new Emitter();
   quitApp = { quitRequests: 0, events };
   const installer = createUpdateInstaller({
@@ -73,8 +73,7 @@ function start(options: { checkTimeoutMs?: number; installerPath?: string } = {}
     install: (filePath, _info, handover) => installer.install(filePath, handover),
   });
   const window = platform.windows.created[0];
-  return registerAppUpdaterFeatures({
-    bridge: platform.bridge,
+  return registerAppUpdaterRequests(platform.bridge, {
     updater,
     config: { version: '2.0.0', updateUrl: harness.service.updateFeedUrl, runtime: 'production' },
     getVersionUpdateInfo: () => runtime.getVersionUpdateInfo(),
@@ -245,7 +244,7 @@ describe('installing through the close guard', () => {
       diagnostics: () => undefined,
       processEvents: new Emitter() as never,
       features: {
-        registerProductRuntime: () => ({
+        startProductRuntime: () => ({
           getTheme: (system) => system,
           hasPendingAnalysis: () => pending.value,
           interruptAll: (reason) => {
@@ -255,9 +254,9 @@ describe('installing through the close guard', () => {
           reportLaunch: async () => undefined,
           getVersionUpdateInfo: () => readVersionUpdateInfo(harness.client()),
         }),
-        registerAppUpdaterFeatures: ({ platform: app, config, guard, logger }, options) => {
+        startAppUpdater: ({ platform: host, config, guard, logger }, options) => {
           const installer = createUpdateInstaller({
-            app: app.app,
+            app: host.app,
             env: { ...process.env, PATH: `${harness.folder}${path.delimiter}${process.env.PATH}` },
           });
           const updater = createNodeUpdater({
@@ -271,9 +270,8 @@ describe('installing through the close guard', () => {
             },
             install: (filePath, _info, handover) => installer.install(filePath, handover),
           });
-          return registerAppUpdaterFeatures({
+          return registerAppUpdaterRequests(host.bridge, {
             ...options,
-            bridge: app.bridge,
             updater,
             config,
             logger,

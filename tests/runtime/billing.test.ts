@@ -5,7 +5,7 @@ import { createCreditLedger } from '../../local-service/analysis/credits.js';
 import { markOrderPaid } from '../../local-service/routes/billing.js';
 import { createFakePlatform, type FakePage, type FakePlatform } from '../../platform/fake.js';
 import { openFakeWindow } from '../helpers/fake-window.js';
-import { quietConsole, registerHarnessRuntime } from '../helpers/runtime-host.js';
+import { quietConsole, createHarnessRuntime } from '../helpers/runtime-host.js';
 import { startHarness, TEST_PASSWORD, type Harness } from '../service-client/harness.js';
 
 // The billing requests through the bridge, against the real local service; the browser is the
@@ -22,7 +22,7 @@ beforeEach(async () => {
   harness = await startHarness({ objectStorage: false, now: () => Date.now() + clockOffset });
   platform = createFakePlatform({ temp: harness.folder });
   page = (await openFakeWindow(platform)).currentPage;
-  registerHarnessRuntime(platform, harness);
+  createHarnessRuntime(platform, harness);
 });
 afterEach(async () => {
   vi.restoreAllMocks();

@@ -3,12 +3,11 @@
 import { onBeforeUnmount, onMounted, onScopeDispose, reactive } from 'vue';
 import type { CacheStats, Theme, UpdateState } from '../../../bridge/records.js';
 import type { DialogOptions } from '../dialogs/dialog-queue.js';
-import { reportHandledUserFacingError } from '../errors.js';
+import { reportHandledUserFacingError, type Translate } from '../errors.js';
 import { runScreenAction } from '../screen-action.js';
 import { UPDATE_CHECK_FAILED } from '../update/forced-update-gate.js';
 import type { AppStore } from '../stores/app-store.js';
-import type { Translate } from '../account/account-format.js';
-import type { UiLocale } from '../../../common/locales.js';
+import type { UiLocale } from '../../../bridge/records.js';
 
 export interface SettingsScreenState {
   updateState: UpdateState | null;
