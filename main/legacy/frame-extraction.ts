@@ -3,7 +3,7 @@
 // recorded in the video's analysis cache so that an equal request reuses it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { runProcess } from '../projects/child-processes.js';
+import { runProcess } from '../../node-common/child-processes.js';
 import { readVideoDuration, resolveMediaToolPath, runFfmpeg, throwIfAborted } from '../projects/media-tools.js';
 import { isRecord as isPlainRecord } from '../../common/guards.js';
 import { DEFAULT_VIDEO_TYPE, isVideoType } from '../../common/analysis-parameters.js';

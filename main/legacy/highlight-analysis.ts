@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { MediaProgress } from '../../bridge/records.js';
-import { runProcess } from '../projects/child-processes.js';
+import { runProcess } from '../../node-common/child-processes.js';
 import type { HighlightSegment } from '../projects/clip-rendering.js';
 import { resolveMediaToolPath } from '../projects/media-tools.js';
 import { MAX_SUBMISSION_FRAMES } from '../projects/highlight-protocol.js';
