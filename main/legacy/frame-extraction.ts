@@ -27,7 +27,7 @@ import {
   resolveFrameCandidateTimestamp,
   roundSeconds,
 } from './frame-sampling.js';
-import { CANCELLED_MESSAGE } from './older-http.js';
+import { CANCELLED_MESSAGE } from './legacy-http.js';
 
 export const DEFAULT_MAX_FRAMES = 2048;
 /** Both ways of sampling encode their candidates alike. */

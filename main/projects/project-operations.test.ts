@@ -238,15 +238,15 @@ function quoteRequest(videoPath: string, extra: Record<string, unknown> = {}, vi
   };
 }
 
-/** A completed cloud project with two clips, an older-path project, a failed one and one without its asset. */
+/** A completed cloud project with two clips, a legacy-path project, a failed one and one without its asset. */
 function seededStore(root: string): ProjectStore {
   const media = path.join(root, 'media');
   fs.mkdirSync(media, { recursive: true });
   const cloudVideo = path.join(media, 'cloud.mp4');
   fs.copyFileSync(realVideo, cloudVideo);
-  const olderVideo = path.join(media, 'older.mp4');
-  fs.copyFileSync(realVideo, olderVideo);
-  fs.utimesSync(olderVideo, new Date(T0), new Date(T0));
+  const legacyVideo = path.join(media, 'legacy.mp4');
+  fs.copyFileSync(realVideo, legacyVideo);
+  fs.utimesSync(legacyVideo, new Date(T0), new Date(T0));
   const clip = path.join(root, 'user-data', 'project-assets', 'projects', 'p-done', 'clips', 'seg-1.mp4');
   const thumb = path.join(root, 'user-data', 'project-assets', 'projects', 'p-done', 'seg-1.jpg');
   fs.mkdirSync(path.dirname(clip), { recursive: true });
@@ -284,7 +284,7 @@ function seededStore(root: string): ProjectStore {
   const cloud = admissionFor(cloudVideo);
   return {
     version: 1,
-    assets: [asset('a-cloud', cloudVideo, cloud.videoHash), asset('a-older', olderVideo, createVideoFingerprint(olderVideo))],
+    assets: [asset('a-cloud', cloudVideo, cloud.videoHash), asset('a-legacy', legacyVideo, createVideoFingerprint(legacyVideo))],
     projects: [
       project('p-done', 'a-cloud', {
         cloudAnalysis: cloud,
@@ -292,7 +292,7 @@ function seededStore(root: string): ProjectStore {
         maxClipSeconds: 60,
         segments: [segment('seg-1', { cachedClipPath: clip, thumbnailPath: thumb }), segment('seg-2', { startSeconds: 1, endSeconds: 2 })],
       }),
-      project('p-older', 'a-older', { segments: [segment('seg-1', { source: 'asr' })] }),
+      project('p-legacy', 'a-legacy', { segments: [segment('seg-1', { source: 'asr' })] }),
       project('p-failed', 'a-cloud', {
         cloudAnalysis: cloud,
         status: 'failed',
@@ -388,7 +388,7 @@ describe('project creation service', () => {
     expect(fs.existsSync(path.join(folder, 'projects.json'))).toBe(false);
   });
 
-  it('creates an older-path project under the older fingerprint, without clip limits', () => {
+  it('creates a legacy-path project under the legacy fingerprint, without clip limits', () => {
     const enqueue = vi.fn();
     const project = service(true, enqueue).create(request({ maxHighlights: 20 }, { resolution: { width: 160, height: 120 } }));
     expect(enqueue).toHaveBeenCalledWith(project.id);
@@ -663,7 +663,7 @@ describe('project requests through the bridge', () => {
       ['range a text start', C.projectsSetRange, [range({ start: '0' })], PARAMS],
       ['range an unsafe integer', C.projectsSetRange, [range({ end: 2 ** 53 })], PARAMS],
       ['range an unknown segment', C.projectsSetRange, [range({ segmentId: '../x' })], PARAMS],
-      ['range an older-path project', C.projectsSetRange, [range({ projectId: 'p-older' })], PARAMS],
+      ['range a legacy-path project', C.projectsSetRange, [range({ projectId: 'p-legacy' })], PARAMS],
       ['range a failed project', C.projectsSetRange, [range({ projectId: 'p-failed' })], PARAMS],
       ['enabled nothing', C.projectsSetSegmentEnabled, [], PAYLOAD],
       ['enabled a number segment id', C.projectsSetSegmentEnabled, [{ projectId: 'p-done', segmentId: 5, enabled: true }], ID],
@@ -847,7 +847,7 @@ describe('project requests through the bridge', () => {
       expect(h.repository.getProject('p-done')).toBeNull();
       expect(h.repository.getAsset('a-cloud')).not.toBeNull();
       // No folder is no failure.
-      await expect(h.invoke(C.projectsDelete, 'p-older')).resolves.toBe(true);
+      await expect(h.invoke(C.projectsDelete, 'p-legacy')).resolves.toBe(true);
     });
 
     it('relinks a cloud project to a copy under another name, since only its content counts', async () => {
@@ -868,29 +868,29 @@ describe('project requests through the bridge', () => {
       expect(h.repository.getAsset('a-cloud')!.path).toBe(copy);
     });
 
-    it('relinks an older-path project only to the same file: a renamed copy is refused, a moved file is taken', async () => {
-      const original = h.repository.getAsset('a-older')!.path;
+    it('relinks a legacy-path project only to the same file: a renamed copy is refused, a moved file is taken', async () => {
+      const original = h.repository.getAsset('a-legacy')!.path;
       const renamed = path.join(h.root, 'renamed.mp4');
       fs.copyFileSync(original, renamed);
       fs.utimesSync(renamed, new Date(T0), new Date(T0));
-      await expect(h.invoke(C.projectsRelink, { projectId: 'p-older', video: { path: renamed } })).rejects.toThrow(
+      await expect(h.invoke(C.projectsRelink, { projectId: 'p-legacy', video: { path: renamed } })).rejects.toThrow(
         "The selected file does not match this project's source video.",
       );
-      const retouched = path.join(h.root, 'retouched', 'older.mp4');
+      const retouched = path.join(h.root, 'retouched', 'legacy.mp4');
       fs.mkdirSync(path.dirname(retouched));
       fs.copyFileSync(original, retouched);
-      await expect(h.invoke(C.projectsRelink, { projectId: 'p-older', video: { path: retouched } })).rejects.toThrow('does not match');
+      await expect(h.invoke(C.projectsRelink, { projectId: 'p-legacy', video: { path: retouched } })).rejects.toThrow('does not match');
 
-      const moved = path.join(h.root, 'moved', 'older.mp4');
+      const moved = path.join(h.root, 'moved', 'legacy.mp4');
       fs.mkdirSync(path.dirname(moved));
       fs.renameSync(original, moved);
-      await h.invoke(C.projectsRelink, { projectId: 'p-older', video: { path: moved, name: '', sizeBytes: -1 } });
+      await h.invoke(C.projectsRelink, { projectId: 'p-legacy', video: { path: moved, name: '', sizeBytes: -1 } });
       expect(h.workflow.hashes).toEqual([]);
-      const asset = h.repository.getAsset('a-older')!;
-      expect(asset).toMatchObject({ path: moved, name: 'older.mp4', available: true });
+      const asset = h.repository.getAsset('a-legacy')!;
+      expect(asset).toMatchObject({ path: moved, name: 'legacy.mp4', available: true });
       expect(asset.sizeBytes).toBe(fs.statSync(moved).size);
       // The stored store still loads.
-      expect(createProjectRepository(h.storePath).getAsset('a-older')).toEqual(asset);
+      expect(createProjectRepository(h.storePath).getAsset('a-legacy')).toEqual(asset);
     });
 
     it('interrupts a running analysis and retries it only with a session; an active project cannot be deleted', async () => {
@@ -927,7 +927,7 @@ describe('project requests through the bridge', () => {
     await expect(h.invoke(C.projectsDelete, '../x')).resolves.toBe(true);
     expect(fs.readFileSync(path.join(outside, 'keep.txt'), 'utf8')).toBe('keep');
     expect(h.repository.getProject('../x')).toBeNull();
-    expect(h.repository.getProject('p-older')).not.toBeNull();
+    expect(h.repository.getProject('p-legacy')).not.toBeNull();
   });
 });
 

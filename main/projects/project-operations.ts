@@ -241,7 +241,7 @@ export interface ProjectCreationOptions {
   /** The job queue's enqueue. */
   enqueue: (projectId: string) => unknown;
   createId: () => string;
-  /** The older path's video fingerprint, for projects created without an admission. */
+  /** The legacy path's video fingerprint, for projects created without an admission. */
   fingerprint: (filePath: string) => string;
   /** The current time as an ISO 8601 text. */
   now: () => string;
@@ -344,7 +344,7 @@ export interface ProjectRequestsOptions {
   shell: Pick<PlatformShell, 'openPath'>;
   getMainWindow: () => AppWindow | null | undefined;
   userDataPath: string;
-  /** The older path's video fingerprint. */
+  /** The legacy path's video fingerprint. */
   fingerprint: (filePath: string) => string;
   /** Default: ffprobe through the media tools; never fails. */
   probe?: (filePath: string) => Promise<VideoMetadata>;

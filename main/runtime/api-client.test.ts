@@ -152,7 +152,7 @@ describe('User-Agent', () => {
   });
 });
 
-describe('hooks of the older request layer', () => {
+describe('hooks of the legacy request layer', () => {
   afterEach(() => {
     setMediaAccessTokenProvider(null);
     setMediaUserAgentProvider(null);

@@ -367,7 +367,7 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
   return { request };
 }
 
-// ---- hooks of the older request layer (one value each for the whole process)
+// ---- hooks of the legacy request layer (one value each for the whole process)
 
 type Provider<T> = () => T;
 

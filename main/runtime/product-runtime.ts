@@ -199,8 +199,8 @@ export function registerProductRuntime(options: ProductRuntimeOptions): ProductR
   });
   registerPreferenceRequests(bridge, preferences);
   const exportRequests = registerExportRequests(bridge, exportService);
-  // The older export request works inside the export cache, so clearing waits for it too.
-  const olderExports = registerHighlightExportFeatures({
+  // The legacy export request works inside the export cache, so clearing waits for it too.
+  const legacyExports = registerHighlightExportFeatures({
     bridge,
     userDataPath,
     videosPath: platform.app.getPath('videos'),
@@ -210,7 +210,7 @@ export function registerProductRuntime(options: ProductRuntimeOptions): ProductR
     bridge,
     createCacheService({
       userDataPath,
-      hasPendingWork: () => exportRequests.isExporting() || olderExports.isExporting() || hasPendingAnalysis(),
+      hasPendingWork: () => exportRequests.isExporting() || legacyExports.isExporting() || hasPendingAnalysis(),
     }),
   );
 

@@ -1,4 +1,4 @@
-// Runs one older-path analysis in its own process, as the application would after a restart.
+// Runs one legacy-path analysis in its own process, as the application would after a restart.
 // With a kill point (a progress message) the process SIGKILLs itself the moment that notice
 // arrives, so a test can show what a crash there leaves and what the next run sends.
 import fs from 'node:fs';
@@ -7,7 +7,7 @@ import { createProjectAnalysisRunner } from '../../main/legacy/analysis-runner.j
 import { createLegacyAnalysis } from '../../main/legacy/highlight-analysis.js';
 import { setMediaAccessTokenProvider } from '../../main/runtime/api-client.js';
 
-export interface OlderChildConfig {
+export interface LegacyChildConfig {
   serviceUrl: string;
   token: string;
   tools: { ffmpeg: string; ffprobe: string };
@@ -20,7 +20,7 @@ export interface OlderChildConfig {
   resultFile: string;
 }
 
-const config = JSON.parse(fs.readFileSync(process.argv[2], 'utf8')) as OlderChildConfig;
+const config = JSON.parse(fs.readFileSync(process.argv[2], 'utf8')) as LegacyChildConfig;
 setMediaAccessTokenProvider(() => config.token);
 const legacy = createLegacyAnalysis({
   apiBaseUrl: config.serviceUrl,

@@ -7,9 +7,9 @@ import {
   setMediaLanguageProvider,
   setMediaUserAgentProvider,
 } from '../runtime/api-client.js';
-import { createOlderHttp, readApiErrorMessage, readJsonResponse, sleep } from './older-http.js';
+import { createLegacyHttp, readApiErrorMessage, readJsonResponse, sleep } from './legacy-http.js';
 
-// The older HTTP layer against two real loopback servers: one stands for the service, the other
+// The legacy HTTP layer against two real loopback servers: one stands for the service, the other
 // for object storage on another origin.
 
 type Handler = (request: http.IncomingMessage, response: http.ServerResponse) => void;
@@ -68,7 +68,7 @@ afterEach(() => {
 });
 
 function layer(retryDelayMs?: number) {
-  return createOlderHttp({ apiBaseUrl: `${urlOf(service)}/`, retryDelayMs });
+  return createLegacyHttp({ apiBaseUrl: `${urlOf(service)}/`, retryDelayMs });
 }
 
 function withHooks() {
@@ -78,7 +78,7 @@ function withHooks() {
   setGenericApiErrorReporter((context) => reports.push(context));
 }
 
-describe('the older HTTP layer', () => {
+describe('the legacy HTTP layer', () => {
   it('forms service URLs from the base without doubled slashes', () => {
     expect(layer().createApiUrl('app/analysis/detail?id=3')).toBe(`${urlOf(service)}/app/analysis/detail?id=3`);
   });
@@ -145,17 +145,17 @@ describe('the older HTTP layer', () => {
     storageHandler = (_request, response) => response.writeHead(403).end('denied');
     serviceHandler = json({ code: 100500, message: 'no' }, 500);
     const api = layer();
-    const url = `${urlOf(storage)}/older/a.webp?Signature=s`;
+    const url = `${urlOf(storage)}/legacy/a.webp?Signature=s`;
     const response = await api.fetchWithTimeout(url, { method: 'PUT', body: 'x' });
     api.logApiResponse({ url, method: 'PUT', status: response.status });
     await api.fetchJsonApiWithRetry(api.createApiUrl('/app/analysis/highlights'), { method: 'POST', body: '{}' });
     expect(lines[0]).toBe(
-      '[api:failure] {"code":null,"error":"HTTP 403","event":"failure","method":"PUT","path":"/older/a.webp","status":403,"target":"api"}',
+      '[api:failure] {"code":null,"error":"HTTP 403","event":"failure","method":"PUT","path":"/legacy/a.webp","status":403,"target":"api"}',
     );
     expect(lines[1]).toBe(
       '[backend:failure] {"code":100500,"error":"HTTP 500","event":"failure","method":"POST","path":"/app/analysis/highlights","status":500}',
     );
-    expect(reports).toEqual([{ error: 'HTTP 403', method: 'PUT', origin: urlOf(storage), path: '/older/a.webp', status: 403 }]);
+    expect(reports).toEqual([{ error: 'HTTP 403', method: 'PUT', origin: urlOf(storage), path: '/legacy/a.webp', status: 403 }]);
   });
 
   it('tells a cancellation from a time-out and reports only the time-out', async () => {

@@ -11,7 +11,7 @@ let accounts = 0;
 /** Waits of the repeating calls, short enough for tests; the order of events is unchanged. */
 export const fastTiming = { pollIntervalMs: 20, recoveryFirstWaitMs: 20, recoveryBudgetMs: 5000, random: () => 0 };
 
-export interface OlderHarness {
+export interface LegacyHarness {
   service: LocalService;
   tools: MediaToolPaths;
   temp: TempFolder;
@@ -23,8 +23,8 @@ export interface OlderHarness {
   close(): Promise<void>;
 }
 
-export async function startOlderHarness(options: LocalServiceOptions = {}): Promise<OlderHarness> {
-  const temp = await createTempFolder('marlotix-older-');
+export async function startLegacyHarness(options: LocalServiceOptions = {}): Promise<LegacyHarness> {
+  const temp = await createTempFolder('marlotix-legacy-');
   const mediaTools = tools();
   const service = await createLocalService({ recordRequests: true, ffmpegPath: mediaTools.ffmpeg, ...options });
   const post = async (route: string, body: unknown) => {
@@ -35,7 +35,7 @@ export async function startOlderHarness(options: LocalServiceOptions = {}): Prom
     });
     return (await response.json()) as { code: number; message: string; data: unknown };
   };
-  const username = `older${process.pid}-${++accounts}@example.com`;
+  const username = `legacy${process.pid}-${++accounts}@example.com`;
   await post('/app/auth/register', { username, password: PASSWORD });
   const login = await post('/app/auth/login', { username, password: PASSWORD });
   if (login.code !== 0) throw new Error(`login failed: ${login.message}`);
