@@ -349,8 +349,9 @@ export function createFrameUploads(options: FrameUploadsOptions): FrameUploads {
 
 export interface FrameUploadFeatureOptions {
   platform: { bridge: Pick<PlatformBridge, 'handle'> };
-  /** The service base URL and the user-data folder the default work uses. */
+  /** The user-data folder the default work uses, and the HTTP layer it calls the service through (else one for this base URL, without the session's headers). */
   config?: { apiBaseUrl: string };
+  http?: LegacyHttp;
   userDataPath?: string;
   /** The work behind the request; the legacy pipeline's when absent. */
   extractAndUpload?: (payload: FrameUploadPayload) => Promise<FrameUploadResult>;
@@ -372,9 +373,9 @@ export function refusePageChosenFolder(payload: unknown): void {
 export function registerFrameUploadFeatures(options: FrameUploadFeatureOptions): void {
   let work = options.extractAndUpload;
   if (!work) {
-    if (!options.config || !options.userDataPath)
+    if (!(options.http || options.config) || !options.userDataPath)
       throw new Error('The frame-upload request needs the service address and the user-data folder.');
-    const http = createLegacyHttp({ apiBaseUrl: options.config.apiBaseUrl });
+    const http = options.http ?? createLegacyHttp({ apiBaseUrl: options.config!.apiBaseUrl });
     const extraction = createFrameExtraction({ userDataPath: options.userDataPath });
     const uploads = createFrameUploads({ http, extraction, userDataPath: options.userDataPath });
     work = (payload) => uploads.extractAndUploadVideoFrames(payload);

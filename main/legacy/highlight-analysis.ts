@@ -40,7 +40,7 @@ import {
   type LegacyEndpoints,
   type SubmittedAnalysis,
 } from './legacy-endpoints.js';
-import { createLegacyHttp, DEFAULT_API_REQUEST_TIMEOUT_MS, type LegacyHttp } from './legacy-http.js';
+import { createLegacyHttp, DEFAULT_API_REQUEST_TIMEOUT_MS, type LegacyHttp, type LegacyHttpHooks } from './legacy-http.js';
 
 export const SERVER_COMBINED_SUPPLEMENTAL_BASE_INTERVAL_SECONDS = 5;
 export const INVALID_ANALYSIS_REQUEST_MESSAGE = 'Invalid analysis request.';
@@ -165,7 +165,8 @@ function info(tag: string, data: unknown): void {
   console.info(tag, JSON.stringify(data));
 }
 
-export interface LegacyAnalysisOptions {
+/** The hooks go to the HTTP layer built here; a prebuilt one brings its own. */
+export interface LegacyAnalysisOptions extends LegacyHttpHooks {
   apiBaseUrl: string;
   /** The user-data folder; the cache lives in its "analysis-cache". */
   userDataPath: string;
@@ -194,7 +195,9 @@ export interface LegacyAnalysis {
 
 export function createLegacyAnalysis(options: LegacyAnalysisOptions): LegacyAnalysis {
   const resolveTool = options.resolveTool ?? ((tool) => resolveMediaToolPath(tool));
-  const http = options.http ?? createLegacyHttp({ apiBaseUrl: options.apiBaseUrl });
+  const { getAccessToken, getUserAgent, getLanguage, reportGenericApiError } = options;
+  const http =
+    options.http ?? createLegacyHttp({ apiBaseUrl: options.apiBaseUrl, getAccessToken, getUserAgent, getLanguage, reportGenericApiError });
   const endpoints = createLegacyEndpoints(http, options.timing);
   const extraction =
     options.extraction ?? createFrameExtraction({ userDataPath: options.userDataPath, resolveTool, readDuration: options.readDuration });

@@ -1,13 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  setGenericApiErrorReporter,
-  setMediaAccessTokenProvider,
-  setMediaLanguageProvider,
-  setMediaUserAgentProvider,
-} from '../runtime/api-client.js';
-import { createLegacyHttp, readApiErrorMessage, readJsonResponse, sleep } from './legacy-http.js';
+import { createLegacyHttp, readApiErrorMessage, readJsonResponse, sleep, type LegacyHttpHooks } from './legacy-http.js';
 
 // The legacy HTTP layer against two real loopback servers: one stands for the service, the other
 // for object storage on another origin.
@@ -61,21 +55,22 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  setMediaAccessTokenProvider(null);
-  setMediaUserAgentProvider(null);
-  setMediaLanguageProvider(null);
-  setGenericApiErrorReporter(null);
+  hooks = {};
 });
 
+let hooks: LegacyHttpHooks = {};
+
 function layer(retryDelayMs?: number) {
-  return createLegacyHttp({ apiBaseUrl: `${urlOf(service)}/`, retryDelayMs });
+  return createLegacyHttp({ apiBaseUrl: `${urlOf(service)}/`, retryDelayMs, ...hooks });
 }
 
-function withHooks() {
-  setMediaAccessTokenProvider(() => 'secret-token');
-  setMediaUserAgentProvider(() => 'MarloTix/2.0.0 (test)');
-  setMediaLanguageProvider(() => 'zh-cn');
-  setGenericApiErrorReporter((context) => reports.push(context));
+function withHooks(token = () => 'secret-token') {
+  hooks = {
+    getAccessToken: token,
+    getUserAgent: () => 'MarloTix/2.0.0 (test)',
+    getLanguage: () => 'zh-cn',
+    reportGenericApiError: (context) => reports.push(context),
+  };
 }
 
 describe('the legacy HTTP layer', () => {
@@ -101,7 +96,17 @@ describe('the legacy HTTP layer', () => {
     ]);
   });
 
-  it('before the hooks are set sends an empty Authorization and English, and reports nowhere', async () => {
+  it('reads the access token at every request', async () => {
+    let token = 't1';
+    withHooks(() => token);
+    const api = layer();
+    await api.fetchJsonApiWithRetry(api.createApiUrl('/app/x'), { method: 'GET' });
+    token = 't2';
+    await api.fetchJsonApiWithRetry(api.createApiUrl('/app/x'), { method: 'GET' });
+    expect(seen.map((request) => request.headers.authorization)).toEqual(['Bearer t1', 'Bearer t2']);
+  });
+
+  it('without the hooks sends an empty Authorization and English, and reports nowhere', async () => {
     const api = layer();
     storageHandler = (_request, response) => response.writeHead(403).end();
     await api.fetchJsonApiWithRetry(api.createApiUrl('/app/x'), { method: 'GET' });

@@ -6,15 +6,14 @@ import type { Readable } from 'node:stream';
 import { Agent, fetch as undiciFetch, type Dispatcher } from 'undici';
 import { abortableDelay } from '../../common/abortable-delay.js';
 import {
-  authorizeMediaApiInit,
   backendRequestLogger,
   createApiBusinessErrorMessage,
+  createBackendHeaders,
+  DEFAULT_LANGUAGE,
   getApiRequestOrigin,
   getApiRequestTarget,
   getBackendRequestPath,
-  getMediaApiUserAgent,
   readApiCode,
-  reportGenericApiError,
   RETRYABLE_API_CODE,
   sanitizeBackendError,
   withApiCodeRetry,
@@ -61,7 +60,18 @@ export interface LegacyHttp {
   logApiResponse(response: { url: string; method: string; status: number; statusText?: string; body?: unknown }): void;
 }
 
-export interface LegacyHttpOptions {
+/** Where the service headers and the failure reports come from; each is read at every request. */
+export interface LegacyHttpHooks {
+  /** The signed-in session's access token; none when absent. */
+  getAccessToken?(): string | null | undefined;
+  getUserAgent?(): string | null | undefined;
+  /** The UI locale in force; English when absent. */
+  getLanguage?(): string | null | undefined;
+  /** Failed storage requests; dropped when absent. */
+  reportGenericApiError?(context: Record<string, unknown>): void;
+}
+
+export interface LegacyHttpOptions extends LegacyHttpHooks {
   apiBaseUrl: string;
   /** The wait between repeats of code 100504; 1000 ms when absent. */
   retryDelayMs?: number;
@@ -150,6 +160,11 @@ export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
 
 export function createLegacyHttp(options: LegacyHttpOptions): LegacyHttp {
   const apiBaseUrl = options.apiBaseUrl;
+  const userAgent = (): string | undefined => options.getUserAgent?.() || undefined;
+  const authorize = (init: LegacyRequestInit): LegacyRequestInit => ({
+    ...init,
+    headers: createBackendHeaders(init, options.getAccessToken?.() ?? null, userAgent(), options.getLanguage?.() || DEFAULT_LANGUAGE),
+  });
   const getTarget = (url: string): RequestTarget => getApiRequestTarget(url, apiBaseUrl);
   const targetField = (target: RequestTarget) => (target === 'api' ? { target } : {});
 
@@ -163,7 +178,7 @@ export function createLegacyHttp(options: LegacyHttpOptions): LegacyHttp {
 
   function reportFailure(url: string, method: string, error: string, status?: number): void {
     const origin = getApiRequestOrigin(url);
-    reportGenericApiError({
+    options.reportGenericApiError?.({
       error,
       method,
       ...(origin === null ? {} : { origin }),
@@ -175,14 +190,14 @@ export function createLegacyHttp(options: LegacyHttpOptions): LegacyHttp {
   function logApiRequest(request: { url: string; method: string; includeUserAgent?: boolean }): void {
     const target = getTarget(request.url);
     const origin = getApiRequestOrigin(request.url);
-    const userAgent = target === 'backend' && request.includeUserAgent !== false ? getMediaApiUserAgent() : undefined;
+    const sentAgent = target === 'backend' && request.includeUserAgent !== false ? userAgent() : undefined;
     log({
       event: 'request',
       method: request.method,
       path: getBackendRequestPath(request.url),
       ...(origin === null ? {} : { origin }),
       ...targetField(target),
-      ...(userAgent ? { userAgent } : {}),
+      ...(sentAgent ? { userAgent: sentAgent } : {}),
     });
   }
 
@@ -270,8 +285,7 @@ export function createLegacyHttp(options: LegacyHttpOptions): LegacyHttp {
     const target = getTarget(url);
     const method = init.method ?? 'GET';
     const attempt = async (): Promise<JsonCallResult> => {
-      const sent =
-        target === 'backend' ? (authorizeMediaApiInit({ ...init, body: init.body as string | undefined }) as LegacyRequestInit) : init;
+      const sent = target === 'backend' ? authorize(init) : init;
       const response = await fetchWithTimeout(url, sent, timeoutMs);
       const payload = await readJsonResponse(response);
       logApiResponse({ url, method, status: response.status, statusText: response.statusText, body: payload });

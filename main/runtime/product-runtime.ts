@@ -4,6 +4,7 @@ import type { ClientDialogAnswer, ClientDialogRequest, Theme } from '../../bridg
 import type { AppWindow, Platform } from '../../platform/types.js';
 import { createProjectAnalysisRunner } from '../legacy/analysis-runner.js';
 import { createLegacyAnalysis } from '../legacy/highlight-analysis.js';
+import { createLegacyHttp, type LegacyHttp } from '../legacy/legacy-http.js';
 import { createVideoFingerprint } from '../legacy/video-fingerprint.js';
 import { createCacheService, registerCacheRequests } from '../projects/cache-service.js';
 import { createAnalysisJobManager, createRunAnalysis, type AnalysisJobManager } from '../projects/analysis-jobs.js';
@@ -18,15 +19,7 @@ import { HIGHLIGHT_WORK_FOLDER, registerHighlightExportFeatures } from '../proje
 import { useWorkFolderLedger } from '../projects/export-files.js';
 import { WORK_FOLDER_LEDGER_FILE, createWorkFolderLedger } from '../projects/work-folders.js';
 import { writeJsonFileAtomically } from './json-files.js';
-import {
-  createApiClient,
-  createApiUserAgent,
-  setGenericApiErrorReporter,
-  setMediaAccessTokenProvider,
-  setMediaLanguageProvider,
-  setMediaUserAgentProvider,
-  type ApiClient,
-} from './api-client.js';
+import { createApiClient, createApiUserAgent, type ApiClient } from './api-client.js';
 import type { AppConfig } from './app-config.js';
 import { readVersionUpdateInfo } from './app-updater.js';
 import type { AppLogPayload } from './app-log.js';
@@ -58,6 +51,7 @@ export interface ProductRuntime {
     workflow: HighlightWorkflow;
     jobs: AnalysisJobManager;
     exports: ExportService;
+    legacyHttp: LegacyHttp;
   };
 }
 
@@ -114,13 +108,15 @@ export function registerProductRuntime(options: ProductRuntimeOptions): ProductR
   const billing = createBillingService(apiClient, { openExternal: (url) => platform.shell.openExternal(url) });
   const reporter = createErrorReporter(createServiceReportSender(apiClient));
   options.setErrorReporter?.(reporter);
-  setGenericApiErrorReporter((context) =>
-    reporter({ level: 'error', source: 'main', message: 'Generic API request failed.', context: { ...context } }),
-  );
-  // The preview scheme's requests carry the same token, User-Agent and language as the api client's.
-  setMediaAccessTokenProvider(getAccessToken);
-  setMediaUserAgentProvider(getUserAgent);
-  setMediaLanguageProvider(getLanguage);
+  // The legacy pipeline's requests carry the same token, User-Agent and language as the api client's.
+  const legacyHttp = createLegacyHttp({
+    apiBaseUrl: config.apiBaseUrl,
+    getAccessToken,
+    getUserAgent,
+    getLanguage,
+    reportGenericApiError: (context) =>
+      reporter({ level: 'error', source: 'main', message: 'Generic API request failed.', context: { ...context } }),
+  });
 
   const repository = createProjectRepository(path.join(userDataPath, PROJECT_STORE_FILE));
   const thumbnails = createThumbnailService(userDataPath, createFfmpegProjectAssetRenderer());
@@ -158,7 +154,9 @@ export function registerProductRuntime(options: ProductRuntimeOptions): ProductR
     videosPath: platform.app.getPath('videos'),
     userDataPath,
   });
-  const legacyRunner = createProjectAnalysisRunner(createLegacyAnalysis({ apiBaseUrl: config.apiBaseUrl, userDataPath }).analyzeHighlights);
+  const legacyRunner = createProjectAnalysisRunner(
+    createLegacyAnalysis({ apiBaseUrl: config.apiBaseUrl, userDataPath, http: legacyHttp }).analyzeHighlights,
+  );
   const jobs = createAnalysisJobManager({
     repository,
     createJobId: () => randomUUID(),
@@ -221,6 +219,6 @@ export function registerProductRuntime(options: ProductRuntimeOptions): ProductR
     hasPendingAnalysis,
     interruptAll,
     reportLaunch: () => clientLaunch.reportLaunch(),
-    services: { apiClient, sessionStore, preferences, auth, repository, workflow, jobs, exports: exportService },
+    services: { apiClient, sessionStore, preferences, auth, repository, workflow, jobs, exports: exportService, legacyHttp },
   };
 }

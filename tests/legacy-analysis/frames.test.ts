@@ -197,7 +197,7 @@ describe('the audio probe', () => {
 describe('the frame-upload request', () => {
   it('uploads and scores once, then answers an equal request without any service request', async () => {
     const userDataPath = path.join(harness.temp.path, 'request');
-    const http = createLegacyHttp({ apiBaseUrl: harness.service.url });
+    const http = createLegacyHttp({ apiBaseUrl: harness.service.url, getAccessToken: () => harness.token });
     const uploads = createFrameUploads({ http, extraction: extraction(userDataPath), userDataPath });
     const payload = { inputPath: landscape, prefix: 'clip-1', maxHighlights: 2, videoType: 'vlog', language: 'en' };
     harness.service.requests.clear();
@@ -221,7 +221,7 @@ describe('the frame-upload request', () => {
 
   it('fails with the upload text when storage refuses a frame', async () => {
     const userDataPath = path.join(harness.temp.path, 'refused');
-    const http = createLegacyHttp({ apiBaseUrl: harness.service.url });
+    const http = createLegacyHttp({ apiBaseUrl: harness.service.url, getAccessToken: () => harness.token });
     const uploads = createFrameUploads({ http, extraction: extraction(userDataPath), userDataPath });
     harness.service.legacy!.storageFaults.refusePut({ times: 1, status: 403 });
     await expect(uploads.extractAndUploadVideoFrames({ inputPath: small, scoreFrames: false })).rejects.toThrow(

@@ -1,7 +1,6 @@
 import path from 'node:path';
 import type { MediaProgress } from '../../bridge/records.js';
 import { createLegacyAnalysis, type LegacyAnalysis } from '../../main/legacy/highlight-analysis.js';
-import { setMediaAccessTokenProvider } from '../../main/runtime/api-client.js';
 import { createLocalService, type LocalService, type LocalServiceOptions } from '../../local-service/server.js';
 import { createTempFolder, makeVideo, tools, type MediaToolPaths, type TempFolder } from '../helpers/media-fixtures.js';
 
@@ -40,7 +39,6 @@ export async function startLegacyHarness(options: LocalServiceOptions = {}): Pro
   const login = await post('/app/auth/login', { username, password: PASSWORD });
   if (login.code !== 0) throw new Error(`login failed: ${login.message}`);
   const token = (login.data as { access_token: string }).access_token;
-  setMediaAccessTokenProvider(() => token);
   const userDataPath = path.join(temp.path, 'user-data');
   return {
     service,
@@ -51,13 +49,13 @@ export async function startLegacyHarness(options: LocalServiceOptions = {}): Pro
     analysis: (extra = {}) =>
       createLegacyAnalysis({
         apiBaseUrl: service.url,
+        getAccessToken: () => token,
         userDataPath: extra.userDataPath ?? userDataPath,
         resolveTool: extra.resolveTool ?? ((tool) => mediaTools[tool]),
         timing: fastTiming,
       }),
     count: (methodAndPath) => service.requests.entries().filter((entry) => `${entry.method} ${entry.path}` === methodAndPath).length,
     async close() {
-      setMediaAccessTokenProvider(null);
       await service.close();
       await temp.remove();
     },

@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import type { Project, SourceAsset } from '../../bridge/records.js';
 import { createProjectAnalysisRunner } from '../../main/legacy/analysis-runner.js';
 import { createLegacyAnalysis } from '../../main/legacy/highlight-analysis.js';
-import { setMediaAccessTokenProvider } from '../../main/runtime/api-client.js';
 
 export interface LegacyChildConfig {
   serviceUrl: string;
@@ -21,9 +20,9 @@ export interface LegacyChildConfig {
 }
 
 const config = JSON.parse(fs.readFileSync(process.argv[2], 'utf8')) as LegacyChildConfig;
-setMediaAccessTokenProvider(() => config.token);
 const legacy = createLegacyAnalysis({
   apiBaseUrl: config.serviceUrl,
+  getAccessToken: () => config.token,
   userDataPath: config.userData,
   resolveTool: (tool) => config.tools[tool],
   timing: { pollIntervalMs: 20, recoveryFirstWaitMs: 20, recoveryBudgetMs: 5000, random: () => 0 },

@@ -177,6 +177,7 @@ describe('a failure of the regular frames', () => {
       const real = harness.analysis().extraction;
       const analysis = createLegacyAnalysis({
         apiBaseUrl: harness.service.url,
+        getAccessToken: () => harness.token,
         userDataPath: path.join(harness.temp.path, `frames-fail-${failAt}`),
         resolveTool: (tool) => harness.tools[tool],
         timing: fastTiming,
