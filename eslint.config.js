@@ -70,5 +70,40 @@ export default defineConfig(
       ],
     },
   },
+  {
+    // The stand-in for the remote service shares only Node-side pieces with the app, never the app itself.
+    files: ['local-service/**'],
+    ignores: ['local-service/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `${UP}(?:main|renderer|platform|bridge)/`,
+              message: 'local-service/ stands apart from the app: shared Node code lives in node-common/, shared plain code in common/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['node-common/**'],
+    ignores: ['node-common/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `${UP}(?:main|renderer|platform|bridge|local-service|tests)/`,
+              message: 'node-common/ belongs to neither side: it imports only itself and common/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

@@ -19,7 +19,7 @@ function importsOf(file: string): string[] {
 const relative = (file: string) => path.relative(root, file);
 const isNodeModule = (specifier: string) => specifier.startsWith('node:') || builtinModules.includes(specifier);
 
-describe('what the shared folder and the page may import', () => {
+describe('what the shared folders, the page and the local service may import', () => {
   it('the shared folder reaches only itself and the bridge, and no Node module', () => {
     const found: string[] = [];
     const seen = new Set<string>();
@@ -42,14 +42,32 @@ describe('what the shared folder and the page may import', () => {
     expect(found).toEqual([]);
   });
 
-  it('the page imports nothing of the main process, the desktop host or the service', () => {
-    const found = sourceFiles('renderer', true).flatMap((file) =>
+  it.each([
+    {
+      name: 'the page imports nothing of the main process, the desktop host or the service',
+      folder: 'renderer',
+      withTests: true,
+      barred: ['main', 'platform', 'local-service'],
+    },
+    {
+      name: 'the local service imports nothing of the app',
+      folder: 'local-service',
+      withTests: false,
+      barred: ['main', 'renderer', 'platform', 'bridge'],
+    },
+    {
+      name: 'the Node-side common folder imports nothing of either side',
+      folder: 'node-common',
+      withTests: false,
+      barred: ['main', 'renderer', 'platform', 'bridge', 'local-service', 'tests'],
+    },
+  ])('$name', ({ folder, withTests, barred }) => {
+    const files = sourceFiles(folder, withTests);
+    expect(files.length).toBeGreaterThan(2);
+    const found = files.flatMap((file) =>
       importsOf(file)
         .filter((specifier) => specifier.startsWith('.'))
-        .filter((specifier) => {
-          const folder = relative(path.resolve(path.dirname(file), specifier)).split(path.sep)[0];
-          return folder === 'main' || folder === 'platform' || folder === 'local-service';
-        })
+        .filter((specifier) => barred.includes(relative(path.resolve(path.dirname(file), specifier)).split(path.sep)[0]))
         .map((specifier) => `${relative(file)} imports ${specifier}`),
     );
     expect(found).toEqual([]);

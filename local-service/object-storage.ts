@@ -69,15 +69,15 @@ export interface StorageFaults {
   reset(): void;
 }
 
-/** An upload of the older analysis path: signed over its key, type and expiry, with no digest. */
-export interface OlderSignRequest {
+/** An upload of the legacy analysis path: signed over its key, type and expiry, with no digest. */
+export interface LegacySignRequest {
   key: string;
   userId: number;
   kind: ObjectKind;
   maxBytes: number;
 }
 
-export interface OlderStoredObject {
+export interface LegacyStoredObject {
   key: string;
   userId: number;
   kind: ObjectKind;
@@ -90,10 +90,10 @@ export interface ObjectStorage {
   /** The origin the storage listens on, e.g. http://127.0.0.1:43121. */
   readonly url: string;
   sign(request: SignRequest): SignedPut;
-  /** A signed PUT URL for the older path and the plain URL the object is read at afterwards. */
-  signOlder(request: OlderSignRequest): { uploadUrl: string; fileUrl: string; contentType: string };
-  /** The stored older-path object a file URL of this storage names, or null. */
-  findOlderByUrl(fileUrl: string): OlderStoredObject | null;
+  /** A signed PUT URL for the legacy path and the plain URL the object is read at afterwards. */
+  signLegacy(request: LegacySignRequest): { uploadUrl: string; fileUrl: string; contentType: string };
+  /** The stored legacy-path object a file URL of this storage names, or null. */
+  findLegacyByUrl(fileUrl: string): LegacyStoredObject | null;
   /** Stored objects, optionally of one asset, oldest first. */
   objects(assetId?: number): StoredObject[];
   find(key: string): StoredObject | null;
@@ -135,10 +135,12 @@ interface ObjectRow {
   file_name: string | null;
 }
 
-/** Keys of the older analysis path; only these are ever read back over HTTP. */
-export const OLDER_KEY_PREFIX = 'older/';
+/** Keys of the legacy analysis path; only these are ever read back over HTTP. */
+export const LEGACY_KEY_PREFIX = 'legacy/';
+/** The same path's keys as earlier versions of this service signed them, still stored and read back. */
+const EARLIER_LEGACY_KEY_PREFIX = 'older/';
 
-interface OlderObjectRow {
+interface LegacyObjectRow {
   key: string;
   user_id: number;
   kind: ObjectKind;
@@ -196,11 +198,11 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
     return crypto.createHmac('sha256', secret).update(`PUT\n${key}\n${contentType}\n${md5}\n${expires}`).digest('base64url');
   }
 
-  function olderRowOf(key: string): OlderObjectRow | undefined {
-    return db.prepare('SELECT * FROM older_objects WHERE key = ?').get(key) as OlderObjectRow | undefined;
+  function legacyRowOf(key: string): LegacyObjectRow | undefined {
+    return db.prepare('SELECT * FROM legacy_objects WHERE key = ?').get(key) as LegacyObjectRow | undefined;
   }
 
-  function toOlderStored(row: OlderObjectRow): OlderStoredObject | null {
+  function toLegacyStored(row: LegacyObjectRow): LegacyStoredObject | null {
     if (row.bytes === null || row.file_name === null) return null;
     return {
       key: row.key,
@@ -221,11 +223,11 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
     }
   }
 
-  // Older-path objects are read by their plain URL; nothing else is ever served.
-  async function serveOlder(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+  // Legacy-path objects are read by their plain URL; nothing else is ever served.
+  async function serveLegacy(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
     const key = keyOfUrl(new URL(request.url ?? '/', 'http://storage.invalid'));
-    const row = key ? olderRowOf(key) : undefined;
-    const stored = row ? toOlderStored(row) : null;
+    const row = key ? legacyRowOf(key) : undefined;
+    const stored = row ? toLegacyStored(row) : null;
     if (!stored) {
       response.writeHead(404, { 'Content-Type': 'application/xml' });
       response.end(errorBody('NoSuchKey', 'The object does not exist.', String(response.getHeader('x-oss-request-id'))));
@@ -238,10 +240,10 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
       .pipe(response);
   }
 
-  async function storeOlder(
+  async function storeLegacy(
     request: http.IncomingMessage,
     response: http.ServerResponse,
-    row: OlderObjectRow,
+    row: LegacyObjectRow,
     refuse: (status: number, code: string, message: string) => void,
   ): Promise<void> {
     const declared = Number(request.headers['content-length'] ?? Number.NaN);
@@ -270,7 +272,7 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
       console.error('[object-storage] write failed', error);
       return refuse(500, 'InternalError', 'The object could not be stored.');
     }
-    db.prepare('UPDATE older_objects SET bytes = ?, file_name = ?, stored_at = ? WHERE key = ?').run(
+    db.prepare('UPDATE legacy_objects SET bytes = ?, file_name = ?, stored_at = ? WHERE key = ?').run(
       body.length,
       fileName,
       new Date(now()).toISOString(),
@@ -333,8 +335,12 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
       request.resume();
     };
 
-    if ((request.method === 'GET' || request.method === 'HEAD') && (request.url ?? '').startsWith(`/${OLDER_KEY_PREFIX}`)) {
-      return serveOlder(request, response);
+    const requestUrl = request.url ?? '';
+    if (
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      (requestUrl.startsWith(`/${LEGACY_KEY_PREFIX}`) || requestUrl.startsWith(`/${EARLIER_LEGACY_KEY_PREFIX}`))
+    ) {
+      return serveLegacy(request, response);
     }
     if (request.method !== 'PUT') {
       response.setHeader('Allow', 'PUT');
@@ -378,10 +384,10 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
     if (expected.length !== offered.length || !crypto.timingSafeEqual(expected, offered)) {
       return refuse(403, 'SignatureDoesNotMatch', 'The request signature does not match.');
     }
-    const olderRow = olderRowOf(key);
-    if (olderRow) {
-      if (contentType !== olderRow.content_type) return refuse(403, 'AccessDenied', 'The Content-Type was not signed.');
-      return storeOlder(request, response, olderRow, refuse);
+    const legacyRow = legacyRowOf(key);
+    if (legacyRow) {
+      if (contentType !== legacyRow.content_type) return refuse(403, 'AccessDenied', 'The Content-Type was not signed.');
+      return storeLegacy(request, response, legacyRow, refuse);
     }
     const row = rowOf(key);
     if (!row) return refuse(403, 'AccessDenied', 'The object was not signed for upload.');
@@ -500,20 +506,20 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
       const query = `Expires=${expires}&Signature=${signature(key, contentType, md5, expires)}`;
       return { key, url: `${publicUrl}/${encodeKey(key)}?${query}`, headers: { 'Content-Type': contentType, 'Content-MD5': md5 } };
     },
-    signOlder(signRequest) {
+    signLegacy(signRequest) {
       const { key, userId, kind, maxBytes } = signRequest;
-      if (!isSafeObjectKey(key) || !key.startsWith(OLDER_KEY_PREFIX)) throw new Error('Unsafe object key.');
+      if (!isSafeObjectKey(key) || !key.startsWith(LEGACY_KEY_PREFIX)) throw new Error('Unsafe object key.');
       const contentType = CONTENT_TYPES[kind];
       const expires = String(Math.floor((now() + ttlMs) / 1000));
       db.prepare(
-        `INSERT INTO older_objects (key, user_id, kind, content_type, max_bytes, signed_at) VALUES (?, ?, ?, ?, ?, ?)
+        `INSERT INTO legacy_objects (key, user_id, kind, content_type, max_bytes, signed_at) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT(key) DO UPDATE SET max_bytes = excluded.max_bytes, signed_at = excluded.signed_at`,
       ).run(key, userId, kind, contentType, Math.min(maxBytes, MAX_OBJECT_BYTES), new Date(now()).toISOString());
       const query = `Expires=${expires}&Signature=${signature(key, contentType, '', expires)}`;
       const fileUrl = `${publicUrl}/${encodeKey(key)}`;
       return { uploadUrl: `${fileUrl}?${query}`, fileUrl, contentType };
     },
-    findOlderByUrl(fileUrl) {
+    findLegacyByUrl(fileUrl) {
       let url: URL;
       try {
         url = new URL(fileUrl);
@@ -523,8 +529,8 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
       // Only this storage's own plain URLs name objects; anything else is never fetched.
       if (`${url.protocol}//${url.host}` !== publicUrl || url.search !== '' || url.hash !== '') return null;
       const key = keyOfUrl(url);
-      const row = key ? olderRowOf(key) : undefined;
-      return row ? toOlderStored(row) : null;
+      const row = key ? legacyRowOf(key) : undefined;
+      return row ? toLegacyStored(row) : null;
     },
     objects(assetId) {
       const rows = (

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { runProcess, runningChildProcessCount, type ProcessRunner } from '../main/projects/child-processes.js';
+import { runProcess, runningChildProcessCount, type ProcessRunner } from '../node-common/child-processes.js';
 import { PARALLEL_HASH_MIN_BYTES } from '../main/projects/file-hashes.js';
 import { createHighlightMedia, defaultFrameTimes, type HighlightMedia } from '../main/projects/highlight-media.js';
 import {

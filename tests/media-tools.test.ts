@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { CHANNELS } from '../bridge/contract.js';
 import type { SelectedVideo } from '../bridge/records.js';
 import type { PlatformMedia, RequestHandler, SenderContext } from '../platform/types.js';
-import { runningChildProcessCount } from '../main/projects/child-processes.js';
+import { runningChildProcessCount } from '../node-common/child-processes.js';
 import {
   FFMPEG_TIMEOUT_MS,
   configureMediaTools,

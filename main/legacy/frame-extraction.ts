@@ -3,7 +3,7 @@
 // recorded in the video's analysis cache so that an equal request reuses it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { runProcess } from '../projects/child-processes.js';
+import { runProcess } from '../../node-common/child-processes.js';
 import { readVideoDuration, resolveMediaToolPath, runFfmpeg, throwIfAborted } from '../projects/media-tools.js';
 import { isRecord as isPlainRecord } from '../../common/guards.js';
 import { DEFAULT_VIDEO_TYPE, isVideoType } from '../../common/analysis-parameters.js';
@@ -27,7 +27,7 @@ import {
   resolveFrameCandidateTimestamp,
   roundSeconds,
 } from './frame-sampling.js';
-import { CANCELLED_MESSAGE } from './older-http.js';
+import { CANCELLED_MESSAGE } from './legacy-http.js';
 
 export const DEFAULT_MAX_FRAMES = 2048;
 /** Both ways of sampling encode their candidates alike. */

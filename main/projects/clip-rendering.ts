@@ -1,4 +1,4 @@
-// Cutting clips out of a source with FFmpeg for older-path projects and for cached clips, and
+// Cutting clips out of a source with FFmpeg for legacy-path projects and for cached clips, and
 // joining clip files into one.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -384,7 +384,7 @@ function realPathOf(target: string): string {
 }
 
 /**
- * The older export request may write only into the application's Videos folder (Videos/MarloTix)
+ * The legacy export request may write only into the application's Videos folder (Videos/MarloTix)
  * or a folder the user chose in this run, never among the application's own data (the user-data
  * folder holds the session, the project store and the preferences), and never replaces a file.
  */

@@ -5,7 +5,8 @@ import path from 'node:path';
 import type { Admission, AnalysisStage, ProjectSegment } from '../../bridge/records.js';
 import type { AnalysisContext, AnalysisResult } from './analysis-jobs.js';
 import { checkpointRecord, type CloudCheckpoint } from './cloud-checkpoint.js';
-import { detectBoundarySilences, refineClipBoundaries, type TimeRange } from './clip-refinement.js';
+import { detectBoundarySilences, refineClipBoundaries } from './clip-refinement.js';
+import type { TimeRange } from '../../node-common/silence-intervals.js';
 import { defaultFrameTimes, supplementalFrameTimes, type HighlightMedia, type MediaArtifact } from './highlight-media.js';
 import {
   highlightFailureMessageKey,

@@ -55,7 +55,7 @@ describe('edit requests through the bridge', () => {
       ['range a text start', C.projectsSetRange, [range({ start: '0' })], PARAMS],
       ['range an unsafe integer', C.projectsSetRange, [range({ end: 2 ** 53 })], PARAMS],
       ['range an unknown segment', C.projectsSetRange, [range({ segmentId: '../x' })], PARAMS],
-      ['range an older-path project', C.projectsSetRange, [range({ projectId: 'p-older' })], PARAMS],
+      ['range a legacy-path project', C.projectsSetRange, [range({ projectId: 'p-legacy' })], PARAMS],
       ['range a failed project', C.projectsSetRange, [range({ projectId: 'p-failed' })], PARAMS],
       ['enabled nothing', C.projectsSetSegmentEnabled, [], PAYLOAD],
       ['enabled a number segment id', C.projectsSetSegmentEnabled, [{ projectId: 'p-done', segmentId: 5, enabled: true }], ID],
@@ -154,7 +154,7 @@ describe('edit requests through the bridge', () => {
       expect(h.repository.getProject('p-done')).toBeNull();
       expect(h.repository.getAsset('a-cloud')).not.toBeNull();
       // No folder is no failure.
-      await expect(h.invoke(C.projectsDelete, 'p-older')).resolves.toBe(true);
+      await expect(h.invoke(C.projectsDelete, 'p-legacy')).resolves.toBe(true);
     });
 
     it('interrupts a running analysis and retries it only with a session; an active project cannot be deleted', async () => {
@@ -191,6 +191,6 @@ describe('edit requests through the bridge', () => {
     await expect(h.invoke(C.projectsDelete, '../x')).resolves.toBe(true);
     expect(fs.readFileSync(path.join(outside, 'keep.txt'), 'utf8')).toBe('keep');
     expect(h.repository.getProject('../x')).toBeNull();
-    expect(h.repository.getProject('p-older')).not.toBeNull();
+    expect(h.repository.getProject('p-legacy')).not.toBeNull();
   });
 });

@@ -75,7 +75,7 @@ export interface ExportServiceOptions {
   shell: Pick<PlatformShell, 'openPath'>;
   /** Where the folder chooser starts: the user's Videos folder. */
   videosPath: string;
-  /** The user-data folder, for the older renderer's work folder. */
+  /** The user-data folder, for the legacy renderer's work folder. */
   userDataPath: string;
   /** The system's temporary folder; default os.tmpdir(). */
   tempPath?: string;

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { CHANNELS } from '../../bridge/contract.js';
 import type { DisplayResolution, MediaToolInfo, MediaToolVersions, SelectedVideo } from '../../bridge/records.js';
 import type { Platform, PlatformBridge, PlatformDialogs, PlatformMedia, SenderContext } from '../../platform/types.js';
-import { ProcessRunError, runProcess, stopAllChildProcesses } from './child-processes.js';
+import { ProcessRunError, runProcess, stopAllChildProcesses } from '../../node-common/child-processes.js';
 import { createMediaPreviewUrl, serveMediaProtocol } from './media-preview.js';
 import { getDisplayResolution } from '../../common/display-resolution.js';
 import { isRecord } from '../../common/guards.js';

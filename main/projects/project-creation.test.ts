@@ -91,7 +91,7 @@ describe('project creation service', () => {
     expect(fs.existsSync(path.join(folder, 'projects.json'))).toBe(false);
   });
 
-  it('creates an older-path project under the older fingerprint, without clip limits', () => {
+  it('creates a legacy-path project under the legacy fingerprint, without clip limits', () => {
     const enqueue = vi.fn();
     const project = service(true, enqueue).create(request({ maxHighlights: 20 }, { resolution: { width: 160, height: 120 } }));
     expect(enqueue).toHaveBeenCalledWith(project.id);

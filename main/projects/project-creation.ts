@@ -68,7 +68,7 @@ export interface ProjectCreationOptions {
   /** The job queue's enqueue. */
   enqueue: (projectId: string) => unknown;
   createId: () => string;
-  /** The older path's video fingerprint, for projects created without an admission. */
+  /** The legacy path's video fingerprint, for projects created without an admission. */
   fingerprint: (filePath: string) => string;
   /** The current time as an ISO 8601 text. */
   now: () => string;

@@ -359,29 +359,29 @@ describe('source requests through the bridge', () => {
       expect(h.repository.getAsset('a-cloud')!.path).toBe(copy);
     });
 
-    it('relinks an older-path project only to the same file: a renamed copy is refused, a moved file is taken', async () => {
-      const original = h.repository.getAsset('a-older')!.path;
+    it('relinks a legacy-path project only to the same file: a renamed copy is refused, a moved file is taken', async () => {
+      const original = h.repository.getAsset('a-legacy')!.path;
       const renamed = path.join(h.root, 'renamed.mp4');
       fs.copyFileSync(original, renamed);
       fs.utimesSync(renamed, new Date(T0), new Date(T0));
-      await expect(h.invoke(C.projectsRelink, { projectId: 'p-older', video: { path: renamed } })).rejects.toThrow(
+      await expect(h.invoke(C.projectsRelink, { projectId: 'p-legacy', video: { path: renamed } })).rejects.toThrow(
         "The selected file does not match this project's source video.",
       );
-      const retouched = path.join(h.root, 'retouched', 'older.mp4');
+      const retouched = path.join(h.root, 'retouched', 'legacy.mp4');
       fs.mkdirSync(path.dirname(retouched));
       fs.copyFileSync(original, retouched);
-      await expect(h.invoke(C.projectsRelink, { projectId: 'p-older', video: { path: retouched } })).rejects.toThrow('does not match');
+      await expect(h.invoke(C.projectsRelink, { projectId: 'p-legacy', video: { path: retouched } })).rejects.toThrow('does not match');
 
-      const moved = path.join(h.root, 'moved', 'older.mp4');
+      const moved = path.join(h.root, 'moved', 'legacy.mp4');
       fs.mkdirSync(path.dirname(moved));
       fs.renameSync(original, moved);
-      await h.invoke(C.projectsRelink, { projectId: 'p-older', video: { path: moved, name: '', sizeBytes: -1 } });
+      await h.invoke(C.projectsRelink, { projectId: 'p-legacy', video: { path: moved, name: '', sizeBytes: -1 } });
       expect(h.workflow.hashes).toEqual([]);
-      const asset = h.repository.getAsset('a-older')!;
-      expect(asset).toMatchObject({ path: moved, name: 'older.mp4', available: true });
+      const asset = h.repository.getAsset('a-legacy')!;
+      expect(asset).toMatchObject({ path: moved, name: 'legacy.mp4', available: true });
       expect(asset.sizeBytes).toBe(fs.statSync(moved).size);
       // The stored store still loads.
-      expect(createProjectRepository(h.storePath).getAsset('a-older')).toEqual(asset);
+      expect(createProjectRepository(h.storePath).getAsset('a-legacy')).toEqual(asset);
     });
   });
 });

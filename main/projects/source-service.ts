@@ -40,7 +40,7 @@ export interface SourceServiceOptions {
   shell: Pick<PlatformShell, 'openPath'>;
   /** Where the notice of a prepared source thumbnail goes. */
   getMainWindow: () => AppWindow | null | undefined;
-  /** The older path's video fingerprint. */
+  /** The legacy path's video fingerprint. */
   fingerprint: (filePath: string) => string;
   /** Default: ffprobe through the media tools; never fails. */
   probe?: (filePath: string) => Promise<VideoMetadata>;

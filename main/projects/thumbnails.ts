@@ -104,7 +104,7 @@ export function createThumbnailService(userDataPath: string, renderer: ProjectAs
     async prepareProjectResult(project, asset, result, signal) {
       const projectFolder = path.join(assetsRoot, 'projects', requireSafeSegment(project.id));
       const isCloud = Boolean(project.cloudAnalysis);
-      // Cloud projects go on without a file that cannot be made; older-path projects stop, and
+      // Cloud projects go on without a file that cannot be made; legacy-path projects stop, and
       // a cancellation always stops.
       const tolerate = (error: unknown): void => {
         if (signal.aborted || !isCloud) throw error;

@@ -4,6 +4,7 @@ import type { ClientDialogAnswer, ClientDialogRequest, Theme } from '../../bridg
 import type { AppWindow, Platform } from '../../platform/types.js';
 import { createProjectAnalysisRunner } from '../legacy/analysis-runner.js';
 import { createLegacyAnalysis } from '../legacy/highlight-analysis.js';
+import { createLegacyHttp, type LegacyHttp } from '../legacy/legacy-http.js';
 import { createVideoFingerprint } from '../legacy/video-fingerprint.js';
 import { createCacheService, registerCacheRequests } from '../projects/cache-service.js';
 import { createAnalysisJobManager, createRunAnalysis, type AnalysisJobManager } from '../projects/analysis-jobs.js';
@@ -22,15 +23,7 @@ import { HIGHLIGHT_WORK_FOLDER, registerHighlightExportRequests } from '../proje
 import { useWorkFolderLedger } from '../projects/export-files.js';
 import { WORK_FOLDER_LEDGER_FILE, createWorkFolderLedger } from '../projects/work-folders.js';
 import { writeJsonFileAtomically } from './json-files.js';
-import {
-  createApiClient,
-  createApiUserAgent,
-  setGenericApiErrorReporter,
-  setMediaAccessTokenProvider,
-  setMediaLanguageProvider,
-  setMediaUserAgentProvider,
-  type ApiClient,
-} from './api-client.js';
+import { createApiClient, createApiUserAgent, type ApiClient } from './api-client.js';
 import type { AppConfig } from './app-config.js';
 import { readVersionUpdateInfo } from './app-updater.js';
 import type { AppLogPayload } from '../../bridge/records.js';
@@ -60,6 +53,7 @@ export interface ProductRuntime {
     workflow: HighlightWorkflow;
     jobs: AnalysisJobManager;
     exports: ExportService;
+    legacyHttp: LegacyHttp;
   };
 }
 
@@ -116,13 +110,15 @@ export function createProductRuntime(options: ProductRuntimeOptions): ProductRun
   const billing = createBillingService(apiClient, { openExternal: (url) => platform.shell.openExternal(url) });
   const reporter = createErrorReporter(createServiceReportSender(apiClient));
   options.setErrorReporter?.(reporter);
-  setGenericApiErrorReporter((context) =>
-    reporter({ level: 'error', source: 'main', message: 'Generic API request failed.', context: { ...context } }),
-  );
-  // The preview scheme's requests carry the same token, User-Agent and language as the api client's.
-  setMediaAccessTokenProvider(getAccessToken);
-  setMediaUserAgentProvider(getUserAgent);
-  setMediaLanguageProvider(getLanguage);
+  // The legacy pipeline's requests carry the same token, User-Agent and language as the api client's.
+  const legacyHttp = createLegacyHttp({
+    apiBaseUrl: config.apiBaseUrl,
+    getAccessToken,
+    getUserAgent,
+    getLanguage,
+    reportGenericApiError: (context) =>
+      reporter({ level: 'error', source: 'main', message: 'Generic API request failed.', context: { ...context } }),
+  });
 
   const repository = createProjectRepository(path.join(userDataPath, PROJECT_STORE_FILE));
   const thumbnails = createThumbnailService(userDataPath, createFfmpegProjectAssetRenderer());
@@ -160,7 +156,9 @@ export function createProductRuntime(options: ProductRuntimeOptions): ProductRun
     videosPath: platform.app.getPath('videos'),
     userDataPath,
   });
-  const legacyRunner = createProjectAnalysisRunner(createLegacyAnalysis({ apiBaseUrl: config.apiBaseUrl, userDataPath }).analyzeHighlights);
+  const legacyRunner = createProjectAnalysisRunner(
+    createLegacyAnalysis({ apiBaseUrl: config.apiBaseUrl, userDataPath, http: legacyHttp }).analyzeHighlights,
+  );
   const jobs = createAnalysisJobManager({
     repository,
     createJobId: () => randomUUID(),
@@ -205,8 +203,8 @@ export function createProductRuntime(options: ProductRuntimeOptions): ProductRun
   });
   registerPreferenceRequests(bridge, { preferences });
   const exportRequests = registerExportRequests(bridge, { exportService });
-  // The older export request works inside the export cache, so clearing waits for it too.
-  const olderExports = registerHighlightExportRequests(bridge, {
+  // The legacy export request works inside the export cache, so clearing waits for it too.
+  const legacyExports = registerHighlightExportRequests(bridge, {
     userDataPath,
     videosPath: platform.app.getPath('videos'),
     isChosenFolder: (folder) => exportService.isChosenFolder(folder),
@@ -214,7 +212,7 @@ export function createProductRuntime(options: ProductRuntimeOptions): ProductRun
   registerCacheRequests(bridge, {
     cache: createCacheService({
       userDataPath,
-      hasPendingWork: () => exportRequests.isExporting() || olderExports.isExporting() || hasPendingAnalysis(),
+      hasPendingWork: () => exportRequests.isExporting() || legacyExports.isExporting() || hasPendingAnalysis(),
     }),
   });
 
@@ -225,6 +223,6 @@ export function createProductRuntime(options: ProductRuntimeOptions): ProductRun
     hasPendingAnalysis,
     interruptAll,
     reportLaunch: () => clientLaunch.reportLaunch(),
-    services: { apiClient, sessionStore, preferences, auth, repository, workflow, jobs, exports: exportService },
+    services: { apiClient, sessionStore, preferences, auth, repository, workflow, jobs, exports: exportService, legacyHttp },
   };
 }

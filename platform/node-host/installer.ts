@@ -4,7 +4,7 @@
 // installer can start is known before the quit; the file is checked again as it starts.
 import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import path from 'node:path';
-import { findOnPath, isExecutableFile } from '../executables.js';
+import { findOnPath, isExecutableFile } from '../../node-common/executables.js';
 import type { PlatformApp } from '../types.js';
 
 export interface InstallTarget {

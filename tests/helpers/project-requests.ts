@@ -235,15 +235,15 @@ export function quoteRequest(videoPath: string, extra: Record<string, unknown> =
   };
 }
 
-/** A completed cloud project with two clips, an older-path project, a failed one and one without its asset. */
+/** A completed cloud project with two clips, a legacy-path project, a failed one and one without its asset. */
 export function seededStore(root: string): ProjectStore {
   const media = path.join(root, 'media');
   fs.mkdirSync(media, { recursive: true });
   const cloudVideo = path.join(media, 'cloud.mp4');
   fs.copyFileSync(sample.video, cloudVideo);
-  const olderVideo = path.join(media, 'older.mp4');
-  fs.copyFileSync(sample.video, olderVideo);
-  fs.utimesSync(olderVideo, new Date(T0), new Date(T0));
+  const legacyVideo = path.join(media, 'legacy.mp4');
+  fs.copyFileSync(sample.video, legacyVideo);
+  fs.utimesSync(legacyVideo, new Date(T0), new Date(T0));
   const clip = path.join(root, 'user-data', 'project-assets', 'projects', 'p-done', 'clips', 'seg-1.mp4');
   const thumb = path.join(root, 'user-data', 'project-assets', 'projects', 'p-done', 'seg-1.jpg');
   fs.mkdirSync(path.dirname(clip), { recursive: true });
@@ -281,7 +281,7 @@ export function seededStore(root: string): ProjectStore {
   const cloud = admissionFor(cloudVideo);
   return {
     version: 1,
-    assets: [asset('a-cloud', cloudVideo, cloud.videoHash), asset('a-older', olderVideo, createVideoFingerprint(olderVideo))],
+    assets: [asset('a-cloud', cloudVideo, cloud.videoHash), asset('a-legacy', legacyVideo, createVideoFingerprint(legacyVideo))],
     projects: [
       project('p-done', 'a-cloud', {
         cloudAnalysis: cloud,
@@ -289,7 +289,7 @@ export function seededStore(root: string): ProjectStore {
         maxClipSeconds: 60,
         segments: [segment('seg-1', { cachedClipPath: clip, thumbnailPath: thumb }), segment('seg-2', { startSeconds: 1, endSeconds: 2 })],
       }),
-      project('p-older', 'a-older', { segments: [segment('seg-1', { source: 'asr' })] }),
+      project('p-legacy', 'a-legacy', { segments: [segment('seg-1', { source: 'asr' })] }),
       project('p-failed', 'a-cloud', {
         cloudAnalysis: cloud,
         status: 'failed',

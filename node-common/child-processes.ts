@@ -1,6 +1,6 @@
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import path from 'node:path';
-import { spawnTiedToLife } from '../../platform/child-lifetime.js';
+import { spawnTiedToLife } from './child-lifetime.js';
 
 /** How long a child has after SIGTERM before it gets SIGKILL. */
 export const KILL_GRACE_MS = 2000;

@@ -5,25 +5,25 @@ import { invalidParams, ok, SERVICE_CODES, ServiceError } from '../envelope.js';
 import { chooseHighlights } from '../analysis/highlights.js';
 import { hashDistance, readFrameHashes, readSpeechTrack } from '../analysis/media.js';
 import { deriveSentences } from '../analysis/sentences.js';
-import type { ObjectStorage, OlderStoredObject } from '../object-storage.js';
+import type { ObjectStorage, LegacyStoredObject } from '../object-storage.js';
 
-// The older analysis path: speech-track and frame presigns on the same object storage, task
+// The legacy analysis path: speech-track and frame presigns on the same object storage, task
 // submit with a recognition derived from the uploaded track, and combined scoring that is
 // idempotent per task and stored so that a later GET recovers it. Every call needs a signed-in
 // user and sees only that user's tasks and objects.
 
-export const OLDER_MAX_AUDIO_BYTES = 512 * 1024 * 1024;
-export const OLDER_MAX_FRAME_BYTES = 16 * 1024 * 1024;
-export const OLDER_MAX_FRAMES = 2048;
-export const OLDER_MAX_DURATION_MS = 21_600_000;
+export const LEGACY_MAX_AUDIO_BYTES = 512 * 1024 * 1024;
+export const LEGACY_MAX_FRAME_BYTES = 16 * 1024 * 1024;
+export const LEGACY_MAX_FRAMES = 2048;
+export const LEGACY_MAX_DURATION_MS = 21_600_000;
 const JSON_BODY_LIMIT = 16 * 1024 * 1024;
 const VIDEO_TYPES = ['other', 'drama', 'game', 'sports', 'course', 'interview', 'product', 'marketing', 'vlog'];
 const NAME_COMPONENT = /^[A-Za-z0-9._-]{1,128}$/;
 const MIN_CLIP_SECONDS = 5;
 const MAX_CLIP_SECONDS = 30;
 
-/** Test switches of the older path; none is on unless a test asks. */
-export interface OlderAnalysisControls {
+/** Test switches of the legacy path; none is on unless a test asks. */
+export interface LegacyAnalysisControls {
   /** The next recovery GETs of a task answer "analyzing" whatever its state. */
   answerAnalyzing(reads: number): void;
   /** The next detail reads answer "running" even when the recognition is done. */
@@ -39,7 +39,7 @@ export interface OlderAnalysisControls {
   settle(): Promise<void>;
 }
 
-interface OlderTaskRow {
+interface LegacyTaskRow {
   id: number;
   user_id: number;
   audio_key: string | null;
@@ -71,9 +71,9 @@ function randomSegment(): string {
   return crypto.randomBytes(12).toString('hex');
 }
 
-export function createOlderAnalysisRoutes(deps: { storage: ObjectStorage; ffmpeg: string }): {
+export function createLegacyAnalysisRoutes(deps: { storage: ObjectStorage; ffmpeg: string }): {
   routes: RouteModule;
-  controls: OlderAnalysisControls;
+  controls: LegacyAnalysisControls;
 } {
   const { storage, ffmpeg } = deps;
   const recognitions = new Map<number, Promise<void>>();
@@ -82,28 +82,28 @@ export function createOlderAnalysisRoutes(deps: { storage: ObjectStorage; ffmpeg
   let heldRecognitionReads = 0;
   let ranScorings = 0;
 
-  function findOwnTask(context: ServiceContext, userId: number, id: number): OlderTaskRow {
-    const row = context.db.prepare('SELECT * FROM older_tasks WHERE id = ? AND user_id = ?').get(id, userId) as OlderTaskRow | undefined;
+  function findOwnTask(context: ServiceContext, userId: number, id: number): LegacyTaskRow {
+    const row = context.db.prepare('SELECT * FROM legacy_tasks WHERE id = ? AND user_id = ?').get(id, userId) as LegacyTaskRow | undefined;
     // Another user's task is answered exactly like a missing one.
     if (!row) throw new ServiceError(SERVICE_CODES.notFound, 'The analysis task does not exist.', 404);
     return row;
   }
 
-  function ownObject(fileUrl: unknown, userId: number, kind: 'audio' | 'frame'): OlderStoredObject {
-    const stored = typeof fileUrl === 'string' ? storage.findOlderByUrl(fileUrl) : null;
+  function ownObject(fileUrl: unknown, userId: number, kind: 'audio' | 'frame'): LegacyStoredObject {
+    const stored = typeof fileUrl === 'string' ? storage.findLegacyByUrl(fileUrl) : null;
     if (!stored || stored.userId !== userId || stored.kind !== kind)
       throw invalidParams(`The ${kind} URL was not issued to this account or was never uploaded.`);
     return stored;
   }
 
-  function startRecognition(context: ServiceContext, task: OlderTaskRow, audio: OlderStoredObject): void {
+  function startRecognition(context: ServiceContext, task: LegacyTaskRow, audio: LegacyStoredObject): void {
     const work = (async () => {
       try {
         const facts = await readSpeechTrack(ffmpeg, audio.path, task.duration_ms);
         const sentences = deriveSentences(facts.silences, facts.durationMs);
         context.db
           .prepare(
-            "UPDATE older_tasks SET recognition_status = 'succeeded', sentences_json = ?, loudness_json = ?, updated_at = ? WHERE id = ?",
+            "UPDATE legacy_tasks SET recognition_status = 'succeeded', sentences_json = ?, loudness_json = ?, updated_at = ? WHERE id = ?",
           )
           .run(
             JSON.stringify(sentences),
@@ -112,9 +112,9 @@ export function createOlderAnalysisRoutes(deps: { storage: ObjectStorage; ffmpeg
             task.id,
           );
       } catch (error) {
-        console.error('[local-service:older] recognition failed', error);
+        console.error('[local-service:legacy] recognition failed', error);
         context.db
-          .prepare("UPDATE older_tasks SET recognition_status = 'failed', updated_at = ? WHERE id = ?")
+          .prepare("UPDATE legacy_tasks SET recognition_status = 'failed', updated_at = ? WHERE id = ?")
           .run(isoTime(context), task.id);
       }
     })();
@@ -122,9 +122,9 @@ export function createOlderAnalysisRoutes(deps: { storage: ObjectStorage; ffmpeg
     void work.finally(() => recognitions.delete(task.id));
   }
 
-  function readFrames(value: unknown, userId: number): Array<{ timeMs: number; stored: OlderStoredObject }> {
-    if (!Array.isArray(value) || value.length > OLDER_MAX_FRAMES)
-      throw invalidParams(`frames must be a list of at most ${OLDER_MAX_FRAMES}.`);
+  function readFrames(value: unknown, userId: number): Array<{ timeMs: number; stored: LegacyStoredObject }> {
+    if (!Array.isArray(value) || value.length > LEGACY_MAX_FRAMES)
+      throw invalidParams(`frames must be a list of at most ${LEGACY_MAX_FRAMES}.`);
     return value.map((frame) => {
       if (!isPlainRecord(frame) || typeof frame.timeMs !== 'number' || !Number.isFinite(frame.timeMs) || frame.timeMs < 0) {
         throw invalidParams('Every frame needs imageUrl and timeMs.');
@@ -134,7 +134,7 @@ export function createOlderAnalysisRoutes(deps: { storage: ObjectStorage; ffmpeg
   }
 
   async function scoreFrames(
-    frames: Array<{ timeMs: number; stored: OlderStoredObject }>,
+    frames: Array<{ timeMs: number; stored: LegacyStoredObject }>,
     durationMs: number,
     sentences: Array<{ BeginTime: number; EndTime: number }>,
     loudnessDb: number[],
@@ -198,25 +198,30 @@ export function createOlderAnalysisRoutes(deps: { storage: ObjectStorage; ffmpeg
       const { user } = requireSignedInUser(context, request);
       const { filename } = readBody(request);
       if (!isNameComponent(filename)) throw invalidParams('filename must be one plain file name.');
-      const key = `older/${user.id}/audio/${randomSegment()}/${filename}`;
-      const signed = storage.signOlder({ key, userId: user.id, kind: 'audio', maxBytes: OLDER_MAX_AUDIO_BYTES });
+      const key = `legacy/${user.id}/audio/${randomSegment()}/${filename}`;
+      const signed = storage.signLegacy({ key, userId: user.id, kind: 'audio', maxBytes: LEGACY_MAX_AUDIO_BYTES });
       return ok({ upload_url: signed.uploadUrl, file_url: signed.fileUrl, content_type: signed.contentType });
     });
 
     app.post('/app/upload/image/presign', { bodyLimit: JSON_BODY_LIMIT }, async (request) => {
       const { user } = requireSignedInUser(context, request);
       const { filenames, prefix } = readBody(request);
-      if (!Array.isArray(filenames) || filenames.length === 0 || filenames.length > OLDER_MAX_FRAMES) {
-        throw invalidParams(`filenames must be a list of 1 to ${OLDER_MAX_FRAMES} names.`);
+      if (!Array.isArray(filenames) || filenames.length === 0 || filenames.length > LEGACY_MAX_FRAMES) {
+        throw invalidParams(`filenames must be a list of 1 to ${LEGACY_MAX_FRAMES} names.`);
       }
       if (!filenames.every(isNameComponent) || new Set(filenames).size !== filenames.length) {
         throw invalidParams('Every file name must be one plain, distinct name.');
       }
       if (prefix !== undefined && !isNameComponent(prefix)) throw invalidParams('prefix must be one plain name.');
       // A fresh folder per request: earlier file URLs keep naming what was uploaded under them.
-      const folder = `older/${user.id}/frames/${prefix ?? 'frames'}/${randomSegment()}`;
+      const folder = `legacy/${user.id}/frames/${prefix ?? 'frames'}/${randomSegment()}`;
       const list = filenames.map((filename) => {
-        const signed = storage.signOlder({ key: `${folder}/${filename}`, userId: user.id, kind: 'frame', maxBytes: OLDER_MAX_FRAME_BYTES });
+        const signed = storage.signLegacy({
+          key: `${folder}/${filename}`,
+          userId: user.id,
+          kind: 'frame',
+          maxBytes: LEGACY_MAX_FRAME_BYTES,
+        });
         return { filename, upload_url: signed.uploadUrl, file_url: signed.fileUrl, content_type: signed.contentType };
       });
       return ok({ list });
@@ -226,7 +231,7 @@ export function createOlderAnalysisRoutes(deps: { storage: ObjectStorage; ffmpeg
       const { user } = requireSignedInUser(context, request);
       const body = readBody(request);
       const durationMs = body.duration_ms;
-      if (typeof durationMs !== 'number' || !Number.isInteger(durationMs) || durationMs <= 0 || durationMs > OLDER_MAX_DURATION_MS) {
+      if (typeof durationMs !== 'number' || !Number.isInteger(durationMs) || durationMs <= 0 || durationMs > LEGACY_MAX_DURATION_MS) {
         throw invalidParams('duration_ms must be a positive whole number of milliseconds.');
       }
       if (typeof body.title !== 'string' || body.title.length > 255) throw invalidParams('title must be a text.');
@@ -237,7 +242,7 @@ export function createOlderAnalysisRoutes(deps: { storage: ObjectStorage; ffmpeg
       // Without a speech track there is nothing to recognise: the task starts with no sentences.
       const info = context.db
         .prepare(
-          `INSERT INTO older_tasks (user_id, audio_key, duration_ms, title, video_type, recognition_status, sentences_json, created_at, updated_at)
+          `INSERT INTO legacy_tasks (user_id, audio_key, duration_ms, title, video_type, recognition_status, sentences_json, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
@@ -281,7 +286,7 @@ export function createOlderAnalysisRoutes(deps: { storage: ObjectStorage; ffmpeg
       const running = scorings.get(task.id);
       if (running) return ok(await running);
       const durationMs = body.durationMs;
-      if (typeof durationMs !== 'number' || !Number.isInteger(durationMs) || durationMs <= 0 || durationMs > OLDER_MAX_DURATION_MS) {
+      if (typeof durationMs !== 'number' || !Number.isInteger(durationMs) || durationMs <= 0 || durationMs > LEGACY_MAX_DURATION_MS) {
         throw invalidParams('durationMs must be a positive whole number of milliseconds.');
       }
       const frames = readFrames(body.frames, user.id);
@@ -298,7 +303,7 @@ export function createOlderAnalysisRoutes(deps: { storage: ObjectStorage; ffmpeg
           body.language,
         );
         context.db
-          .prepare('UPDATE older_tasks SET scoring_json = ?, updated_at = ? WHERE id = ?')
+          .prepare('UPDATE legacy_tasks SET scoring_json = ?, updated_at = ? WHERE id = ?')
           .run(JSON.stringify(data), isoTime(context), task.id);
         return data;
       })();
@@ -334,7 +339,7 @@ export function createOlderAnalysisRoutes(deps: { storage: ObjectStorage; ffmpeg
     });
   };
 
-  const controls: OlderAnalysisControls = {
+  const controls: LegacyAnalysisControls = {
     answerAnalyzing(reads) {
       analyzingReads = reads;
     },
@@ -355,22 +360,22 @@ export function createOlderAnalysisRoutes(deps: { storage: ObjectStorage; ffmpeg
   return { routes, controls };
 }
 
-/** Registered only with testControls: the older path's switches over HTTP. */
-export function registerOlderTestControlRoutes(app: FastifyInstance, controls: OlderAnalysisControls): void {
+/** Registered only with testControls: the legacy path's switches over HTTP. */
+export function registerLegacyTestControlRoutes(app: FastifyInstance, controls: LegacyAnalysisControls): void {
   const count = (value: unknown): number => {
     const reads = isPlainRecord(value) ? value.reads : undefined;
     if (typeof reads !== 'number' || !Number.isInteger(reads) || reads < 0) throw invalidParams('reads must be a whole number.');
     return reads;
   };
-  app.post('/__test/older/answer-analyzing', async (request) => {
+  app.post('/__test/legacy/answer-analyzing', async (request) => {
     controls.answerAnalyzing(count(request.body));
     return ok(null);
   });
-  app.post('/__test/older/hold-recognition', async (request) => {
+  app.post('/__test/legacy/hold-recognition', async (request) => {
     controls.holdRecognition(count(request.body));
     return ok(null);
   });
-  app.post('/__test/older/reset', async () => {
+  app.post('/__test/legacy/reset', async () => {
     controls.reset();
     return ok(null);
   });

@@ -1,15 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  setGenericApiErrorReporter,
-  setMediaAccessTokenProvider,
-  setMediaLanguageProvider,
-  setMediaUserAgentProvider,
-} from '../runtime/api-client.js';
-import { createOlderHttp, readApiErrorMessage, readJsonResponse, sleep } from './older-http.js';
+import { createLegacyHttp, readApiErrorMessage, readJsonResponse, sleep, type LegacyHttpHooks } from './legacy-http.js';
 
-// The older HTTP layer against two real loopback servers: one stands for the service, the other
+// The legacy HTTP layer against two real loopback servers: one stands for the service, the other
 // for object storage on another origin.
 
 type Handler = (request: http.IncomingMessage, response: http.ServerResponse) => void;
@@ -61,24 +55,25 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  setMediaAccessTokenProvider(null);
-  setMediaUserAgentProvider(null);
-  setMediaLanguageProvider(null);
-  setGenericApiErrorReporter(null);
+  hooks = {};
 });
 
+let hooks: LegacyHttpHooks = {};
+
 function layer(retryDelayMs?: number) {
-  return createOlderHttp({ apiBaseUrl: `${urlOf(service)}/`, retryDelayMs });
+  return createLegacyHttp({ apiBaseUrl: `${urlOf(service)}/`, retryDelayMs, ...hooks });
 }
 
-function withHooks() {
-  setMediaAccessTokenProvider(() => 'secret-token');
-  setMediaUserAgentProvider(() => 'MarloTix/2.0.0 (test)');
-  setMediaLanguageProvider(() => 'zh-cn');
-  setGenericApiErrorReporter((context) => reports.push(context));
+function withHooks(token = () => 'secret-token') {
+  hooks = {
+    getAccessToken: token,
+    getUserAgent: () => 'MarloTix/2.0.0 (test)',
+    getLanguage: () => 'zh-cn',
+    reportGenericApiError: (context) => reports.push(context),
+  };
 }
 
-describe('the older HTTP layer', () => {
+describe('the legacy HTTP layer', () => {
   it('forms service URLs from the base without doubled slashes', () => {
     expect(layer().createApiUrl('app/analysis/detail?id=3')).toBe(`${urlOf(service)}/app/analysis/detail?id=3`);
   });
@@ -101,7 +96,17 @@ describe('the older HTTP layer', () => {
     ]);
   });
 
-  it('before the hooks are set sends an empty Authorization and English, and reports nowhere', async () => {
+  it('reads the access token at every request', async () => {
+    let token = 't1';
+    withHooks(() => token);
+    const api = layer();
+    await api.fetchJsonApiWithRetry(api.createApiUrl('/app/x'), { method: 'GET' });
+    token = 't2';
+    await api.fetchJsonApiWithRetry(api.createApiUrl('/app/x'), { method: 'GET' });
+    expect(seen.map((request) => request.headers.authorization)).toEqual(['Bearer t1', 'Bearer t2']);
+  });
+
+  it('without the hooks sends an empty Authorization and English, and reports nowhere', async () => {
     const api = layer();
     storageHandler = (_request, response) => response.writeHead(403).end();
     await api.fetchJsonApiWithRetry(api.createApiUrl('/app/x'), { method: 'GET' });
@@ -145,17 +150,17 @@ describe('the older HTTP layer', () => {
     storageHandler = (_request, response) => response.writeHead(403).end('denied');
     serviceHandler = json({ code: 100500, message: 'no' }, 500);
     const api = layer();
-    const url = `${urlOf(storage)}/older/a.webp?Signature=s`;
+    const url = `${urlOf(storage)}/legacy/a.webp?Signature=s`;
     const response = await api.fetchWithTimeout(url, { method: 'PUT', body: 'x' });
     api.logApiResponse({ url, method: 'PUT', status: response.status });
     await api.fetchJsonApiWithRetry(api.createApiUrl('/app/analysis/highlights'), { method: 'POST', body: '{}' });
     expect(lines[0]).toBe(
-      '[api:failure] {"code":null,"error":"HTTP 403","event":"failure","method":"PUT","path":"/older/a.webp","status":403,"target":"api"}',
+      '[api:failure] {"code":null,"error":"HTTP 403","event":"failure","method":"PUT","path":"/legacy/a.webp","status":403,"target":"api"}',
     );
     expect(lines[1]).toBe(
       '[backend:failure] {"code":100500,"error":"HTTP 500","event":"failure","method":"POST","path":"/app/analysis/highlights","status":500}',
     );
-    expect(reports).toEqual([{ error: 'HTTP 403', method: 'PUT', origin: urlOf(storage), path: '/older/a.webp', status: 403 }]);
+    expect(reports).toEqual([{ error: 'HTTP 403', method: 'PUT', origin: urlOf(storage), path: '/legacy/a.webp', status: 403 }]);
   });
 
   it('tells a cancellation from a time-out and reports only the time-out', async () => {

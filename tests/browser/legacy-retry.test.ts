@@ -1,6 +1,6 @@
-// A project from an older store (a 32-character fingerprint and no cloud admission record),
-// retried from the project detail screen in real Chromium: queue, legacy runner, older pipeline
-// and the local service's older endpoints, with real FFmpeg.
+// A project from a legacy store (a 32-character fingerprint and no cloud admission record),
+// retried from the project detail screen in real Chromium: queue, legacy runner, legacy pipeline
+// and the local service's legacy endpoints, with real FFmpeg.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,7 +15,7 @@ const STORE = `document.getElementById('app').__vue_app__.config.globalPropertie
 const en = messages.en as Record<string, string>;
 const q = (value: string) => JSON.stringify(value);
 
-describe('retrying an older-path project in Chromium', () => {
+describe('retrying a legacy-path project in Chromium', () => {
   let app: FullTestApp;
   let media: TempFolder;
 
@@ -67,7 +67,7 @@ describe('retrying an older-path project in Chromium', () => {
 
   beforeAll(async () => {
     if (!chromiumForTests()) throw new Error('Chromium is needed for this test and was not found.');
-    media = await createTempFolder('marlotix-older-retry-');
+    media = await createTempFolder('marlotix-legacy-retry-');
     const talk = await makeVideo(media.path, {
       name: 'talk',
       durationSeconds: 24,
@@ -86,9 +86,9 @@ describe('retrying an older-path project in Chromium', () => {
       version: 1,
       assets: [asset('asset-talk', talk, 24), asset('asset-silent', silent, 12), asset('asset-refused', refused, 10)],
       projects: [
-        project('project-talk', 'asset-talk', 'failed', 'Older talk'),
-        project('project-silent', 'asset-silent', 'interrupted', 'Older silent'),
-        project('project-refused', 'asset-refused', 'failed', 'Older refused'),
+        project('project-talk', 'asset-talk', 'failed', 'Legacy talk'),
+        project('project-silent', 'asset-silent', 'interrupted', 'Legacy silent'),
+        project('project-refused', 'asset-refused', 'failed', 'Legacy refused'),
       ],
     };
     const storePath = path.join(config, 'MarloTix', 'projects', 'projects.json');

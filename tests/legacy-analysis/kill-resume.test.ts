@@ -5,21 +5,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Project, ProjectSegment, SourceAsset } from '../../bridge/records.js';
 import { createVideoFingerprint } from '../../main/legacy/video-fingerprint.js';
 import { runScriptChild } from '../helpers/child-run.js';
-import { makeTalk, startOlderHarness, type OlderHarness } from './harness.js';
-import type { OlderChildConfig } from './pipeline-child.js';
+import { makeTalk, startLegacyHarness, type LegacyHarness } from './harness.js';
+import type { LegacyChildConfig } from './pipeline-child.js';
 
-// The application may be killed in the middle of an older-path run. The run is killed at the
+// The application may be killed in the middle of a legacy-path run. The run is killed at the
 // moments that matter, then retried in a fresh process with the task id the store kept; the
 // retry must send nothing the analysis cache already holds and must never submit a second task.
 
 const CHILD_SCRIPT = fileURLToPath(new URL('./pipeline-child.ts', import.meta.url));
 
-let harness: OlderHarness;
+let harness: LegacyHarness;
 let talk: string;
 let runs = 0;
 
 beforeAll(async () => {
-  harness = await startOlderHarness();
+  harness = await startLegacyHarness();
   talk = await makeTalk(harness.temp.path);
 }, 60_000);
 
@@ -71,7 +71,7 @@ async function runChild(userData: string, taskId: number | undefined, killAt?: s
   const run = ++runs;
   const logs = path.join(userData, 'logs');
   fs.mkdirSync(logs, { recursive: true });
-  const config: OlderChildConfig = {
+  const config: LegacyChildConfig = {
     serviceUrl: harness.service.url,
     token: harness.token,
     tools: harness.tools,
@@ -107,10 +107,10 @@ const sent = () => ({
   audioPresign: harness.count('POST /app/upload/audio/presign'),
   imagePresign: harness.count('POST /app/upload/image/presign'),
   submit: harness.count('POST /app/analysis/submit'),
-  puts: harness.service.older!.putCount(),
+  puts: harness.service.legacy!.putCount(),
 });
 
-describe('an older-path run killed and retried', () => {
+describe('a legacy-path run killed and retried', () => {
   it.each([
     ['just before the combined scoring', 'Scoring combined highlight moments'],
     ['while the task is being submitted', 'Submitting analysis'],

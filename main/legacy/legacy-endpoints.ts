@@ -1,6 +1,6 @@
-// The service calls of the older pipeline: the speech track and its upload, the task submit,
+// The service calls of the legacy pipeline: the speech track and its upload, the task submit,
 // the recognition polling, the combined scoring with its recovery, and the mapping of scored
-// highlights to segments. Every exchange goes through the older HTTP layer.
+// highlights to segments. Every exchange goes through the legacy HTTP layer.
 import fs from 'node:fs';
 import type { HighlightSegment } from '../projects/clip-rendering.js';
 import { runFfmpeg } from '../projects/media-tools.js';
@@ -14,9 +14,9 @@ import {
   readRecordNumber,
   readRecordString,
   sleep as defaultSleep,
-  type OlderHttp,
-  type OlderResponse,
-} from './older-http.js';
+  type LegacyHttp,
+  type LegacyResponse,
+} from './legacy-http.js';
 import { readApiCode } from '../runtime/api-client.js';
 import { TOO_MANY_REQUESTS_CODE } from '../../common/api-business-codes.js';
 
@@ -195,7 +195,7 @@ function hasNonZeroCode(payload: unknown): boolean {
   return code !== null && code !== 0;
 }
 
-export interface OlderEndpoints {
+export interface LegacyEndpoints {
   requestAudioUploadPresign(filename: string, signal?: AbortSignal): Promise<UploadPresign>;
   uploadAudioToOss(presign: UploadPresign, audioPath: string, signal?: AbortSignal): Promise<void>;
   submitAudioForAnalysis(
@@ -213,7 +213,7 @@ export interface OlderEndpoints {
   ): Promise<Record<string, unknown>>;
   scoreCombinedHighlights(options: CombinedScoringOptions): Promise<Record<string, unknown>>;
   recoverCombinedHighlights(taskId: number, signal?: AbortSignal): Promise<Record<string, unknown> | null>;
-  /** One file PUT with the older repeats; `failureText` names the refusal. */
+  /** One file PUT with the legacy repeats; `failureText` names the refusal. */
   putFile(options: PutFileOptions): Promise<void>;
 }
 
@@ -226,7 +226,7 @@ export interface PutFileOptions {
   failureText: (status: number) => string;
 }
 
-export function createOlderEndpoints(http: OlderHttp, timing: EndpointTiming = {}): OlderEndpoints {
+export function createLegacyEndpoints(http: LegacyHttp, timing: EndpointTiming = {}): LegacyEndpoints {
   const wait = timing.sleep ?? defaultSleep;
   const now = timing.now ?? Date.now;
   const random = timing.random ?? Math.random;
@@ -253,7 +253,7 @@ export function createOlderEndpoints(http: OlderHttp, timing: EndpointTiming = {
       const file = await fs.promises.open(options.filePath, 'r');
       const stream = file.createReadStream({ autoClose: false });
       stream.on('error', () => undefined);
-      let response: OlderResponse;
+      let response: LegacyResponse;
       try {
         response = await http.fetchWithTimeout(
           options.url,

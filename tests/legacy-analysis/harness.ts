@@ -1,7 +1,6 @@
 import path from 'node:path';
 import type { MediaProgress } from '../../bridge/records.js';
 import { createLegacyAnalysis, type LegacyAnalysis } from '../../main/legacy/highlight-analysis.js';
-import { setMediaAccessTokenProvider } from '../../main/runtime/api-client.js';
 import { createLocalService, type LocalService, type LocalServiceOptions } from '../../local-service/server.js';
 import { createTempFolder, makeVideo, tools, type MediaToolPaths, type TempFolder } from '../helpers/media-fixtures.js';
 
@@ -11,7 +10,7 @@ let accounts = 0;
 /** Waits of the repeating calls, short enough for tests; the order of events is unchanged. */
 export const fastTiming = { pollIntervalMs: 20, recoveryFirstWaitMs: 20, recoveryBudgetMs: 5000, random: () => 0 };
 
-export interface OlderHarness {
+export interface LegacyHarness {
   service: LocalService;
   tools: MediaToolPaths;
   temp: TempFolder;
@@ -23,8 +22,8 @@ export interface OlderHarness {
   close(): Promise<void>;
 }
 
-export async function startOlderHarness(options: LocalServiceOptions = {}): Promise<OlderHarness> {
-  const temp = await createTempFolder('marlotix-older-');
+export async function startLegacyHarness(options: LocalServiceOptions = {}): Promise<LegacyHarness> {
+  const temp = await createTempFolder('marlotix-legacy-');
   const mediaTools = tools();
   const service = await createLocalService({ recordRequests: true, ffmpegPath: mediaTools.ffmpeg, ...options });
   const post = async (route: string, body: unknown) => {
@@ -35,12 +34,11 @@ export async function startOlderHarness(options: LocalServiceOptions = {}): Prom
     });
     return (await response.json()) as { code: number; message: string; data: unknown };
   };
-  const username = `older${process.pid}-${++accounts}@example.com`;
+  const username = `legacy${process.pid}-${++accounts}@example.com`;
   await post('/app/auth/register', { username, password: PASSWORD });
   const login = await post('/app/auth/login', { username, password: PASSWORD });
   if (login.code !== 0) throw new Error(`login failed: ${login.message}`);
   const token = (login.data as { access_token: string }).access_token;
-  setMediaAccessTokenProvider(() => token);
   const userDataPath = path.join(temp.path, 'user-data');
   return {
     service,
@@ -51,13 +49,13 @@ export async function startOlderHarness(options: LocalServiceOptions = {}): Prom
     analysis: (extra = {}) =>
       createLegacyAnalysis({
         apiBaseUrl: service.url,
+        getAccessToken: () => token,
         userDataPath: extra.userDataPath ?? userDataPath,
         resolveTool: extra.resolveTool ?? ((tool) => mediaTools[tool]),
         timing: fastTiming,
       }),
     count: (methodAndPath) => service.requests.entries().filter((entry) => `${entry.method} ${entry.path}` === methodAndPath).length,
     async close() {
-      setMediaAccessTokenProvider(null);
       await service.close();
       await temp.remove();
     },

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalService, type LocalService } from '../server.js';
 
-// The older analysis endpoints over HTTP: who may use what, signed and expiring uploads, file
+// The legacy analysis endpoints over HTTP: who may use what, signed and expiring uploads, file
 // URLs without signatures, and scoring that runs once per task.
 
 let service: LocalService;
@@ -15,7 +15,7 @@ let frame: Buffer;
 let users = 0;
 
 beforeAll(async () => {
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marlotix-older-service-'));
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marlotix-legacy-service-'));
   const framePath = path.join(folder, 'frame.webp');
   execFileSync('ffmpeg', [
     '-loglevel',
@@ -40,7 +40,7 @@ afterAll(async () => {
 });
 
 async function signIn(): Promise<string> {
-  const username = `older-${++users}@example.com`;
+  const username = `legacy-${++users}@example.com`;
   const post = (route: string) =>
     fetch(`${service.url}${route}`, {
       method: 'POST',
@@ -79,7 +79,7 @@ async function uploadedFrames(token: string, count: number, prefix?: string) {
   return (presign.body.data.list as Array<{ file_url: string }>).map((item, index) => ({ imageUrl: item.file_url, timeMs: index * 5000 }));
 }
 
-describe('the older analysis endpoints', () => {
+describe('the legacy analysis endpoints', () => {
   it('need a signed-in user', async () => {
     for (const [route, body] of [
       ['/app/upload/audio/presign', { filename: 'audio.mp3' }],
@@ -172,7 +172,7 @@ describe('the older analysis endpoints', () => {
     expect((await call(token, `/app/analysis/highlights?id=${id}`)).body.data).toEqual({ status: 'pending' });
 
     service.faults.delay('/app/analysis/highlights', 300);
-    const runsBefore = service.older!.scoringRuns();
+    const runsBefore = service.legacy!.scoringRuns();
     const scoring = call(token, '/app/analysis/highlights', {
       frames,
       durationMs: 15_000,
@@ -196,10 +196,10 @@ describe('the older analysis endpoints', () => {
       taskId: id,
     });
     expect(again.body.data).toEqual(first.body.data);
-    expect(service.older!.scoringRuns() - runsBefore).toBe(1);
+    expect(service.legacy!.scoringRuns() - runsBefore).toBe(1);
     expect((await call(token, `/app/analysis/highlights?id=${id}`)).body.data).toEqual({ status: 'succeeded', result: first.body.data });
 
-    service.older!.answerAnalyzing(2);
+    service.legacy!.answerAnalyzing(2);
     expect((await call(token, `/app/analysis/highlights?id=${id}`)).body.data).toEqual({ status: 'analyzing' });
     expect((await call(token, `/app/analysis/highlights?id=${id}`)).body.data).toEqual({ status: 'analyzing' });
     expect((await call(token, `/app/analysis/highlights?id=${id}`)).body.data.status).toBe('succeeded');

@@ -1,4 +1,4 @@
-// The HTTP layer of the older analysis pipeline: JSON calls to the service and streamed PUTs to
+// The HTTP layer of the legacy analysis pipeline: JSON calls to the service and streamed PUTs to
 // object storage, each with its own time limit and the caller's cancellation, the service
 // headers only for the service's own origin, repeats on business code 100504, one console line
 // per request event, and failed storage requests handed to the generic reporter.
@@ -6,14 +6,13 @@ import type { Readable } from 'node:stream';
 import { Agent, fetch as undiciFetch, type Dispatcher } from 'undici';
 import { abortableDelay } from '../../common/abortable-delay.js';
 import {
-  authorizeMediaApiInit,
   backendRequestLogger,
+  createBackendHeaders,
+  DEFAULT_LANGUAGE,
   getApiRequestOrigin,
   getApiRequestTarget,
   getBackendRequestPath,
-  getMediaApiUserAgent,
   readApiCode,
-  reportGenericApiError,
   RETRYABLE_API_CODE,
   sanitizeBackendError,
   withApiCodeRetry,
@@ -29,7 +28,7 @@ const RETRYABLE_FALLBACK = `API returned retryable code ${RETRYABLE_API_CODE}.`;
 
 export type RequestTarget = 'backend' | 'api';
 
-export interface OlderRequestInit {
+export interface LegacyRequestInit {
   method?: string;
   headers?: ApiHeaders;
   /** A JSON text, or a file stream that is sent while it is read. */
@@ -37,7 +36,7 @@ export interface OlderRequestInit {
   signal?: AbortSignal;
 }
 
-export interface OlderResponse {
+export interface LegacyResponse {
   status: number;
   statusText: string;
   ok: boolean;
@@ -48,20 +47,31 @@ export interface OlderResponse {
 
 export interface JsonCallResult {
   payload: unknown;
-  response: OlderResponse;
+  response: LegacyResponse;
 }
 
-export interface OlderHttp {
+export interface LegacyHttp {
   readonly apiBaseUrl: string;
   createApiUrl(path: string): string;
   getTarget(url: string): RequestTarget;
-  fetchWithTimeout(url: string, init?: OlderRequestInit, timeoutMs?: number): Promise<OlderResponse>;
-  fetchJsonApiWithRetry(url: string, init?: OlderRequestInit, timeoutMs?: number): Promise<JsonCallResult>;
+  fetchWithTimeout(url: string, init?: LegacyRequestInit, timeoutMs?: number): Promise<LegacyResponse>;
+  fetchJsonApiWithRetry(url: string, init?: LegacyRequestInit, timeoutMs?: number): Promise<JsonCallResult>;
   logApiRequest(request: { url: string; method: string; body?: unknown; headers?: unknown; includeUserAgent?: boolean }): void;
   logApiResponse(response: { url: string; method: string; status: number; statusText?: string; body?: unknown }): void;
 }
 
-export interface OlderHttpOptions {
+/** Where the service headers and the failure reports come from; each is read at every request. */
+export interface LegacyHttpHooks {
+  /** The signed-in session's access token; none when absent. */
+  getAccessToken?(): string | null | undefined;
+  getUserAgent?(): string | null | undefined;
+  /** The UI locale in force; English when absent. */
+  getLanguage?(): string | null | undefined;
+  /** Failed storage requests; dropped when absent. */
+  reportGenericApiError?(context: Record<string, unknown>): void;
+}
+
+export interface LegacyHttpOptions extends LegacyHttpHooks {
   apiBaseUrl: string;
   /** The wait between repeats of code 100504; 1000 ms when absent. */
   retryDelayMs?: number;
@@ -94,7 +104,7 @@ export function getFetchDispatcher(timeoutMs: number): Dispatcher {
 
 // ---- answer readers
 
-export async function readJsonResponse(response: Pick<OlderResponse, 'text'>): Promise<unknown> {
+export async function readJsonResponse(response: Pick<LegacyResponse, 'text'>): Promise<unknown> {
   const text = await response.text();
   if (text === '') return undefined;
   try {
@@ -148,8 +158,13 @@ export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
   return abortableDelay(ms, signal, () => new Error(CANCELLED_MESSAGE));
 }
 
-export function createOlderHttp(options: OlderHttpOptions): OlderHttp {
+export function createLegacyHttp(options: LegacyHttpOptions): LegacyHttp {
   const apiBaseUrl = options.apiBaseUrl;
+  const userAgent = (): string | undefined => options.getUserAgent?.() || undefined;
+  const authorize = (init: LegacyRequestInit): LegacyRequestInit => ({
+    ...init,
+    headers: createBackendHeaders(init, options.getAccessToken?.() ?? null, userAgent(), options.getLanguage?.() || DEFAULT_LANGUAGE),
+  });
   const getTarget = (url: string): RequestTarget => getApiRequestTarget(url, apiBaseUrl);
   const targetField = (target: RequestTarget) => (target === 'api' ? { target } : {});
 
@@ -163,7 +178,7 @@ export function createOlderHttp(options: OlderHttpOptions): OlderHttp {
 
   function reportFailure(url: string, method: string, error: string, status?: number): void {
     const origin = getApiRequestOrigin(url);
-    reportGenericApiError({
+    options.reportGenericApiError?.({
       error,
       method,
       ...(origin === null ? {} : { origin }),
@@ -175,14 +190,14 @@ export function createOlderHttp(options: OlderHttpOptions): OlderHttp {
   function logApiRequest(request: { url: string; method: string; includeUserAgent?: boolean }): void {
     const target = getTarget(request.url);
     const origin = getApiRequestOrigin(request.url);
-    const userAgent = target === 'backend' && request.includeUserAgent !== false ? getMediaApiUserAgent() : undefined;
+    const sentAgent = target === 'backend' && request.includeUserAgent !== false ? userAgent() : undefined;
     log({
       event: 'request',
       method: request.method,
       path: getBackendRequestPath(request.url),
       ...(origin === null ? {} : { origin }),
       ...targetField(target),
-      ...(userAgent ? { userAgent } : {}),
+      ...(sentAgent ? { userAgent: sentAgent } : {}),
     });
   }
 
@@ -202,9 +217,9 @@ export function createOlderHttp(options: OlderHttpOptions): OlderHttp {
 
   async function fetchWithTimeout(
     url: string,
-    init: OlderRequestInit = {},
+    init: LegacyRequestInit = {},
     timeoutMs = DEFAULT_API_REQUEST_TIMEOUT_MS,
-  ): Promise<OlderResponse> {
+  ): Promise<LegacyResponse> {
     const caller = init.signal;
     const method = init.method ?? 'GET';
     if (caller?.aborted) throw new Error(CANCELLED_MESSAGE);
@@ -264,14 +279,13 @@ export function createOlderHttp(options: OlderHttpOptions): OlderHttp {
 
   async function fetchJsonApiWithRetry(
     url: string,
-    init: OlderRequestInit = {},
+    init: LegacyRequestInit = {},
     timeoutMs = DEFAULT_API_REQUEST_TIMEOUT_MS,
   ): Promise<JsonCallResult> {
     const target = getTarget(url);
     const method = init.method ?? 'GET';
     const attempt = async (): Promise<JsonCallResult> => {
-      const sent =
-        target === 'backend' ? (authorizeMediaApiInit({ ...init, body: init.body as string | undefined }) as OlderRequestInit) : init;
+      const sent = target === 'backend' ? authorize(init) : init;
       const response = await fetchWithTimeout(url, sent, timeoutMs);
       const payload = await readJsonResponse(response);
       logApiResponse({ url, method, status: response.status, statusText: response.statusText, body: payload });

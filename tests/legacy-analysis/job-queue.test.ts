@@ -7,16 +7,16 @@ import { createVideoFingerprint } from '../../main/legacy/video-fingerprint.js';
 import { createAnalysisJobManager } from '../../main/projects/analysis-jobs.js';
 import { createProjectRepository } from '../../main/projects/project-store.js';
 import { makeVideo } from '../helpers/media-fixtures.js';
-import { startOlderHarness, type OlderHarness } from './harness.js';
+import { startLegacyHarness, type LegacyHarness } from './harness.js';
 
-// The job queue, the legacy runner and the older pipeline together: an interrupted older run
+// The job queue, the legacy runner and the legacy pipeline together: an interrupted legacy run
 // ends interrupted with its task id kept, and its retry completes without a second task.
 
-let harness: OlderHarness;
+let harness: LegacyHarness;
 let talk: string;
 
 beforeAll(async () => {
-  harness = await startOlderHarness();
+  harness = await startLegacyHarness();
   talk = await makeVideo(harness.temp.path, {
     durationSeconds: 20,
     fps: 5,
@@ -33,7 +33,7 @@ afterAll(async () => {
   await harness?.close();
 });
 
-it('interrupts an older run as interrupted, keeps its task id, and a retry completes it', async () => {
+it('interrupts a legacy run as interrupted, keeps its task id, and a retry completes it', async () => {
   const stat = fs.statSync(talk);
   const storePath = path.join(harness.temp.path, 'store', 'projects.json');
   const store: ProjectStore = {

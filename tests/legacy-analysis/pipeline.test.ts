@@ -4,21 +4,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mapMediaProgressToStage } from '../../main/legacy/analysis-runner.js';
 import { makeVideo } from '../helpers/media-fixtures.js';
 import { createLegacyAnalysis } from '../../main/legacy/highlight-analysis.js';
-import { fastTiming, recordProgress, startOlderHarness, type OlderHarness } from './harness.js';
+import { fastTiming, recordProgress, startLegacyHarness, type LegacyHarness } from './harness.js';
 
-// The older pipeline against the real local service, with real FFmpeg on generated videos.
+// The legacy pipeline against the real local service, with real FFmpeg on generated videos.
 
 const VOICED = [
   [1, 8],
   [20, 26],
 ] as const;
 
-let harness: OlderHarness;
+let harness: LegacyHarness;
 let talk: string;
 let silent: string;
 
 beforeAll(async () => {
-  harness = await startOlderHarness();
+  harness = await startLegacyHarness();
   talk = await makeVideo(harness.temp.path, { durationSeconds: 30, fps: 5, audio: { voiced: VOICED }, name: 'talk' });
   silent = await makeVideo(harness.temp.path, { durationSeconds: 12, fps: 5, audio: false, name: 'silent' });
 }, 60_000);
@@ -46,7 +46,7 @@ function request(inputPath: string, extra: Record<string, unknown> = {}) {
   };
 }
 
-describe('older pipeline against the local service', () => {
+describe('legacy pipeline against the local service', () => {
   it('analyses a video with speech end to end and keeps what it prepared', async () => {
     const userDataPath = path.join(harness.temp.path, 'first-run');
     const analysis = harness.analysis({ userDataPath });
@@ -64,7 +64,7 @@ describe('older pipeline against the local service', () => {
       expect(segment.endSeconds).toBeGreaterThan(segment.startSeconds);
       expect(segment.endSeconds).toBeLessThanOrEqual(30);
     }
-    expect(result.audioUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/older\//);
+    expect(result.audioUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/legacy\//);
     expect(result.audioUrl).not.toContain('?');
     expect(taskIds).toHaveLength(1);
 
@@ -177,6 +177,7 @@ describe('a failure of the regular frames', () => {
       const real = harness.analysis().extraction;
       const analysis = createLegacyAnalysis({
         apiBaseUrl: harness.service.url,
+        getAccessToken: () => harness.token,
         userDataPath: path.join(harness.temp.path, `frames-fail-${failAt}`),
         resolveTool: (tool) => harness.tools[tool],
         timing: fastTiming,

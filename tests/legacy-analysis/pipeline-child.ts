@@ -1,13 +1,12 @@
-// Runs one older-path analysis in its own process, as the application would after a restart.
+// Runs one legacy-path analysis in its own process, as the application would after a restart.
 // With a kill point (a progress message) the process SIGKILLs itself the moment that notice
 // arrives, so a test can show what a crash there leaves and what the next run sends.
 import fs from 'node:fs';
 import type { Project, SourceAsset } from '../../bridge/records.js';
 import { createProjectAnalysisRunner } from '../../main/legacy/analysis-runner.js';
 import { createLegacyAnalysis } from '../../main/legacy/highlight-analysis.js';
-import { setMediaAccessTokenProvider } from '../../main/runtime/api-client.js';
 
-export interface OlderChildConfig {
+export interface LegacyChildConfig {
   serviceUrl: string;
   token: string;
   tools: { ffmpeg: string; ffprobe: string };
@@ -20,10 +19,10 @@ export interface OlderChildConfig {
   resultFile: string;
 }
 
-const config = JSON.parse(fs.readFileSync(process.argv[2], 'utf8')) as OlderChildConfig;
-setMediaAccessTokenProvider(() => config.token);
+const config = JSON.parse(fs.readFileSync(process.argv[2], 'utf8')) as LegacyChildConfig;
 const legacy = createLegacyAnalysis({
   apiBaseUrl: config.serviceUrl,
+  getAccessToken: () => config.token,
   userDataPath: config.userData,
   resolveTool: (tool) => config.tools[tool],
   timing: { pollIntervalMs: 20, recoveryFirstWaitMs: 20, recoveryBudgetMs: 5000, random: () => 0 },

@@ -5,26 +5,26 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { MediaProgress } from '../../bridge/records.js';
 import {
   createCombinedHighlightsRequestBody,
-  createOlderEndpoints,
+  createLegacyEndpoints,
   mapAnalysisHighlightsToSegments,
   pollPercent,
   readRecognitionSentences,
-} from './older-endpoints.js';
-import type { JsonCallResult, OlderHttp, OlderResponse } from './older-http.js';
+} from './legacy-endpoints.js';
+import type { JsonCallResult, LegacyHttp, LegacyResponse } from './legacy-http.js';
 
 // The endpoints' decisions over a scripted HTTP layer: each answer is taken in turn, waits are
 // recorded instead of slept.
 
 type Answer = { status?: number; payload?: unknown } | Error;
 
-function response(status: number): OlderResponse {
+function response(status: number): LegacyResponse {
   return { status, statusText: '', ok: status >= 200 && status < 300, text: async () => '', discard: async () => {} };
 }
 
 function scripted(answers: Answer[], puts: Answer[] = []) {
   const calls: Array<{ method: string; url: string; body?: unknown }> = [];
   const waits: number[] = [];
-  const http: OlderHttp = {
+  const http: LegacyHttp = {
     apiBaseUrl: 'http://service.test',
     createApiUrl: (p) => `http://service.test${p}`,
     getTarget: (url) => (url.startsWith('http://service.test') ? 'backend' : 'api'),
@@ -47,7 +47,7 @@ function scripted(answers: Answer[], puts: Answer[] = []) {
     logApiResponse: () => {},
   };
   let clock = 0;
-  const endpoints = createOlderEndpoints(http, {
+  const endpoints = createLegacyEndpoints(http, {
     sleep: async (ms) => {
       waits.push(ms);
       clock += ms;

@@ -1,15 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeTalk, recordProgress, startOlderHarness, type OlderHarness } from './harness.js';
+import { makeTalk, recordProgress, startLegacyHarness, type LegacyHarness } from './harness.js';
 
 // What a repeated run skips, counted at the local service and in the progress it reports.
 
-let harness: OlderHarness;
+let harness: LegacyHarness;
 let talk: string;
 
 beforeAll(async () => {
-  harness = await startOlderHarness();
+  harness = await startLegacyHarness();
   talk = await makeTalk(harness.temp.path);
 }, 60_000);
 
@@ -19,7 +19,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   harness.service.faults.reset();
-  harness.service.older!.reset();
+  harness.service.legacy!.reset();
 });
 
 const request = (extra: Record<string, unknown> = {}) => ({
@@ -47,7 +47,7 @@ function counts(): Counts {
   return {
     audioPresign: harness.count('POST /app/upload/audio/presign'),
     imagePresign: harness.count('POST /app/upload/image/presign'),
-    puts: harness.service.older!.putCount(),
+    puts: harness.service.legacy!.putCount(),
     submit: harness.count('POST /app/analysis/submit'),
     detail: harness.count('GET /app/analysis/detail'),
     recovery: harness.count('GET /app/analysis/highlights'),
@@ -72,7 +72,7 @@ function manifestIn(userDataPath: string): Record<string, unknown> {
   return JSON.parse(fs.readFileSync(path.join(root, folder, 'manifest.json'), 'utf8')) as Record<string, unknown>;
 }
 
-describe('a repeated run of the older pipeline', () => {
+describe('a repeated run of the legacy pipeline', () => {
   it('after scoring failures sends nothing the cache holds: one recovery GET and one scoring POST with the same task and frames', async () => {
     const userDataPath = path.join(harness.temp.path, 'rerun');
     const analysis = harness.analysis({ userDataPath });

@@ -3,25 +3,25 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLES_DIR, waitForNoMediaChildren } from '../helpers/media-fixtures.js';
-import { startOlderHarness, type OlderHarness } from './harness.js';
+import { startLegacyHarness, type LegacyHarness } from './harness.js';
 
-// Every real-world sample through the older pipeline: each completes or fails with one of the
+// Every real-world sample through the legacy pipeline: each completes or fails with one of the
 // pipeline's own texts, none hangs, and no FFmpeg child outlives its run.
 
 const samples = fs
   .readdirSync(SAMPLES_DIR)
   .filter((name) => !name.endsWith('.md'))
   .sort();
-let harness: OlderHarness;
+let harness: LegacyHarness;
 
 beforeAll(async () => {
-  harness = await startOlderHarness();
+  harness = await startLegacyHarness();
 });
 afterAll(async () => {
   await harness?.close();
 });
 
-describe('real-world samples through the older pipeline', () => {
+describe('real-world samples through the legacy pipeline', () => {
   it('finds the samples', () => {
     expect(samples.length).toBeGreaterThanOrEqual(14);
   });

@@ -4,15 +4,15 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFrameExtraction, normalizeFrameUploadPayload } from '../../main/legacy/frame-extraction.js';
 import { createFrameUploads } from '../../main/legacy/frame-upload.js';
-import { createOlderHttp } from '../../main/legacy/older-http.js';
+import { createLegacyHttp } from '../../main/legacy/legacy-http.js';
 import { hasAudioTrack } from '../../main/legacy/highlight-analysis.js';
 import { makeVideo, runFfmpegForFixture } from '../helpers/media-fixtures.js';
-import { recordProgress, startOlderHarness, type OlderHarness } from './harness.js';
+import { recordProgress, startLegacyHarness, type LegacyHarness } from './harness.js';
 
 // Frame extraction, de-duplication, the frame cache and the frame-upload request with real FFmpeg
 // and the local service.
 
-let harness: OlderHarness;
+let harness: LegacyHarness;
 let landscape: string;
 let portrait: string;
 let small: string;
@@ -42,7 +42,7 @@ async function makeTurningVideo(name: string, width: number, height: number, sec
 }
 
 beforeAll(async () => {
-  harness = await startOlderHarness();
+  harness = await startLegacyHarness();
   landscape = await makeTurningVideo('landscape', 1280, 720, 11);
   portrait = await makeTurningVideo('portrait-odd', 541, 1001, 6);
   small = await makeTurningVideo('small', 320, 180, 6);
@@ -197,7 +197,7 @@ describe('the audio probe', () => {
 describe('the frame-upload request', () => {
   it('uploads and scores once, then answers an equal request without any service request', async () => {
     const userDataPath = path.join(harness.temp.path, 'request');
-    const http = createOlderHttp({ apiBaseUrl: harness.service.url });
+    const http = createLegacyHttp({ apiBaseUrl: harness.service.url, getAccessToken: () => harness.token });
     const uploads = createFrameUploads({ http, extraction: extraction(userDataPath), userDataPath });
     const payload = { inputPath: landscape, prefix: 'clip-1', maxHighlights: 2, videoType: 'vlog', language: 'en' };
     harness.service.requests.clear();
@@ -209,11 +209,11 @@ describe('the frame-upload request', () => {
     expect(paths).toEqual(['POST /app/upload/image/presign', 'POST /app/analysis/frame-highlights']);
 
     harness.service.requests.clear();
-    const puts = harness.service.older!.putCount();
+    const puts = harness.service.legacy!.putCount();
     const second = await uploads.extractAndUploadVideoFrames(payload);
     expect(second).toEqual(first);
     expect(harness.service.requests.entries()).toEqual([]);
-    expect(harness.service.older!.putCount()).toBe(puts);
+    expect(harness.service.legacy!.putCount()).toBe(puts);
 
     const unscored = await uploads.extractAndUploadVideoFrames({ ...payload, scoreFrames: false, prefix: '' });
     expect(unscored).toMatchObject({ analysisData: null, prefix: null });
@@ -221,9 +221,9 @@ describe('the frame-upload request', () => {
 
   it('fails with the upload text when storage refuses a frame', async () => {
     const userDataPath = path.join(harness.temp.path, 'refused');
-    const http = createOlderHttp({ apiBaseUrl: harness.service.url });
+    const http = createLegacyHttp({ apiBaseUrl: harness.service.url, getAccessToken: () => harness.token });
     const uploads = createFrameUploads({ http, extraction: extraction(userDataPath), userDataPath });
-    harness.service.older!.storageFaults.refusePut({ times: 1, status: 403 });
+    harness.service.legacy!.storageFaults.refusePut({ times: 1, status: 403 });
     await expect(uploads.extractAndUploadVideoFrames({ inputPath: small, scoreFrames: false })).rejects.toThrow(
       /^Image upload failed for frame-000\d\.webp with HTTP 403\.$/,
     );
