@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { WebSocket } from 'ws';
-import { CHANNELS, type ClientFrame, type HostFrame } from '../../bridge/contract.js';
+import { CHANNELS, HOST_CHANNELS, type ClientFrame, type HostFrame } from '../../bridge/contract.js';
 import { createKeptRecordsEncoder } from '../../bridge/kept-records.js';
 import { createBridgeRouter, describeHandlerError, type InvokeOutcome } from '../bridge-router.js';
 import { exceedsJsonNesting } from '../json-nesting.js';
@@ -379,13 +379,13 @@ export function createNodePlatform(options: NodeHostOptions): NodePlatform {
           (error: unknown) => answer(id, frame.channel, { ok: false, error: describeHandlerError(error) }),
         );
       } else if (frame.type === 'send') {
-        if (frame.channel === '__host:title-requested') {
+        if (frame.channel === HOST_CHANNELS.titleRequested) {
           const title = frame.args[0];
           if (typeof title !== 'string' || title.length > MAX_WINDOW_TITLE_LENGTH) return drop('bad-title', frame.channel);
           const event = createVetoableEvent();
           owner.emitter.emit('page-title-updated', event, title);
           if (!event.defaultPrevented) owner.setTitle(title);
-        } else if (frame.channel === '__host:resized') {
+        } else if (frame.channel === HOST_CHANNELS.resized) {
           const [width, height] = frame.args;
           if (typeof width === 'number' && typeof height === 'number') owner.enforceMinimum(width, height);
         } else {
@@ -494,7 +494,6 @@ export function createNodePlatform(options: NodeHostOptions): NodePlatform {
       origin: server!.origin,
       pageOrigins: [server!.origin, ...(options.devOrigin ? [options.devOrigin] : [])],
       windowToken: window.token,
-      mediaScheme: 'marlotix-media',
     };
     return `globalThis.__marlotixBridgeConfig = ${JSON.stringify(config)};\n${script}`;
   }
