@@ -111,6 +111,7 @@ function install(config: BridgeConfig): void {
           return;
         }
         pending.set(id, { channel, resolve, reject });
+        // The id and channel go first: the host reads them from the head of a frame it refuses unread.
         post({ type: 'invoke', id, channel, args: toHost(args) as unknown[] });
       });
     },

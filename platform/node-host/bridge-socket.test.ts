@@ -108,6 +108,16 @@ function connect(token: string, headers: Record<string, string> = {}, target = `
   });
 }
 
+/** The frames the host sends up to and with the answer to request `id`. */
+async function framesUntil(page: Connection, id: number): Promise<HostFrame[]> {
+  const frames: HostFrame[] = [];
+  for (;;) {
+    const frame = await page.next();
+    frames.push(frame);
+    if (frame.type === 'result' && frame.id === id) return frames;
+  }
+}
+
 describe('the bridge socket', () => {
   it('refuses an upgrade without the launch secret, our Host and Origin, the bridge path or a window loading a document', async () => {
     const { token } = addWindow();
@@ -161,5 +171,48 @@ describe('the bridge socket', () => {
     page.ws.close();
     await new Promise((resolve) => current.on('destroyed', resolve));
     expect(current.isDestroyed()).toBe(true);
+  });
+
+  it('answers a request it refuses for size or nesting with an error when the head names its id, and only logs the rest', async () => {
+    const { token } = addWindow();
+    const page = await connect(token);
+    expect(await page.next()).toEqual({ type: 'hold-close', hold: true });
+    const nested = (open: string, close: string, depth: number, inner = '0') => open.repeat(depth) + inner + close.repeat(depth);
+    const deepArray = nested('[', ']', 5000);
+    const deepObject = nested('{"a":', '}', 3000);
+    const invoke = (id: number, args: string) => `{"type":"invoke","id":${id},"channel":"${CHANNELS.exportsMerged}","args":[${args}]}`;
+    const tooDeep = 'Error: The request is nested too deeply.';
+    const tooLarge = 'Error: The request is too large.';
+    const cases: [string, string, string | null, string][] = [
+      ['an array nested 5000 deep', invoke(11, deepArray), tooDeep, 'too-deep'],
+      ['a record nested 3000 deep', invoke(12, deepObject), tooDeep, 'too-deep'],
+      ['a request of 5 MiB', invoke(13, JSON.stringify('x'.repeat(5 * 1024 * 1024))), tooLarge, 'too-large'],
+      [
+        'a deep request whose id comes last',
+        `{"type":"invoke","channel":"${CHANNELS.exportsMerged}","args":[${deepArray}],"id":14}`,
+        null,
+        'too-deep',
+      ],
+      ['a deep request with a fractional id', invoke(15.5, deepArray), null, 'too-deep'],
+      ['a deep one-way message', `{"type":"send","channel":"${CHANNELS.logError}","args":[${deepArray}]}`, null, 'too-deep'],
+      ['a large frame that is not JSON', `{"type":"invoke","id":16,${'x'.repeat(5 * 1024 * 1024)}`, null, 'too-large'],
+    ];
+    let check = 100;
+    for (const [name, frame, error, reason] of cases) {
+      const before = diagnostics.length;
+      page.send(frame);
+      // A request sent after it shows whether the refused one was answered first.
+      page.send({ type: 'invoke', id: ++check, channel: CHANNELS.version, args: [] });
+      const answers = await framesUntil(page, check);
+      const id = Number(/"id":([0-9]+)/.exec(frame)?.[1]);
+      expect(answers, name).toEqual([
+        ...(error ? [{ type: 'result', id, ok: false, error }] : []),
+        { type: 'result', id: check, ok: true, value: '2.0.0' },
+      ]);
+      expect(
+        diagnostics.slice(before).map((entry) => [entry.tag, entry.data.reason]),
+        name,
+      ).toEqual([['bridge:frame-dropped', reason]]);
+    }
   });
 });

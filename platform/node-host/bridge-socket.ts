@@ -15,6 +15,19 @@ export const MAX_BRIDGE_FRAME_CHARS = 4 * 1024 * 1024;
 export const MAX_BRIDGE_FRAME_NESTING = 64;
 export const MAX_WINDOW_TITLE_LENGTH = 1024;
 
+// The bridge client writes a request's id and channel first, so a frame refused unread can still
+// be answered: only this much of its head is looked at.
+const REQUEST_HEAD_CHARS = 256;
+const REQUEST_HEAD = /^\{"type":"invoke","id":(0|[1-9][0-9]{0,15}),"channel":"([^"\\]{1,200})"/;
+
+/** The id and channel of a request frame, read from its head alone; none when they are not there. */
+export function readRequestHead(text: string): { id: number; channel: string } | null {
+  const match = REQUEST_HEAD.exec(text.slice(0, REQUEST_HEAD_CHARS));
+  if (!match) return null;
+  const id = Number(match[1]);
+  return Number.isSafeInteger(id) ? { id, channel: match[2] } : null;
+}
+
 /** What the bridge needs of the window a document is loaded in. */
 export interface BridgeWindow extends AppWindow {
   /** One live page per window: a new connection is taken only while a document loads. */
@@ -112,10 +125,16 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
         page.post({ type: 'result', id, ok: false, error: describeHandlerError(error) });
       }
     };
+    // A refused request is still answered, so the page's promise does not wait forever.
+    const refuse = (text: string, reason: string, error: string) => {
+      const head = readRequestHead(text);
+      drop(reason, head?.channel);
+      if (head) answer(head.id, head.channel, { ok: false, error });
+    };
     const handleFrame = (text: string) => {
       // Bounded before anything parses or walks it: a deep or huge frame would cost the stack or the heap.
-      if (text.length > MAX_BRIDGE_FRAME_CHARS) return drop('too-large');
-      if (exceedsJsonNesting(text, MAX_BRIDGE_FRAME_NESTING)) return drop('too-deep');
+      if (text.length > MAX_BRIDGE_FRAME_CHARS) return refuse(text, 'too-large', 'Error: The request is too large.');
+      if (exceedsJsonNesting(text, MAX_BRIDGE_FRAME_NESTING)) return refuse(text, 'too-deep', 'Error: The request is nested too deeply.');
       let frame: ClientFrame;
       try {
         frame = JSON.parse(text);
