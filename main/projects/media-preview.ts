@@ -2,9 +2,10 @@ import { randomFillSync } from 'node:crypto';
 import fs from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { MEDIA_SCHEME } from '../../bridge/contract.js';
 import type { PlatformMedia, SchemePrivileges } from '../../platform/types.js';
 
-export const MEDIA_PROTOCOL = 'marlotix-media';
+export const MEDIA_PROTOCOL = MEDIA_SCHEME;
 export const MEDIA_PREVIEW_HOST = 'preview';
 export const MEDIA_NOT_FOUND_MESSAGE = 'Media file was not found.';
 

@@ -234,6 +234,18 @@ describe.skipIf(!chromium)('the desktop host in Chromium', () => {
     expect(logged.filter((record) => JSON.stringify(record).includes('[[[['))).toEqual([]);
   });
 
+  it.each([
+    ['an array nested 1000 deep', 'let deep = 0; for (let i = 0; i < 1000; i += 1) deep = [deep];'],
+    ['a record nested 3000 deep', 'let deep = 0; for (let i = 0; i < 3000; i += 1) deep = { a: deep };'],
+  ])("rejects the page's request with %s, which the host refuses unread", async (_name, build) => {
+    const message = await app.evaluate(`(() => {
+      ${build}
+      const answer = window.productExports.exportMerged(deep).then(() => 'answered', (error) => error.message);
+      return Promise.race([answer, new Promise((resolve) => setTimeout(() => resolve('no answer in 5 s'), 5000))]);
+    })()`);
+    expect(message).toBe(`Error invoking remote method '${CHANNELS.exportsMerged}': Error: The request is nested too deeply.`);
+  });
+
   it('holds a window close while an analysis runs and closes after the confirmation', async () => {
     await app.evaluate(
       'window.__dialogs = []; window.desktopApp.onDialogRequest((id, request) => window.__dialogs.push([id, request])); 0',
