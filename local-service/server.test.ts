@@ -316,7 +316,7 @@ describe('storage', () => {
       const { url } = JSON.parse(line) as { url: string };
       expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       expect((await call('/app/auth/register', { username: 'cli@example.com', password: 'password 123' }, {}, url)).body.code).toBe(0);
-      expect(fs.existsSync(path.join(folder, 'service.sqlite'))).toBe(true);
+      expect(fs.existsSync(path.join(folder, 'service.db'))).toBe(true);
     } finally {
       if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));

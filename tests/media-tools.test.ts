@@ -17,6 +17,7 @@ import {
 } from '../main/projects/media-tools.js';
 import {
   SAMPLES_DIR,
+  sampleNames,
   VIDEO_CONTAINERS,
   createTempFolder,
   isProcessAlive,
@@ -212,9 +213,7 @@ describe.skipIf(!mediaTools)('media tools with real FFmpeg', () => {
   });
 
   describe('real-world samples', () => {
-    const samples = fs.existsSync(SAMPLES_DIR)
-      ? fs.readdirSync(SAMPLES_DIR).filter((name) => !name.toLowerCase().startsWith('readme'))
-      : [];
+    const samples = sampleNames();
     const expectedSize: Record<string, { width: number; height: number } | undefined> = {
       'iphone-6s-rotated-90-moov-at-end.mov': { width: 720, height: 1280 },
       'iphone-hevc-hlg-rotated-vfr.mp4': { width: 1080, height: 1920 },

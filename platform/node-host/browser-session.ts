@@ -310,6 +310,9 @@ export function createBrowserSession(options: BrowserSessionOptions): BrowserSes
       try {
         version = await running.cdp.send<{ product: string }>('Browser.getVersion');
       } catch {
+        // The browser may still be writing its profile while it goes down: the caller may remove
+        // that folder as soon as this start has failed.
+        await running.kill();
         const noDisplay = options.os === 'linux' && !options.headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
         throw new Error(
           noDisplay

@@ -1,17 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SAMPLES_DIR, waitForNoMediaChildren } from '../helpers/media-fixtures.js';
+import { SAMPLES_DIR, sampleNames, waitForNoMediaChildren } from '../helpers/media-fixtures.js';
 import { startLegacyHarness, type LegacyHarness } from './harness.js';
 
 // Every real-world sample through the legacy pipeline: each completes or fails with one of the
 // pipeline's own texts, none hangs, and no FFmpeg child outlives its run.
 
-const samples = fs
-  .readdirSync(SAMPLES_DIR)
-  .filter((name) => !name.endsWith('.md'))
-  .sort();
+const samples = sampleNames();
 let harness: LegacyHarness;
 
 beforeAll(async () => {

@@ -28,7 +28,6 @@ export interface SettingsScreenOptions {
 }
 
 const UPDATER = { operation: 'updater' };
-const CACHE = { operation: 'cache' };
 
 export function useSettingsScreen({ appStore, translate: t, confirm }: SettingsScreenOptions) {
   const state = reactive<SettingsScreenState>({
@@ -100,13 +99,11 @@ export function useSettingsScreen({ appStore, translate: t, confirm }: SettingsS
     );
   }
 
-  onMounted(() => {
-    subscribe();
-    // A first read that fails leaves its card as it is (the cache card then offers to read
-    // again); the reason goes to the log.
-    void loadCache().catch((failure: unknown) => reportHandledUserFacingError(failure, CACHE));
-    void loadUpdateState().catch((failure: unknown) => reportHandledUserFacingError(failure, UPDATER));
-  });
+  // The two first reads run side by side, each as a hook of its own: a failure goes to the global
+  // error banner and leaves its card as it is (the cache card then offers to read again).
+  onMounted(subscribe);
+  onMounted(() => loadCache());
+  onMounted(() => loadUpdateState());
   onBeforeUnmount(() => {
     for (const end of subscriptions.splice(0)) end();
   });
