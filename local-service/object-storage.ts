@@ -140,6 +140,8 @@ export const LEGACY_KEY_PREFIX = 'legacy/';
 /** The same path's keys as earlier versions of this service signed them, still stored and read back. */
 const EARLIER_LEGACY_KEY_PREFIX = 'older/';
 
+type Refuse = (status: number, code: string, message: string) => void;
+
 interface LegacyObjectRow {
   key: string;
   user_id: number;
@@ -223,6 +225,65 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
     }
   }
 
+  // A PUT body streams to a partial file beside its target while it is hashed, so a PUT holds a
+  // chunk or two in memory, never the object: the socket is read only as fast as the disk takes it.
+  // Bytes past the limit are read to the end without being kept, so the refusal still reaches the
+  // client. Null when the request was answered here or its client went away.
+  async function receiveBody(
+    request: http.IncomingMessage,
+    target: string,
+    limit: number,
+    refuse: Refuse,
+    tooLargeAnswer: Parameters<Refuse>,
+  ): Promise<{ partial: string; size: number; md5: string; sha256: string } | null> {
+    const partial = `${target}.${crypto.randomBytes(6).toString('hex')}.partial`;
+    const md5Hash = crypto.createHash('md5');
+    const sha256Hash = crypto.createHash('sha256');
+    let size = 0;
+    let tooLarge = false;
+    let file: fs.promises.FileHandle | null = null;
+    try {
+      file = await fs.promises.open(partial, 'wx');
+      for await (const chunk of request as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        if (size > limit) tooLarge = true;
+        if (tooLarge) continue;
+        md5Hash.update(chunk);
+        sha256Hash.update(chunk);
+        await file.write(chunk);
+      }
+      await file.close();
+      file = null;
+    } catch (error) {
+      await file?.close().catch(() => undefined);
+      await fs.promises.rm(partial, { force: true });
+      // A client that went away needs no answer; a disk that failed does.
+      if (request.readableAborted || request.destroyed) return null;
+      console.error('[object-storage] write failed', error);
+      refuse(500, 'InternalError', 'The object could not be stored.');
+      return null;
+    }
+    if (tooLarge) {
+      await fs.promises.rm(partial, { force: true });
+      refuse(...tooLargeAnswer);
+      return null;
+    }
+    return { partial, size, md5: md5Hash.digest('base64'), sha256: sha256Hash.digest('hex') };
+  }
+
+  // The received body takes its place whole, or not at all.
+  async function settle(partial: string, target: string, refuse: Refuse): Promise<boolean> {
+    try {
+      await fs.promises.rename(partial, target);
+      return true;
+    } catch (error) {
+      await fs.promises.rm(partial, { force: true });
+      console.error('[object-storage] write failed', error);
+      refuse(500, 'InternalError', 'The object could not be stored.');
+      return false;
+    }
+  }
+
   // Legacy-path objects are read by their plain URL; nothing else is ever served.
   async function serveLegacy(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
     const key = keyOfUrl(new URL(request.url ?? '/', 'http://storage.invalid'));
@@ -244,36 +305,23 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
     request: http.IncomingMessage,
     response: http.ServerResponse,
     row: LegacyObjectRow,
-    refuse: (status: number, code: string, message: string) => void,
+    refuse: Refuse,
   ): Promise<void> {
     const declared = Number(request.headers['content-length'] ?? Number.NaN);
     if (!Number.isInteger(declared) || declared < 0) return refuse(411, 'MissingContentLength', 'Content-Length is required.');
     if (declared > row.max_bytes) return refuse(400, 'EntityTooLarge', 'The body is larger than allowed.');
-    const chunks: Buffer[] = [];
-    let size = 0;
-    try {
-      for await (const chunk of request as AsyncIterable<Buffer>) {
-        size += chunk.length;
-        if (size <= declared) chunks.push(chunk);
-      }
-    } catch {
-      return;
-    }
-    if (size !== declared) return refuse(403, 'IncompleteBody', 'The body does not match Content-Length.');
-    const body = Buffer.concat(chunks);
     const fileName = fileNameOf(row.key, row.kind);
     const target = path.join(directory, fileName);
-    const partial = `${target}.${crypto.randomBytes(6).toString('hex')}.partial`;
-    try {
-      await fs.promises.writeFile(partial, body);
-      await fs.promises.rename(partial, target);
-    } catch (error) {
-      await fs.promises.rm(partial, { force: true });
-      console.error('[object-storage] write failed', error);
-      return refuse(500, 'InternalError', 'The object could not be stored.');
+    // Read to its declared end at most: anything past it is refused without being kept.
+    const body = await receiveBody(request, target, declared, refuse, [403, 'IncompleteBody', 'The body does not match Content-Length.']);
+    if (!body) return;
+    if (body.size !== declared) {
+      await fs.promises.rm(body.partial, { force: true });
+      return refuse(403, 'IncompleteBody', 'The body does not match Content-Length.');
     }
+    if (!(await settle(body.partial, target, refuse))) return;
     db.prepare('UPDATE legacy_objects SET bytes = ?, file_name = ?, stored_at = ? WHERE key = ?').run(
-      body.length,
+      body.size,
       fileName,
       new Date(now()).toISOString(),
       row.key,
@@ -401,58 +449,20 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
     const declared = Number(request.headers['content-length'] ?? Number.NaN);
     if (declared > limit) return refuse(400, 'EntityTooLarge', 'The body is larger than the signed size.');
 
-    // The body streams to a partial file while it is hashed, so a PUT holds a chunk or two in
-    // memory, never the object: the socket is read only as fast as the disk takes it.
     const fileName = fileNameOf(key, row.kind);
     const target = path.join(directory, fileName);
-    const partial = `${target}.${crypto.randomBytes(6).toString('hex')}.partial`;
-    const md5Hash = crypto.createHash('md5');
-    const sha256Hash = crypto.createHash('sha256');
-    let size = 0;
-    let tooLarge = false;
-    let file: fs.promises.FileHandle | null = null;
-    try {
-      file = await fs.promises.open(partial, 'wx');
-      for await (const chunk of request as AsyncIterable<Buffer>) {
-        size += chunk.length;
-        // Read to the end without keeping it, so that the refusal still reaches the client.
-        if (size > limit) tooLarge = true;
-        if (tooLarge) continue;
-        md5Hash.update(chunk);
-        sha256Hash.update(chunk);
-        await file.write(chunk);
-      }
-      await file.close();
-      file = null;
-    } catch (error) {
-      await file?.close().catch(() => undefined);
-      await fs.promises.rm(partial, { force: true });
-      // A client that went away needs no answer; a disk that failed does.
-      if (request.readableAborted || request.destroyed) return;
-      console.error('[object-storage] write failed', error);
-      return refuse(500, 'InternalError', 'The object could not be stored.');
-    }
-    const md5 = md5Hash.digest('base64');
-    const sha256 = sha256Hash.digest('hex');
-    if (tooLarge) {
-      await fs.promises.rm(partial, { force: true });
-      return refuse(400, 'EntityTooLarge', 'The body is larger than the signed size.');
-    }
+    const body = await receiveBody(request, target, limit, refuse, [400, 'EntityTooLarge', 'The body is larger than the signed size.']);
+    if (!body) return;
+    const { md5, sha256, size } = body;
     if (md5 !== contentMd5) {
-      await fs.promises.rm(partial, { force: true });
+      await fs.promises.rm(body.partial, { force: true });
       return refuse(400, 'BadDigest', 'The Content-MD5 does not match the body.');
     }
     if (row.signed_sha256 !== null && sha256 !== row.signed_sha256) {
-      await fs.promises.rm(partial, { force: true });
+      await fs.promises.rm(body.partial, { force: true });
       return refuse(400, 'BadDigest', 'The body does not have the SHA-256 its key names.');
     }
-    try {
-      await fs.promises.rename(partial, target);
-    } catch (error) {
-      await fs.promises.rm(partial, { force: true });
-      console.error('[object-storage] write failed', error);
-      return refuse(500, 'InternalError', 'The object could not be stored.');
-    }
+    if (!(await settle(body.partial, target, refuse))) return;
     db.prepare(
       `UPDATE storage_objects SET sha256 = ?, md5 = ?, bytes = ?, file_name = ?, stored_at = ?,
          stored_seq = (SELECT COALESCE(MAX(stored_seq), 0) + 1 FROM storage_objects) WHERE key = ?`,

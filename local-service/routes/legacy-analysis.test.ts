@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -32,7 +33,7 @@ beforeAll(async () => {
     framePath,
   ]);
   frame = fs.readFileSync(framePath);
-  service = await createLocalService({ now: () => clock });
+  service = await createLocalService({ now: () => clock, storageDir: path.join(folder, 'objects') });
 });
 afterAll(async () => {
   await service.close();
@@ -123,6 +124,63 @@ describe('the legacy analysis endpoints', () => {
     }
   });
 
+  it('writes an upload to disk while it arrives, and keeps nothing of one that breaks off', async () => {
+    const token = await signIn();
+    const presign = async () => (await call(token, '/app/upload/audio/presign', { filename: 'track.mp3' })).body.data;
+    const partials = () => fs.readdirSync(path.join(folder, 'objects')).filter((name) => name.endsWith('.partial'));
+    const sizeOfPartials = () => partials().reduce((sum, name) => sum + fs.statSync(path.join(folder, 'objects', name)).size, 0);
+    const chunk = Buffer.alloc(256 * 1024, 7);
+    const open = (url: string, declared: number) => {
+      const request = http.request(url, { method: 'PUT', headers: { 'Content-Type': 'audio/mpeg', 'Content-Length': String(declared) } });
+      const answered = new Promise<number>((resolve, reject) => {
+        request.on('response', (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        });
+        request.on('error', reject);
+      });
+      return { request, answered };
+    };
+
+    // Half the body sent: that half is already on disk, not in the service's memory.
+    const whole = await presign();
+    const upload = open(whole.upload_url, 8 * chunk.length);
+    for (let i = 0; i < 4; i += 1) upload.request.write(chunk);
+    await expect.poll(sizeOfPartials, { timeout: 5000 }).toBe(4 * chunk.length);
+    for (let i = 0; i < 4; i += 1) upload.request.write(chunk);
+    upload.request.end();
+    expect(await upload.answered).toBe(200);
+    const read = await fetch(whole.file_url);
+    expect(Buffer.from(await read.arrayBuffer()).length).toBe(8 * chunk.length);
+    expect(partials()).toEqual([]);
+
+    // A client that goes away mid-body leaves neither an object nor a partial file.
+    const broken = await presign();
+    const cut = open(broken.upload_url, 8 * chunk.length);
+    cut.answered.catch(() => undefined);
+    cut.request.write(chunk);
+    await expect.poll(sizeOfPartials, { timeout: 5000 }).toBe(chunk.length);
+    cut.request.destroy();
+    await expect.poll(partials, { timeout: 5000 }).toEqual([]);
+    expect((await fetch(broken.file_url)).status).toBe(404);
+
+    // Without a declared length nothing is read.
+    const over = await presign();
+    const chunked = await fetch(over.upload_url, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'audio/mpeg' },
+      body: new ReadableStream({
+        start(controller) {
+          controller.enqueue(new Uint8Array(10));
+          controller.close();
+        },
+      }),
+      duplex: 'half',
+    } as RequestInit);
+    expect(chunked.status).toBe(411);
+    expect(partials()).toEqual([]);
+  });
+
   it('keeps tasks and uploads to their owner', async () => {
     const owner = await signIn();
     const other = await signIn();
@@ -203,5 +261,55 @@ describe('the legacy analysis endpoints', () => {
     expect((await call(token, `/app/analysis/highlights?id=${id}`)).body.data).toEqual({ status: 'analyzing' });
     expect((await call(token, `/app/analysis/highlights?id=${id}`)).body.data).toEqual({ status: 'analyzing' });
     expect((await call(token, `/app/analysis/highlights?id=${id}`)).body.data.status).toBe('succeeded');
+  });
+
+  describe('refuses a time out of range instead of working through it', () => {
+    const SIX_HOURS = 21_600_000;
+    let token: string;
+    let frames: Array<{ imageUrl: string; timeMs: number }>;
+    let taskId: number;
+    beforeAll(async () => {
+      token = await signIn();
+      frames = await uploadedFrames(token, 2, 'bounds');
+      taskId = (await call(token, '/app/analysis/submit', { audio_url: '', duration_ms: 10_000, title: 'Bounds', video_type: 'vlog' })).body
+        .data.id;
+    });
+    const withFrameTime = (timeMs: unknown) => () => [{ ...frames[0], timeMs }];
+    const cases: Array<[string, string, () => Record<string, unknown>]> = [
+      ['a frame scoring of 9e12 ms', '/app/analysis/frame-highlights', () => ({ frames, durationMs: 9e12 })],
+      ['a frame scoring of a negative duration', '/app/analysis/frame-highlights', () => ({ frames, durationMs: -5000 })],
+      ['a frame scoring of a duration in text', '/app/analysis/frame-highlights', () => ({ frames, durationMs: '60000' })],
+      ['a frame scoring just over six hours', '/app/analysis/frame-highlights', () => ({ frames, durationMs: SIX_HOURS + 1 })],
+      ['a frame at 9e12 ms with no duration', '/app/analysis/frame-highlights', () => ({ frames: withFrameTime(9e12)() })],
+      ['a frame at a negative time', '/app/analysis/frame-highlights', () => ({ frames: withFrameTime(-1)(), durationMs: 10_000 })],
+      ['a task scoring of 9e12 ms', '/app/analysis/highlights', () => ({ frames, durationMs: 9e12, taskId })],
+      ['a task frame at 9e12 ms', '/app/analysis/highlights', () => ({ frames: withFrameTime(9e12)(), durationMs: 10_000, taskId })],
+      [
+        'a sentence ending at 9e12 ms',
+        '/app/analysis/highlights',
+        () => ({ frames, durationMs: 10_000, taskId, asrSentences: [{ BeginTime: 0, EndTime: 9e12 }] }),
+      ],
+      [
+        'a sentence starting before zero',
+        '/app/analysis/highlights',
+        () => ({ frames, durationMs: 10_000, taskId, asrSentences: [{ BeginTime: -400, EndTime: 2000 }] }),
+      ],
+      [
+        'a sentence with a time in words',
+        '/app/analysis/highlights',
+        () => ({ frames, durationMs: 10_000, taskId, asrSentences: [{ BeginTime: 'soon', EndTime: 2000 }] }),
+      ],
+    ];
+    it.each(cases)('%s', async (_name, route, body) => {
+      const answer = await call(token, route, body());
+      expect(answer.body.code).toBe(100422);
+      // The service still answers at once.
+      expect((await call(token, `/app/analysis/highlights?id=${taskId}`)).body.data).toEqual({ status: 'pending' });
+    });
+
+    it('still scores frames with no duration, and a duration of exactly six hours', async () => {
+      expect((await call(token, '/app/analysis/frame-highlights', { frames })).body.code).toBe(0);
+      expect((await call(token, '/app/analysis/frame-highlights', { frames, durationMs: SIX_HOURS })).body.code).toBe(0);
+    });
   });
 });

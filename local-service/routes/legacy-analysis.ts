@@ -122,12 +122,24 @@ export function createLegacyAnalysisRoutes(deps: { storage: ObjectStorage; ffmpe
     void work.finally(() => recognitions.delete(task.id));
   }
 
+  // Every time a request names is bounded like the task's duration: the scoring's work grows with it.
+  function isTimeMs(value: unknown): value is number {
+    return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= LEGACY_MAX_DURATION_MS;
+  }
+
+  function readDurationMs(value: unknown): number {
+    if (!Number.isInteger(value) || (value as number) <= 0 || (value as number) > LEGACY_MAX_DURATION_MS) {
+      throw invalidParams(`durationMs must be a whole number of milliseconds from 1 to ${LEGACY_MAX_DURATION_MS}.`);
+    }
+    return value as number;
+  }
+
   function readFrames(value: unknown, userId: number): Array<{ timeMs: number; stored: LegacyStoredObject }> {
     if (!Array.isArray(value) || value.length > LEGACY_MAX_FRAMES)
       throw invalidParams(`frames must be a list of at most ${LEGACY_MAX_FRAMES}.`);
     return value.map((frame) => {
-      if (!isPlainRecord(frame) || typeof frame.timeMs !== 'number' || !Number.isFinite(frame.timeMs) || frame.timeMs < 0) {
-        throw invalidParams('Every frame needs imageUrl and timeMs.');
+      if (!isPlainRecord(frame) || !isTimeMs(frame.timeMs)) {
+        throw invalidParams(`Every frame needs imageUrl and timeMs from 0 to ${LEGACY_MAX_DURATION_MS}.`);
       }
       return { timeMs: Math.round(frame.timeMs), stored: ownObject(frame.imageUrl, userId, 'frame') };
     });
@@ -181,7 +193,10 @@ export function createLegacyAnalysisRoutes(deps: { storage: ObjectStorage; ffmpe
       if (!isPlainRecord(sentence)) continue;
       const begin = Number(sentence.BeginTime ?? sentence.beginTime);
       const end = Number(sentence.EndTime ?? sentence.endTime);
-      if (Number.isFinite(begin) && Number.isFinite(end) && end > begin) sentences.push({ BeginTime: begin, EndTime: end });
+      if (!isTimeMs(begin) || !isTimeMs(end)) {
+        throw invalidParams(`Every sentence needs BeginTime and EndTime from 0 to ${LEGACY_MAX_DURATION_MS}.`);
+      }
+      if (end > begin) sentences.push({ BeginTime: begin, EndTime: end });
     }
     return sentences;
   }
@@ -285,10 +300,7 @@ export function createLegacyAnalysisRoutes(deps: { storage: ObjectStorage; ffmpe
       if (task.scoring_json) return ok(JSON.parse(task.scoring_json));
       const running = scorings.get(task.id);
       if (running) return ok(await running);
-      const durationMs = body.durationMs;
-      if (typeof durationMs !== 'number' || !Number.isInteger(durationMs) || durationMs <= 0 || durationMs > LEGACY_MAX_DURATION_MS) {
-        throw invalidParams('durationMs must be a positive whole number of milliseconds.');
-      }
+      const durationMs = readDurationMs(body.durationMs);
       const frames = readFrames(body.frames, user.id);
       const sentences = readSentences(body.asrSentences);
       const maxHighlights = readMaxHighlights(body.maxHighlights);
@@ -333,8 +345,8 @@ export function createLegacyAnalysisRoutes(deps: { storage: ObjectStorage; ffmpe
       const frames = readFrames(body.frames, user.id);
       if (frames.length === 0) throw invalidParams('frames must not be empty.');
       const lastTime = Math.max(...frames.map((frame) => frame.timeMs));
-      const durationMs =
-        typeof body.durationMs === 'number' && Number.isInteger(body.durationMs) && body.durationMs > 0 ? body.durationMs : lastTime + 5000;
+      // Without a duration the video is taken to end a frame interval after its last frame.
+      const durationMs = body.durationMs === undefined || body.durationMs === null ? lastTime + 5000 : readDurationMs(body.durationMs);
       return ok(await scoreFrames(frames, durationMs, [], [], readMaxHighlights(body.maxHighlights), body.language));
     });
   };

@@ -70,8 +70,8 @@ function integerField(body: Body, name: string, min = 0, max = Number.MAX_SAFE_I
   return value as number;
 }
 
-function optionalIntegerField(body: Body, name: string): number | null {
-  return body[name] === null || body[name] === undefined ? null : integerField(body, name);
+function optionalIntegerField(body: Body, name: string, min?: number, max?: number): number | null {
+  return body[name] === null || body[name] === undefined ? null : integerField(body, name, min, max);
 }
 
 function textField(body: Body, name: string, pattern?: RegExp, maxUnits = 512): string {
@@ -191,8 +191,13 @@ export function createVideoHighlightRoutes(dependencies: VideoHighlightDependenc
       const sourceBytes = integerField(body, 'source_bytes', 1);
       const durationMs = integerField(body, 'duration_ms', 1);
       const hasAudio = booleanField(body, 'has_audio');
-      const audioDurationMs = hasAudio ? integerField(body, 'audio_duration_ms', 1) : optionalIntegerField(body, 'audio_duration_ms');
-      const audioOffsetMs = hasAudio ? integerField(body, 'audio_offset_ms') : optionalIntegerField(body, 'audio_offset_ms');
+      // The track's times are bounded like any time a request names; the analysis works through them.
+      const audioDurationMs = hasAudio
+        ? integerField(body, 'audio_duration_ms', 1, MAX_DURATION_MS)
+        : optionalIntegerField(body, 'audio_duration_ms', 0, MAX_DURATION_MS);
+      const audioOffsetMs = hasAudio
+        ? integerField(body, 'audio_offset_ms', 0, MAX_DURATION_MS)
+        : optionalIntegerField(body, 'audio_offset_ms', 0, MAX_DURATION_MS);
       checkDuration(durationMs, settings);
       const now = isoTime(context);
       // One asset per owner and video, so its id (and the client's receipts named by it) stays put.

@@ -295,6 +295,13 @@ describe.skipIf(!mediaTools)('the analysis endpoints', () => {
         audio_offset_ms: 0,
       },
     ],
+    ...[
+      { audio_duration_ms: 9e12, audio_offset_ms: 0 },
+      { audio_duration_ms: 1000, audio_offset_ms: 9e12 },
+    ].map((track): [string, unknown] => [
+      '/app/video/highlights/assets',
+      { video_hash: 'a'.repeat(64), source_md5: 'a'.repeat(32), source_bytes: 1, duration_ms: 1000, has_audio: true, ...track },
+    ]),
     ['/app/video/highlights/tasks', { asset_id: 1, idempotency_key: 'not-a-uuid' }],
     ['/app/video/highlights/transcriptions', { asset_id: 1, audio_key: 'x', idempotency_key: crypto.randomUUID(), analysis_key: 'no' }],
     ['/app/video/highlights/quote', 'not json'],
