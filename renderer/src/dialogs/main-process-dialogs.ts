@@ -3,7 +3,7 @@
 import type { ClientDialogAnswer, ClientDialogRequest } from '../../../bridge/records.js';
 import type { DesktopApp } from '../../../bridge/page-api.js';
 import type { UiLocale } from '../../../bridge/records.js';
-import { getCloseAnalysisDialog } from '../../locales/index.js';
+import { getCloseAnalysisDialog } from '../../locales/close-analysis.js';
 import { requestDialog as requestFromPageQueue, type DialogAnswer, type DialogOptions } from './dialog-queue.js';
 
 export interface MainProcessDialogDeps {
