@@ -15,7 +15,8 @@ const PAGE_TALKS_THROUGH_BRIDGE = {
 };
 // "node:fs", and the bare names of the built-in modules ("fs", "fs/promises").
 const NODE_MODULE = `^(?:node:|(?:${builtinModules.filter((name) => !name.startsWith('_')).join('|')})(?:/|$))`;
-const NODE_GLOBALS = [
+/** Node's own globals that code run in the browser must not read; the import-boundary test uses the same list. */
+export const NODE_GLOBALS = [
   'process',
   'Buffer',
   '__dirname',

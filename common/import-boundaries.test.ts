@@ -4,6 +4,7 @@ import path from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { parse as parseComponent } from 'vue/compiler-sfc';
+import { NODE_GLOBALS as PAGE_FORBIDDEN_GLOBALS } from '../eslint.config.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 const SPECIFIER = /(?:\bfrom\s*|\bimport\s*\(?\s*)['"]([^'"]+)['"]/g;
@@ -22,18 +23,7 @@ const relative = (file: string) => path.relative(root, file);
 const isNodeModule = (specifier: string) =>
   specifier.startsWith('node:') || builtinModules.includes(specifier) || builtinModules.includes(specifier.split('/')[0]);
 
-const NODE_GLOBALS = new Set([
-  'process',
-  'Buffer',
-  '__dirname',
-  '__filename',
-  'require',
-  'module',
-  'exports',
-  'global',
-  'setImmediate',
-  'clearImmediate',
-]);
+const NODE_GLOBALS = new Set(PAGE_FORBIDDEN_GLOBALS);
 
 /** The page's own code, without its tests and their helpers, which run under Node. */
 const pageFiles = () =>
