@@ -18,14 +18,15 @@ let portrait: string;
 let small: string;
 let still: string;
 
-/** A picture whose gradient turns, so frames seconds apart differ in their difference hash. */
+/** A picture whose gradient turns, so frames seconds apart differ in their difference hash. Its colours
+ * and line are fixed: left to the filter they are drawn at random, whatever the seed. */
 async function makeTurningVideo(name: string, width: number, height: number, seconds: number): Promise<string> {
   const target = path.join(harness.temp.path, `${name}.mp4`);
   await runFfmpegForFixture([
     '-f',
     'lavfi',
     '-i',
-    `gradients=size=640x640:rate=5:speed=0.08:seed=3`,
+    'gradients=size=640x640:rate=5:speed=0.08:c0=0x000000:c1=0xffffff:x0=0:y0=320:x1=639:y1=320',
     '-vf',
     `scale=${width}:${height},setsar=1`,
     '-t',
