@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHighlightMedia, defaultFrameTimes, type MediaArtifact } from '../../main/projects/highlight-media.js';
 import {
   createHighlightProtocol,
   type HighlightProtocol,
@@ -11,9 +10,9 @@ import {
   type SubmitInput,
 } from '../../main/projects/highlight-protocol.js';
 import { createApiClient } from '../../main/runtime/api-client.js';
-import type { MediaMeta } from '../../bridge/records.js';
+import { assetInputOf, prepareAnalysisFixture, type AnalysisFixture } from './analysis-fixture.js';
 import { createLocalService, type LocalService } from '../../local-service/server.js';
-import { createTempFolder, makeVideo, tools, type TempFolder } from '../helpers/media-fixtures.js';
+import { createTempFolder, type TempFolder } from '../helpers/media-fixtures.js';
 
 // One account walked over HTTP through every road its credits can take: sign-up, purchases, a
 // completed analysis, analyses the app stopped at each stage, one the service failed, one the
@@ -23,15 +22,6 @@ import { createTempFolder, makeVideo, tools, type TempFolder } from '../helpers/
 
 const PASSWORD = 'correct horse 1';
 const MINUTE = 60 * 1000;
-
-interface Fixture {
-  meta: MediaMeta;
-  sha256: string;
-  md5Hex: string;
-  bytes: number;
-  audio: MediaArtifact;
-  frames: MediaArtifact[];
-}
 
 interface Entry {
   amount: number;
@@ -46,7 +36,7 @@ interface Split {
 }
 
 let folder: TempFolder;
-let fixture: Fixture;
+let fixture: AnalysisFixture;
 let service: LocalService;
 let clockOffset = 0;
 let token = '';
@@ -99,18 +89,6 @@ async function expectBalanced(open = 0): Promise<Entry[]> {
 
 const analysisRows = (entries: Entry[]) => entries.filter((entry) => entry.type === 5 || entry.type === 6);
 
-function assetInput() {
-  return {
-    video_hash: fixture.sha256,
-    source_md5: fixture.md5Hex,
-    source_bytes: fixture.bytes,
-    duration_ms: fixture.meta.durationMs,
-    has_audio: fixture.meta.hasAudio,
-    audio_duration_ms: fixture.meta.audioDurationMs,
-    audio_offset_ms: fixture.meta.audioOffsetMs,
-  };
-}
-
 async function quote(): Promise<void> {
   const answer = await protocol.request('quote', { video_hash: fixture.sha256, duration_ms: fixture.meta.durationMs, has_audio: true });
   expect(answer.total_credits).toBe(price);
@@ -134,9 +112,9 @@ type Stop = 'registered' | 'audio-signed' | 'frames-signed' | 'recognizing' | 's
 
 /** The calls of one run of the app, in its order, up to where the app stops. */
 async function run(stop: Stop): Promise<{ taskNo: string | null }> {
-  const asset = await protocol.request('asset', assetInput());
+  const asset = await protocol.request('asset', assetInputOf(fixture));
   // The app registers again when it resumes: no second charge.
-  expect((await protocol.request('asset', assetInput())).id).toBe(asset.id);
+  expect((await protocol.request('asset', assetInputOf(fixture))).id).toBe(asset.id);
   if (stop === 'registered') return { taskNo: null };
   const [audio] = (await protocol.request('uploads', { asset_id: asset.id, items: [fixture.audio] })).list;
   if (stop === 'audio-signed') return { taskNo: null };
@@ -188,18 +166,8 @@ async function buy(plan: string): Promise<void> {
 
 beforeAll(async () => {
   folder = await createTempFolder('marlotix-credit-ledger-');
-  const video = await makeVideo(folder.path, { durationSeconds: 8, audio: { voiced: [[1, 3]] }, name: 'ledger-8s' });
-  const media = createHighlightMedia({ tools: tools(), cacheRoot: path.join(folder.path, 'cache') });
-  const meta = await media.probe(video);
-  const hashes = await media.hashes(video);
-  fixture = {
-    meta,
-    sha256: hashes.sha256,
-    md5Hex: Buffer.from(hashes.md5, 'base64').toString('hex'),
-    bytes: hashes.bytes,
-    audio: await media.audio(video, hashes.sha256),
-    frames: await media.frames(video, hashes.sha256, meta.videoIndex, defaultFrameTimes(meta.durationMs)),
-  };
+  fixture = await prepareAnalysisFixture(folder.path, { durationSeconds: 8, audio: { voiced: [[1, 3]] }, name: 'ledger-8s' });
+  const { meta } = fixture;
   price = Math.ceil(meta.durationMs / 1000);
   await startService();
 }, 60_000);
