@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { runProcess } from '../../main/projects/child-processes.js';
-import { parseSilenceIntervals, type TimeRange } from '../../main/projects/clip-refinement.js';
-import { differenceHash, hammingDistance } from '../../main/projects/highlight-media.js';
+import { runProcess } from '../../node-common/child-processes.js';
+import { parseSilenceIntervals, type TimeRange } from '../../node-common/silence-intervals.js';
+import { differenceHash, hammingDistance, type HashSize } from '../../node-common/difference-hash.js';
 
 // What the service learns from uploaded media with FFmpeg: the silences and loudness of a speech
 // track in one decoding pass, and a small difference hash of every frame in another.
@@ -14,8 +14,8 @@ export const SPEECH_SILENCE_MIN_MS = 300;
 export const SILENT_DB = -120;
 const RUN_TIMEOUT_MS = 30 * 60 * 1000;
 const OUTPUT_LIMIT_BYTES = 16 * 1024 * 1024;
-const HASH_WIDTH = 9;
-const HASH_HEIGHT = 8;
+/** The gray picture each frame's hash is read from. */
+const FRAME_HASH_SIZE: HashSize = Object.freeze({ width: 9, height: 8 });
 
 export interface SpeechTrackFacts {
   durationMs: number;
@@ -63,7 +63,7 @@ export async function readSpeechTrack(
   return { durationMs, silences: parseSilenceIntervals(stderr, 0, durationMs), loudnessDb };
 }
 
-// The same perceptual hash the app computes of its frames.
+// The same perceptual hash the app computes of its frames, read from a picture of our own size.
 export { hammingDistance as hashDistance };
 
 /**
@@ -79,6 +79,7 @@ export async function readFrameHashes(ffmpeg: string, framePaths: readonly strin
     for (const framePath of framePaths) lines.push(`file '${framePath.replaceAll("'", "'\\''")}'`, 'duration 1');
     const listPath = path.join(folder, 'frames.ffconcat');
     await fs.promises.writeFile(listPath, `${lines.join('\n')}\n`);
+    const size = FRAME_HASH_SIZE.width * FRAME_HASH_SIZE.height;
     const { stdout } = await runProcess(
       ffmpeg,
       [
@@ -93,7 +94,7 @@ export async function readFrameHashes(ffmpeg: string, framePaths: readonly strin
         '-i',
         listPath,
         '-vf',
-        `scale=${HASH_WIDTH}:${HASH_HEIGHT}:flags=area,format=gray`,
+        `scale=${FRAME_HASH_SIZE.width}:${FRAME_HASH_SIZE.height}:flags=area,format=gray`,
         '-fps_mode',
         'passthrough',
         '-f',
@@ -102,13 +103,12 @@ export async function readFrameHashes(ffmpeg: string, framePaths: readonly strin
         'gray',
         '-',
       ],
-      { timeoutMs: RUN_TIMEOUT_MS, maxOutputBytes: framePaths.length * HASH_WIDTH * HASH_HEIGHT + 1024, encoding: 'buffer', signal },
+      { timeoutMs: RUN_TIMEOUT_MS, maxOutputBytes: framePaths.length * size + 1024, encoding: 'buffer', signal },
     );
-    const size = HASH_WIDTH * HASH_HEIGHT;
     if (stdout.length !== framePaths.length * size) return null;
     const hashes: bigint[] = [];
     for (let index = 0; index < framePaths.length; index += 1) {
-      hashes.push(differenceHash(stdout.subarray(index * size, (index + 1) * size)));
+      hashes.push(differenceHash(stdout.subarray(index * size, (index + 1) * size), FRAME_HASH_SIZE));
     }
     return hashes;
   } catch (error) {

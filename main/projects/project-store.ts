@@ -6,8 +6,6 @@ import { readJsonFile, stageFileChunks, writeFileChunksAtomically } from '../run
 import { createStoreFileText } from './store-file-text.js';
 import { isRecord } from '../../common/guards.js';
 
-export { PROJECT_STORE_VERSION };
-
 export const PROJECT_STATUSES: readonly ProjectStatus[] = Object.freeze(['queued', 'analyzing', 'completed', 'failed', 'interrupted']);
 
 export const ANALYSIS_STAGES: readonly AnalysisStage[] = Object.freeze([
