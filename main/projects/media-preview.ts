@@ -89,6 +89,13 @@ function createMediaId(): string {
   return `${Date.now().toString(36)}-${takeRandomHex(16)}`;
 }
 
+// Ids issued again in bulk (every file of a large folder that moved), whose files are looked at
+// a slice per turn after the read that issued them, and at once when a request for one comes
+// first: no request after the issue is served against the identity from before it.
+const renewals = new Set<string>();
+const RENEWALS_PER_TURN = 64;
+let renewing = false;
+
 export function createMediaPreviewUrl(filePath: string): string {
   let id = idsByPath.get(filePath);
   if (id === undefined) {
@@ -97,7 +104,38 @@ export function createMediaPreviewUrl(filePath: string): string {
     pathsById.set(id, filePath);
     idsByPath.set(filePath, id);
   }
+  renewals.delete(id);
   identitiesById.set(id, readFileIdentity(filePath));
+  return `${MEDIA_PROTOCOL}://${MEDIA_PREVIEW_HOST}/${id}`;
+}
+
+function renew(id: string): void {
+  renewals.delete(id);
+  identitiesById.set(id, readFileIdentity(pathsById.get(id)!));
+}
+
+function renewSome(): void {
+  let count = 0;
+  for (const id of renewals) {
+    renew(id);
+    if ((count += 1) === RENEWALS_PER_TURN) break;
+  }
+  if (renewals.size > 0) setImmediate(renewSome);
+  else renewing = false;
+}
+
+/**
+ * `createMediaPreviewUrl` of a path whose URL was issued before, without a system call now: the
+ * file then there is taken as the issued one a moment later, before any request for it is served.
+ */
+export function reissueMediaPreviewUrl(filePath: string): string {
+  const id = idsByPath.get(filePath);
+  if (id === undefined) return createMediaPreviewUrl(filePath);
+  renewals.add(id);
+  if (!renewing) {
+    renewing = true;
+    setImmediate(renewSome);
+  }
   return `${MEDIA_PROTOCOL}://${MEDIA_PREVIEW_HOST}/${id}`;
 }
 
@@ -284,6 +322,7 @@ function isMissing(error: unknown): boolean {
 export async function handleMediaRequest(request: Request): Promise<Response> {
   const id = getMediaIdFromUrl(request.url);
   const filePath = id === null ? undefined : pathsById.get(id);
+  if (id !== null && renewals.has(id)) renew(id);
   const identity = id === null ? undefined : identitiesById.get(id);
   if (filePath === undefined || !identity) return notFound(request);
   try {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Project, ProjectSegment, ProjectStore, SourceAsset } from '../../bridge/records.js';
 import { isFile } from './export-files.js';
 import { createFilePresence, type FilePresence, type FolderState, type PresencePass } from './file-presence.js';
-import { createMediaPreviewUrl } from './media-preview.js';
+import { createMediaPreviewUrl, reissueMediaPreviewUrl } from './media-preview.js';
 import { deepFreeze } from './project-store.js';
 
 /** Only absolute paths name a file the same way for every reader. */
@@ -76,6 +76,17 @@ interface DecoratedEntry<T> {
   keys: (string | null)[];
   /** Every path the decoration looked at, by folder, with the answer it got. */
   paths: { filePath: string; folder: number; isFile: boolean }[];
+  /**
+   * Per folder, the version of its listing when every answer for the folder's paths came from that
+   * listing alone; null when one did not (a link, a name not listed, a folder too large to list).
+   */
+  versions: (number | null)[];
+}
+
+/** The listing version that gave every answer for a folder's paths, or null when one came from elsewhere. */
+function listedVersion(paths: DecoratedEntry<unknown>['paths'], folder: number, state: FolderState, pass: PresencePass): number | null {
+  for (const item of paths) if (item.folder === folder && !pass.fromListing(item.filePath)) return null;
+  return pass.listingVersion(state);
 }
 
 export function createProjectStoreDecorator(presence: FilePresence = createFilePresence()): ProjectStoreDecorator {
@@ -88,16 +99,22 @@ export function createProjectStoreDecorator(presence: FilePresence = createFileP
       const key = pass.recentKey(entry.folders[index]);
       if (key !== null && key === entry.keys[index]) continue;
       // The folder moved (a sibling came or went) or is too fresh to trust: the record's own
-      // paths decide. The same answers give the same decoration; each present file's URL is
-      // issued again, so that it vouches for the file there now.
+      // paths decide, and the same answers give the same decoration.
       let stable = key !== null;
-      for (const item of entry.paths) {
-        if (item.folder !== index) continue;
-        const answer = pass.look(item.filePath);
-        if (answer.isFile !== item.isFile) return false;
-        stable &&= answer.stable;
-        if (answer.isFile) createMediaPreviewUrl(item.filePath);
+      const state = entry.folders[index];
+      // A folder listed the same as when the answers were taken gives them again: nothing to look at.
+      if (entry.versions[index] === null || pass.listingVersion(state) !== entry.versions[index]) {
+        for (const item of entry.paths) {
+          if (item.folder !== index) continue;
+          const answer = pass.look(item.filePath);
+          if (answer.isFile !== item.isFile) return false;
+          stable &&= answer.stable;
+        }
+        entry.versions[index] = listedVersion(entry.paths, index, state, pass);
       }
+      // Settled under a new key: a file may have been replaced in place, so each present one's URL
+      // is issued again, for the file there now; in the background, as a large folder has many.
+      if (key !== null) for (const item of entry.paths) if (item.folder === index && item.isFile) reissueMediaPreviewUrl(item.filePath);
       entry.keys[index] = stable ? key : null;
     }
     return true;
@@ -127,8 +144,9 @@ export function createProjectStoreDecorator(presence: FilePresence = createFileP
     const value = deepFreeze(build(record, exists));
     const states = [...folders.keys()].map((folder) => presence.folderState(folder));
     const keys = states.map((state, index) => (unstable.has(index) ? null : state.key));
+    const versions = states.map((state, index) => listedVersion(paths, index, state, pass));
     // A record whose answers cannot all be kept is still held, its folders looked at again on every read.
-    cache.set(record, { value, folders: states, keys, paths });
+    cache.set(record, { value, folders: states, keys, paths, versions });
     return value;
   }
 
