@@ -79,10 +79,17 @@ function percentile(values: number[], share: number): number {
 // ------------------------------------------------------------------ the app's process
 
 // The page's side: every change of the shown percentage and every question that opens, with the
-// time it was seen on the shared clock.
+// time it was seen on the shared clock. A wait for a question is a promise the page settles when
+// it sees it, so that no polling runs in either process while an export is timed.
 const PAGE_OBSERVER = `(() => {
   window.__benchPercents = [];
   window.__benchDialogs = [];
+  let waiters = [];
+  window.__benchWaitDialog = (count, needle) => new Promise((resolve) => {
+    const seen = () => window.__benchDialogs.slice(count).find((item) => item.key.includes(needle));
+    if (seen()) return resolve(seen());
+    waiters.push(() => { const found = seen(); if (found) resolve(found); return Boolean(found); });
+  });
   let percent = null;
   let dialog = null;
   const check = () => {
@@ -97,7 +104,10 @@ const PAGE_OBSERVER = `(() => {
     const key = open ? (open.querySelector('.dialog-title')?.textContent ?? '') + '|' + (open.querySelector('.dialog-message')?.textContent ?? '') + '|' + (open.querySelector('input') ? 'name' : '') : null;
     if (key !== dialog) {
       dialog = key;
-      if (key !== null) window.__benchDialogs.push({ at, key });
+      if (key !== null) {
+        window.__benchDialogs.push({ at, key });
+        waiters = waiters.filter((waiter) => !waiter());
+      }
     }
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['open'] });
@@ -240,14 +250,17 @@ async function child(args: ChildArgs): Promise<void> {
       await app.waitFor(`document.querySelectorAll('[data-testid=clip-export]').length === 2`, 30_000);
       let serial = 0;
       const folder = () => fs.mkdtempSync(path.join(args.exportFolder, `run-${process.pid}-${(serial += 1)}-`));
-      const dialogsSince = async (count: number, match: (key: string) => boolean, timeoutMs = 120_000) => {
-        const deadline = Date.now() + timeoutMs;
-        for (;;) {
-          const seen = await app.evaluate<{ at: number; key: string }[]>(`window.__benchDialogs.slice(${count})`);
-          const found = seen.find((item) => match(item.key));
-          if (found) return found;
-          if (Date.now() > deadline) throw new Error(`No question came: ${JSON.stringify(seen)}`);
-          await new Promise((resolve) => setTimeout(resolve, 5));
+      const dialogsSince = async (count: number, needle: string, timeoutMs = 120_000) => {
+        let timer: NodeJS.Timeout | undefined;
+        try {
+          return await Promise.race([
+            app.evaluate<{ at: number; key: string }>(`window.__benchWaitDialog(${count}, ${JSON.stringify(needle)})`),
+            new Promise<never>((_, reject) => {
+              timer = setTimeout(() => reject(new Error(`No question with ${needle} came.`)), timeoutMs);
+            }),
+          ]);
+        } finally {
+          clearTimeout(timer);
         }
       };
       const throughWindow = async (index: number): Promise<number> => {
@@ -256,7 +269,7 @@ async function child(args: ChildArgs): Promise<void> {
         const clicked = await app.evaluate<number>(
           `(() => { const at = performance.timeOrigin + performance.now(); document.querySelectorAll('[data-testid=clip-export]')[${index}].click(); return at; })()`,
         );
-        const question = await dialogsSince(count, (key) => key.endsWith('|name'));
+        const question = await dialogsSince(count, '|name');
         const answered = await app.evaluate<number>(`(() => {
           const dialog = document.querySelector('dialog.confirmation-dialog[open]');
           const field = dialog.querySelector('input');
@@ -266,7 +279,7 @@ async function child(args: ChildArgs): Promise<void> {
           dialog.querySelector('button[type=submit]').click();
           return at;
         })()`);
-        const done = await dialogsSince(count, (key) => key.includes(en['common.exportSuccess']));
+        const done = await dialogsSince(count, en['common.exportSuccess']);
         await app.evaluate(`document.querySelector('dialog.confirmation-dialog[open] button.secondary').click()`);
         await app.waitFor(`!document.querySelector('dialog.confirmation-dialog[open]')`);
         return question.at - clicked + (done.at - answered);
