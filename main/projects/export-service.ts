@@ -462,16 +462,13 @@ export function createExportService(options: ExportServiceOptions): ExportServic
 
   async function protectedIdentities(asset: SourceAsset, segments: readonly ProjectSegment[]): Promise<FileIdentity[]> {
     const candidates = [asset.path, ...segments.map((segment) => segment.cachedClipPath)].filter((item): item is string => Boolean(item));
-    const identities: FileIdentity[] = [];
-    for (const candidate of candidates) {
-      try {
-        const stat = await fs.promises.stat(candidate, { bigint: true });
-        identities.push({ dev: stat.dev, ino: stat.ino });
-      } catch {
+    const stats = await Promise.all(
+      candidates.map((candidate) =>
         // A file that is not there cannot be replaced by mistake.
-      }
-    }
-    return identities;
+        fs.promises.stat(candidate, { bigint: true }).catch(() => null),
+      ),
+    );
+    return stats.filter((stat) => stat !== null).map((stat) => ({ dev: stat.dev, ino: stat.ino }));
   }
 
   /** Checks that the existing item may be replaced at all, then asks the page. */
@@ -595,9 +592,8 @@ export function createExportService(options: ExportServiceOptions): ExportServic
     if (typeof answer !== 'string') return emptyCancelledResult();
     const target = path.join(folder, stemOf(sanitizeExportFileName(answer)) + extension);
 
-    const protectedFiles = await protectedIdentities(asset, segments);
+    const [protectedFiles, existing] = await Promise.all([protectedIdentities(asset, segments), lstatOrNull(target)]);
     let approved: fs.BigIntStats | null = null;
-    const existing = await lstatOrNull(target);
     if (existing) {
       if (!(await approveReplacement(window, target, existing, protectedFiles))) return emptyCancelledResult();
       approved = existing;
