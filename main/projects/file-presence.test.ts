@@ -2,7 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFilePresence, FOLDER_RECHECK_MS, FOLDER_SWEEP_MS, SETTLED_FOLDER_MS, SWEEP_AFTER_READ_MS } from './file-presence.js';
+import {
+  createFilePresence,
+  FOLDER_RECHECK_MS,
+  FOLDER_SWEEP_MS,
+  KEPT_LISTINGS,
+  SETTLED_FOLDER_MS,
+  SWEEP_AFTER_READ_MS,
+} from './file-presence.js';
 
 let root: string;
 beforeEach(() => {
@@ -142,5 +149,24 @@ describe('file presence', () => {
     readdir.mockClear();
     expect(presence.beginPass().listingVersion(state)).toBe(second);
     expect(readdir).not.toHaveBeenCalled();
+  });
+
+  it('keeps the listings of the folders read last, and reads one it let go again when it is needed', () => {
+    const clips = Array.from({ length: KEPT_LISTINGS + 3 }, (_, index) => {
+      const folder = path.join(root, `project-${index}`);
+      fs.mkdirSync(folder);
+      fs.writeFileSync(path.join(folder, 'clip.mp4'), 'x');
+      return path.join(folder, 'clip.mp4');
+    });
+    const presence = createFilePresence({ now: () => Date.now() + SETTLED_FOLDER_MS * 5, sweep: false });
+    const first = presence.beginPass();
+    for (const clip of clips) expect(first.look(clip).isFile).toBe(true);
+    const readdir = vi.spyOn(fs, 'readdirSync');
+    const again = presence.beginPass();
+    expect(again.look(clips[clips.length - 1])).toEqual({ isFile: true, stable: true });
+    expect(readdir).not.toHaveBeenCalled();
+    expect(again.look(clips[0])).toEqual({ isFile: true, stable: true });
+    expect(again.look(path.join(path.dirname(clips[0]), 'gone.mp4')).isFile).toBe(false);
+    expect(readdir).toHaveBeenCalledTimes(1);
   });
 });

@@ -84,6 +84,11 @@ export interface FilePresenceOptions {
 const UNREACHABLE = '';
 /** A folder with more entries than this is not listed; its paths are looked at one by one. */
 const MAX_LISTED_ENTRIES = 4096;
+/**
+ * Listings kept between passes, the most recently read: a large store's folders are many, and a
+ * listing is only read again once its folder moves or one of its records changes.
+ */
+export const KEPT_LISTINGS = 64;
 
 function listFolder(folder: string): Map<string, EntryKind> | null {
   let entries: fs.Dirent[];
@@ -121,6 +126,8 @@ export function createFilePresence(options: FilePresenceOptions = {}): FilePrese
   let passes = 0;
   let lastRead = 0;
   let sweepTimer: NodeJS.Timeout | null = null;
+  // The folders whose listing is kept, least recently read first.
+  const listed = new Set<FolderState>();
 
   function folderState(folder: string): FolderState {
     let state = seenFolders.get(folder);
@@ -143,6 +150,16 @@ export function createFilePresence(options: FilePresenceOptions = {}): FilePrese
       state.listing = listing;
       state.listedKey = key;
       state.listedPass = pass;
+      listed.delete(state);
+      listed.add(state);
+      for (const oldest of listed) {
+        if (listed.size <= KEPT_LISTINGS) break;
+        // Read again when next needed; its number then moves, as nothing is left to compare with.
+        oldest.listing = null;
+        oldest.listedKey = null;
+        oldest.listedPass = -1;
+        listed.delete(oldest);
+      }
     }
     return state.listing;
   }
@@ -185,7 +202,8 @@ export function createFilePresence(options: FilePresenceOptions = {}): FilePrese
     // Nothing inside a folder that cannot be reached can be reached either.
     if (!stat || !stat.isDirectory()) return UNREACHABLE;
     if (at - Math.max(stat.mtimeMs, stat.ctimeMs) < SETTLED_FOLDER_MS) return null;
-    return `${stat.dev}:${stat.ino}:${stat.mtimeMs}:${stat.ctimeMs}`;
+    // Joined into one flat string: a thousand folders' keys held as chains of their parts cost more.
+    return [stat.dev, stat.ino, stat.mtimeMs, stat.ctimeMs].join(':');
   }
 
   return {
