@@ -1,6 +1,8 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Project, ProjectStore, SourceAsset } from '../../bridge/records.js';
 import { toJsonFileText } from '../runtime/json-files.js';
@@ -540,6 +542,31 @@ describe('writing in the background', () => {
     expect(fs.readdirSync(path.dirname(storePath))).toEqual(['projects.json']);
   });
 
+  it('writes the changes after a failed write on the spot, failing their caller while the store cannot be written', async () => {
+    const failures: unknown[] = [];
+    const repository = background(failures);
+    repository.upsertProject(project());
+    await repository.whenWritten?.();
+    const diskFull = () => {
+      throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
+    };
+    const rename = vi.spyOn(fs, 'renameSync').mockImplementationOnce(diskFull).mockImplementationOnce(diskFull);
+    repository.updateProject('project-1', { title: 'first' });
+    await repository.whenWritten?.();
+    expect(failures).toHaveLength(1);
+    expect(() => repository.updateProject('project-1', { title: 'second' })).toThrow('disk full');
+    expect(readStore().projects[0].title).toBe('talk');
+    // Written before the call returns, the failed changes with it; then in the background again.
+    repository.updateProject('project-1', { title: 'third' });
+    expect(readStore().projects[0].title).toBe('third');
+    repository.updateProject('project-1', { title: 'fourth' });
+    expect(readStore().projects[0].title).toBe('third');
+    await repository.whenWritten?.();
+    expect(readStore().projects[0].title).toBe('fourth');
+    rename.mockRestore();
+    expect(fs.readdirSync(path.dirname(storePath))).toEqual(['projects.json']);
+  });
+
   it('writes a change of progress alone a moment later, in the background too', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
@@ -556,4 +583,62 @@ describe('writing in the background', () => {
       vi.useRealTimers();
     }
   });
+
+  it('survives kills at random moments: the file is always a whole store, holding every change told written', async () => {
+    // A bundled child starts in a few milliseconds, so the kills land all through the writes.
+    const bundle = path.join(folder, 'writer.mjs');
+    await build({
+      stdin: {
+        contents: `import { createProjectRepository } from ${JSON.stringify(path.join(import.meta.dirname, 'project-store.ts'))};
+          const repository = createProjectRepository(process.env.STORE_PATH, { writeInBackground: { onWriteFailed: () => {} } });
+          const first = Number(repository.getProject('project-1').title);
+          process.stdout.write('started\\n');
+          for (let i = first + 1; ; i += 1) {
+            repository.updateProject('project-1', { title: String(i), segments: Array.from({ length: i % 50 }, (_, n) => ({ id: 'clip-' + n })) });
+            if (i % 3 === 0) await repository.whenWritten();
+            if (i % 3 === 0) process.stdout.write('written ' + i + '\\n');
+          }`,
+        resolveDir: import.meta.dirname,
+        loader: 'ts',
+      },
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      outfile: bundle,
+      logLevel: 'silent',
+    });
+    const seeded = createProjectRepository(storePath);
+    seeded.upsertAsset(asset());
+    seeded.upsertProject(project({ title: '0' }));
+    let toldWritten = 0;
+    for (let kill = 0; kill < 40; kill += 1) {
+      const child = spawn(process.execPath, [bundle], {
+        env: { ...process.env, STORE_PATH: storePath },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let told = -1;
+      let output = '';
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk: string) => {
+        output += chunk;
+        for (const match of output.matchAll(/written (\d+)\n/g)) told = Math.max(told, Number(match[1]));
+      });
+      await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 30));
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await exited;
+      const stored = JSON.parse(fs.readFileSync(storePath, 'utf8')) as ProjectStore;
+      const title = Number(stored.projects[0].title);
+      expect(stored.projects[0].segments).toHaveLength(title % 50);
+      expect(title).toBeGreaterThanOrEqual(told);
+      if (told >= 0) toldWritten += 1;
+      expect(fs.readdirSync(path.dirname(storePath)).filter((name) => name.endsWith('.tmp')).length).toBeLessThanOrEqual(1);
+    }
+    expect(toldWritten).toBeGreaterThan(10);
+    // The next start reads the last store written and leaves no leftover behind its first write.
+    const next = createProjectRepository(storePath);
+    next.updateProject('project-1', { title: 'settled' });
+    expect(fs.readdirSync(path.dirname(storePath))).toEqual(['projects.json']);
+  }, 120_000);
 });

@@ -61,7 +61,8 @@ export interface ProjectRepositoryOptions {
    * Each change is written at once, but the file is written and flushed by the system's worker
    * threads while the caller goes on; only the rename is made on the main thread, in the order of
    * the changes. A write not yet begun when another change comes is replaced by that change's,
-   * which holds it. A failed write is told here and the change kept: the next write takes it along.
+   * which holds it. A failed write is told here and the change kept: the next change is written on
+   * the spot and takes it along, failing its caller if the store still cannot be written.
    */
   writeInBackground?: { onWriteFailed(error: unknown): void };
 }
@@ -230,6 +231,9 @@ export function createProjectRepository(storePath: string, options: ProjectRepos
   let changes = 0;
   let written = 0;
   let writing: Promise<void> | null = null;
+  // Set by a background write that failed: until one succeeds, changes are written on the spot,
+  // so that a store that cannot be written fails the next change's caller as it always did.
+  let failing = false;
 
   function persist(now = background === null): void {
     if (progressTimer) {
@@ -243,9 +247,10 @@ export function createProjectRepository(storePath: string, options: ProjectRepos
       if (keptPath) options.onInvalidStoreKept?.({ storePath, keptPath });
     }
     changes += 1;
-    if (now) {
+    if (now || failing) {
       writeFileChunksAtomically(storePath, fileText.chunks(store));
       written = changes;
+      failing = false;
       return;
     }
     flushAtExit(repository);
@@ -271,6 +276,7 @@ export function createProjectRepository(storePath: string, options: ProjectRepos
         written = target;
         await flushed;
       } catch (error) {
+        failing = true;
         background?.onWriteFailed(error);
         return;
       }
@@ -305,6 +311,7 @@ export function createProjectRepository(storePath: string, options: ProjectRepos
     try {
       writeFileChunksAtomically(storePath, fileText.chunks(store));
       written = changes;
+      failing = false;
       waitingAtExit.delete(repository);
     } catch {
       // Stays in memory; the next write that succeeds takes it along.

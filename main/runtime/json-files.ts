@@ -190,8 +190,12 @@ export async function stageFileChunks(filePath: string, chunks: readonly Uint8Ar
     commit() {
       try {
         fs.renameSync(temporary, filePath);
+      } catch (error) {
+        // Gone before the failure is told, so that a write made right after finds no leftover.
+        removeQuietly(temporary);
+        throw error;
       } finally {
-        void release();
+        liveTemporaries.delete(temporary);
       }
       return process.platform === 'win32' ? Promise.resolve() : flushFolderInBackground(folder);
     },
