@@ -15,6 +15,7 @@ import {
   type TaskRow,
   type TranscriptionRow,
 } from '../analysis/records.js';
+import { textLocale } from '../analysis/texts.js';
 import type { AnalysisWorker } from '../analysis/worker.js';
 import { MAX_OBJECT_BYTES, type ObjectKind, type ObjectStorage } from '../object-storage.js';
 
@@ -348,11 +349,16 @@ export function createVideoHighlightRoutes(dependencies: VideoHighlightDependenc
         return { key, time_ms: timeMs };
       });
       checkDuration(asset.duration_ms, settings);
+      // The service's texts follow the UI language the request names; a client naming none
+      // is answered in the language of its body.
+      const header = request.headers['x-language'];
+      const textLanguage = header === undefined ? language : textLocale(header);
 
       const stored: TaskRequest = {
         title,
         video_type: videoType,
         language,
+        text_language: textLanguage,
         max_highlights: maxHighlights,
         min_clip_seconds: minClipSeconds,
         max_clip_seconds: maxClipSeconds,
