@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Project, SourceAsset } from '../../bridge/records.js';
 import { createHighlightProtocol, type HighlightItem } from '../../main/projects/highlight-protocol.js';
 import { createApiClient } from '../../main/runtime/api-client.js';
-import { runFfmpegForFixture } from '../helpers/media-fixtures.js';
+import { runFfmpegForFixture, SAMPLES_DIR } from '../helpers/media-fixtures.js';
 import { startCloudHarness, type CloudHarness } from './harness.js';
 
 // The service's picks on generated talk whose utterances (tone and noise bursts between
@@ -128,11 +128,11 @@ describe('highlight picks on generated talk with known utterances', () => {
     await harness?.close();
   });
 
-  async function analyse(talk: Talk, ask: { maxHighlights: number; minClipSeconds: number; maxClipSeconds: number }) {
+  async function analyse(name: string, ask: { maxHighlights: number; minClipSeconds: number; maxClipSeconds: number }) {
     const session = await harness.signIn();
-    const userData = harness.userData(`${talk.name}-${ask.maxHighlights}-${ask.minClipSeconds}-${ask.maxClipSeconds}`);
+    const userData = harness.userData(`${name}-${ask.maxHighlights}-${ask.minClipSeconds}-${ask.maxClipSeconds}`);
     const workflow = harness.workflowFor(session, userData);
-    const file = videos.get(talk.name)!;
+    const file = videos.get(name) ?? path.join(SAMPLES_DIR, name);
     const admission = await workflow.quote(file);
     const now = new Date().toISOString();
     const asset: SourceAsset = {
@@ -149,7 +149,7 @@ describe('highlight picks on generated talk with known utterances', () => {
     const project: Project = {
       id: 'project-1',
       sourceAssetId: asset.id,
-      title: talk.name,
+      title: name,
       videoType: 'interview',
       locale: 'en',
       status: 'queued',
@@ -193,7 +193,7 @@ describe('highlight picks on generated talk with known utterances', () => {
     '%s: five clips of 3-20 s asked, none cuts an utterance, before or after the app moves the edges',
     async (_name, talk) => {
       const ask = { maxHighlights: 5, minClipSeconds: 3, maxClipSeconds: 20 };
-      const { durationMs, offsetMs, picks, result } = await analyse(talk, ask);
+      const { durationMs, offsetMs, picks, result } = await analyse(talk.name, ask);
       expect(picks.length).toBeGreaterThanOrEqual(3);
       expectWithinAsk(picks, durationMs, ask);
       const cuts = (edges: number[]) =>
@@ -213,11 +213,35 @@ describe('highlight picks on generated talk with known utterances', () => {
     '%s asked of the talk with a long utterance stay within the ask and cut nothing but its soft stretch',
     async (_name, ask) => {
       const talk = TALKS[0];
-      const { durationMs, offsetMs, picks } = await analyse(talk, ask);
+      const { durationMs, offsetMs, picks } = await analyse(talk.name, ask);
       expect(picks.length).toBeGreaterThanOrEqual(1);
       expectWithinAsk(picks, durationMs, ask);
       const edges = picks.flatMap((pick) => [pick.beginTime, pick.endTime]);
       expect(edges.flatMap((edge) => cutBy(edge, talk.utterances, offsetMs, ask.maxClipSeconds * 1000))).toEqual([]);
+    },
+    120_000,
+  );
+
+  // The home screen's ask of every real sample: at least three clips where half the video holds
+  // three of the shortest (so from 18 s on), two where it holds two, and one for any other.
+  const samples = fs
+    .readdirSync(SAMPLES_DIR)
+    .filter((name) => !name.endsWith('.md'))
+    .sort();
+  it.each(samples)(
+    '%s: the home screen defaults give as many clips as half the video holds, up to three, within the ask',
+    async (name) => {
+      const ask = { maxHighlights: 5, minClipSeconds: 3, maxClipSeconds: 60 };
+      const { durationMs, picks } = await analyse(name, ask);
+      const fewest = Math.max(1, Math.min(3, Math.floor(durationMs / (2 * ask.minClipSeconds * 1000))));
+      expect(picks.length).toBeGreaterThanOrEqual(fewest);
+      if (durationMs >= 2 * ask.minClipSeconds * 1000) {
+        expectWithinAsk(picks, durationMs, ask);
+      } else {
+        // Too short for two of the shortest: the one clip may be the whole video.
+        expect(picks).toHaveLength(1);
+        expect(picks[0].endTime - picks[0].beginTime).toBeGreaterThanOrEqual(Math.min(durationMs, ask.minClipSeconds * 1000) - 1);
+      }
     },
     120_000,
   );
