@@ -208,6 +208,7 @@ describe('highlight choice with the home screen defaults', () => {
       ]),
     ],
     ['50 s without audio', 3, 50, {}],
+    ['51 s with one word', 3, 51, { durationMs: 50_783, sentences: [{ BeginTime: 39_760, EndTime: 40_268 }] }],
     ['12 s of continuous sound', 2, 12, track(12, [[0, 12]])],
     ['12 s without audio', 2, 12, {}],
     [
@@ -291,5 +292,58 @@ describe('highlight choice with the home screen defaults', () => {
     const result = chooseHighlights(facts);
     expectRules(facts, result);
     expect(result.highlights.map((item) => item.beginTime)).toEqual([25_000, 50_000]);
+  });
+});
+
+describe('highlight choice at the edges of what can be asked', () => {
+  it('runs a clip of whole sentences on into the pause after them to reach the shortest length', () => {
+    const spans = [
+      [0, 5.27],
+      [6.33, 7.69],
+      [10.17, 16.09],
+      [18.73, 21],
+    ] as const;
+    const facts: HighlightFacts = {
+      ...base,
+      durationMs: 21_000,
+      ...track(21, spans),
+      maxHighlights: 2,
+      minClipSeconds: 10,
+      maxClipSeconds: 120,
+    };
+    const result = chooseHighlights(facts);
+    expectRules(facts, result);
+    expect(result.highlights.length).toBeGreaterThanOrEqual(1);
+  });
+
+  it('ends clips at the quietest point within reach when no run of sentences has the one length asked', () => {
+    const facts: HighlightFacts = {
+      ...base,
+      durationMs: 190_000,
+      ...track(190, [[0, 190]]),
+      maxHighlights: 10,
+      minClipSeconds: 30,
+      maxClipSeconds: 30,
+    };
+    const { highlights } = chooseHighlights(facts);
+    expect(highlights.length).toBeGreaterThanOrEqual(3);
+    expect(highlights.map((item) => item.endTime - item.beginTime)).toEqual(highlights.map(() => 30_000));
+    expect(() => parseHighlightResult(chooseHighlights(facts), facts.durationMs)).not.toThrow();
+  });
+
+  it.each([
+    ['an endless video', { durationMs: Infinity, sentences: [{ BeginTime: 0, EndTime: Infinity }] }],
+    ['numbers that are not', { durationMs: NaN, maxHighlights: NaN, minClipSeconds: NaN, maxClipSeconds: NaN, audioOffsetMs: NaN }],
+    [
+      'levels that are not numbers',
+      { loudnessDb: [NaN, -Infinity, Infinity], loudnessStepMs: 0, sentences: [{ BeginTime: 1000, EndTime: 50_000 }] },
+    ],
+    ['negative lengths', { minClipSeconds: -3, maxClipSeconds: -1, maxHighlights: -4 }],
+  ])('answers %s at once with clips the client accepts', (_name, patch) => {
+    const facts: HighlightFacts = { ...base, ...patch };
+    const result = chooseHighlights(facts);
+    expect(result.highlights.length).toBeGreaterThanOrEqual(1);
+    for (const item of result.highlights) expect(Number.isInteger(item.beginTime) && Number.isInteger(item.endTime)).toBe(true);
+    if (Number.isFinite(facts.durationMs)) expect(() => parseHighlightResult(result, facts.durationMs)).not.toThrow();
   });
 });

@@ -4,7 +4,9 @@ import { textsFor, type Strongest } from './texts.js';
 // Highlight choice without a model. A clip never cuts a sentence: it starts where a sentence
 // starts and ends where one ends, and a sentence too long for any clip is cut at its quietest
 // point. Where nobody speaks (no audio, silence) clips start on a new picture and end on the
-// last frame of the old one, or failing that on an even grid, which there cuts nothing.
+// last frame of the old one, or failing that on an even grid, which there cuts nothing. Only
+// when no run of whole sentences fits the asked lengths (every clip exactly 30 s of unbroken
+// talk, say) does a clip end at the quietest point within its reach.
 // Candidates are scored by loudness, share of speech, picture change and length, and the
 // largest set of non-overlapping ones (at most the asked count) with the best total is kept.
 // Pure and deterministic: the same facts always give the same answer.
@@ -20,8 +22,14 @@ const NEW_SHOT_BITS = 12;
 const WEIGHTS = { loudness: 0.35, speech: 0.25, change: 0.25, length: 0.15 } as const;
 /** How much an edge of each kind is trusted; a candidate's score is scaled by its two edges. */
 const EDGE_TRUST = { sentence: 1, bound: 1, shot: 0.9, quiet: 0.75, grid: 0.4 } as const;
-/** Candidates kept per start, so a long video with dense speech stays quick to choose from. */
+/** Candidates shared out among the starts (at least 8 each), so a long video of dense speech stays quick to choose from. */
 const MAX_CANDIDATES = 150_000;
+/** A bound on the work, well above the longest video the service takes. */
+const LONGEST_VIDEO_MS = 24 * 3600 * 1000;
+/** No clip is shorter, so a long video with tiny clips asked stays quick to cut into pieces. */
+const SHORTEST_CLIP_MS = 1000;
+/** The level of silence, and of a level that is not a number. */
+const SILENT_DB = -120;
 
 export interface HighlightFacts {
   durationMs: number;
@@ -77,6 +85,8 @@ interface Scored extends Span, Measured {
 }
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
+/** The value when it is a finite number, else the fallback. */
+const finite = (value: number, fallback: number) => (Number.isFinite(value) ? value : fallback);
 
 /** The first index whose value is at least `value` (or above it, with `after`). */
 function search(sorted: ArrayLike<number>, value: number, after = false): number {
@@ -108,10 +118,12 @@ function speechUnits(facts: HighlightFacts, durationMs: number): Span[] {
   return units;
 }
 
+// The helpers below take the facts as chooseHighlights normalizes them: finite and bounded.
+
 /** Answers the measures of a span in constant time, from running sums built once. */
 function createMeasures(facts: HighlightFacts, units: readonly Span[]): (span: Span) => Measured {
-  const step = facts.loudnessStepMs && facts.loudnessStepMs > 0 ? facts.loudnessStepMs : 1000;
-  const levels = facts.loudnessDb.filter((db) => Number.isFinite(db));
+  const step = facts.loudnessStepMs ?? 1000;
+  const levels = facts.loudnessDb;
   const levelSums = new Float64Array(levels.length + 1);
   levels.forEach((db, index) => (levelSums[index + 1] = levelSums[index] + db));
   const audioStart = facts.audioOffsetMs;
@@ -158,7 +170,8 @@ function createMeasures(facts: HighlightFacts, units: readonly Span[]): (span: S
  * when longer than a clip may be; the time between them gives the video's bounds, new shots
  * and an even grid, as no sentence can be cut there.
  */
-function clipEdges(facts: HighlightFacts, durationMs: number, units: readonly Span[], minMs: number, longestMs: number) {
+function clipEdges(facts: HighlightFacts, durationMs: number, units: readonly Span[], limits: Limits) {
+  const { minMs, longestMs, targetMs } = limits;
   const starts: Edge[] = [];
   const ends: Edge[] = [];
   const levels: LevelTrack = { startMs: facts.audioOffsetMs, stepMs: facts.loudnessStepMs ?? 1000, db: facts.loudnessDb };
@@ -204,6 +217,18 @@ function clipEdges(facts: HighlightFacts, durationMs: number, units: readonly Sp
     if (newShot > 0 && newShot < durationMs && inGap(newShot)) starts.push({ at: newShot, kind: 'shot' });
     if (oldShot > 0 && oldShot < durationMs && inGap(oldShot)) ends.push({ at: oldShot, kind: 'shot' });
   }
+  // A clip of whole sentences may also run on into the pause after its last one (or start in
+  // the pause before its first) to reach the asked length.
+  const reaches = [minMs, targetMs, longestMs];
+  for (const edge of [...starts]) {
+    if (edge.kind !== 'sentence' && edge.kind !== 'quiet') continue;
+    for (const reach of reaches)
+      if (edge.at + reach <= durationMs && inGap(edge.at + reach)) ends.push({ at: edge.at + reach, kind: 'grid' });
+  }
+  for (const edge of [...ends]) {
+    if (edge.kind !== 'sentence' && edge.kind !== 'quiet') continue;
+    for (const reach of reaches) if (edge.at - reach >= 0 && inGap(edge.at - reach)) starts.push({ at: edge.at - reach, kind: 'grid' });
+  }
   const gridMs = Math.max(1000, Math.round(longestMs / 8));
   for (const gap of gaps) {
     for (let at = Math.ceil(gap.begin / gridMs) * gridMs; at <= gap.end; at += gridMs) {
@@ -237,15 +262,19 @@ function valueOf(measured: Measured, lengthMs: number, targetMs: number, edges: 
   return content * (0.6 + 0.2 * (EDGE_TRUST[edges[0]] + EDGE_TRUST[edges[1]]));
 }
 
+interface Limits {
+  minMs: number;
+  longestMs: number;
+  targetMs: number;
+}
+
 function candidates(
-  facts: HighlightFacts,
-  durationMs: number,
-  units: readonly Span[],
+  edges: { starts: readonly Edge[]; ends: readonly Edge[] },
   measure: (span: Span) => Measured,
-  limits: { minMs: number; longestMs: number; targetMs: number },
+  limits: Limits,
 ): Candidate[] {
   const { minMs, longestMs, targetMs } = limits;
-  const { starts, ends } = clipEdges(facts, durationMs, units, minMs, longestMs);
+  const { starts, ends } = edges;
   const endTimes = Float64Array.from(ends, (edge) => edge.at);
   const perStart = Math.max(8, Math.floor(MAX_CANDIDATES / Math.max(1, starts.length)));
   const found: Candidate[] = [];
@@ -270,6 +299,60 @@ function candidates(
 }
 
 /**
+ * The quietest time between two times, from the levels: the middle of the quietest step there
+ * (the earliest of equals), or the first time when no step's middle lies between them. A sparse
+ * table of minima answers each range in constant time.
+ */
+function createQuietest(facts: HighlightFacts): (from: number, to: number) => number {
+  const step = facts.loudnessStepMs ?? 1000;
+  const origin = facts.audioOffsetMs;
+  const db = Float64Array.from(facts.loudnessDb);
+  // table[level][i]: the index of the quietest step among the 2^level from step i.
+  const table: Int32Array[] = [Int32Array.from(db, (_, index) => index)];
+  for (let width = 2; width <= db.length; width *= 2) {
+    const below = table.at(-1)!;
+    const row = new Int32Array(db.length - width + 1);
+    for (let index = 0; index < row.length; index += 1) {
+      const left = below[index];
+      const right = below[index + width / 2];
+      row[index] = db[right] < db[left] ? right : left;
+    }
+    table.push(row);
+  }
+  return (from, to) => {
+    const low = Math.max(0, Math.ceil((from - origin) / step - 0.5));
+    const high = Math.min(db.length - 1, Math.floor((to - origin) / step - 0.5));
+    if (low > high) return from;
+    const level = Math.floor(Math.log2(high - low + 1));
+    const left = table[level][low];
+    const right = table[level][high - 2 ** level + 1];
+    const quietest = db[right] < db[left] ? right : left;
+    return clamp(Math.round(origin + (quietest + 0.5) * step), from, to);
+  };
+}
+
+/** Clips from each start to the quietest point within reach, for when whole sentences give too few. */
+function quietEnded(
+  facts: HighlightFacts,
+  starts: readonly Edge[],
+  durationMs: number,
+  measure: (span: Span) => Measured,
+  limits: Limits,
+): Candidate[] {
+  const { minMs, longestMs, targetMs } = limits;
+  const quietest = createQuietest(facts);
+  const found: Candidate[] = [];
+  for (const start of starts) {
+    const from = start.at + minMs;
+    const to = Math.min(durationMs, start.at + longestMs);
+    if (from > to) continue;
+    const span = { begin: start.at, end: quietest(from, to) };
+    found.push({ ...span, value: valueOf(measure(span), span.end - span.begin, targetMs, [start.kind, 'quiet']), sentenceEdged: false });
+  }
+  return found;
+}
+
+/**
  * For each k up to `count`: the most non-overlapping candidates there can be, at most k, and
  * among those the set with the best total value (every clip is worth more than any difference
  * of value). Answers the sets for k = 1, 2, … in that order.
@@ -278,18 +361,23 @@ function bestSets(list: readonly Candidate[], count: number): Candidate[][] {
   const sorted = [...list].sort((a, b) => a.end - b.end || a.begin - b.begin || b.value - a.value);
   const size = sorted.length;
   if (size === 0) return [];
-  const endTimes = Float64Array.from(sorted, (entry) => entry.end);
+  const endTimes = new Float64Array(size);
   // How many candidates end at or before each one starts.
-  const before = Int32Array.from(sorted, (entry) => search(endTimes, entry.begin, true));
+  const before = new Int32Array(size);
   // Values stay within 0..1, so one more clip outweighs any total of them.
-  const worth = (entry: Candidate) => count + 1 + entry.value;
+  const worth = new Float64Array(size);
+  sorted.forEach((entry, index) => {
+    endTimes[index] = entry.end;
+    worth[index] = count + 1 + entry.value;
+  });
+  sorted.forEach((entry, index) => (before[index] = search(endTimes, entry.begin, true)));
   // best[k][i]: the most worth with at most k clips among the first i candidates.
   const best: Float64Array[] = [new Float64Array(size + 1)];
   for (let k = 1; k <= count; k += 1) {
     const row = new Float64Array(size + 1);
     const previous = best[k - 1];
     for (let index = 1; index <= size; index += 1) {
-      row[index] = Math.max(row[index - 1], previous[before[index - 1]] + worth(sorted[index - 1]));
+      row[index] = Math.max(row[index - 1], previous[before[index - 1]] + worth[index - 1]);
     }
     best.push(row);
   }
@@ -332,11 +420,20 @@ function clockText(ms: number): string {
 }
 
 export function chooseHighlights(facts: HighlightFacts): ChosenResult {
-  const durationMs = Math.max(1, Math.round(facts.durationMs));
-  const count = clamp(Math.floor(facts.maxHighlights), 1, MAX_HIGHLIGHTS);
-  const minMs = Math.max(1, Math.round(facts.minClipSeconds * 1000));
-  const maxMs = Math.max(minMs, Math.round(facts.maxClipSeconds * 1000));
-  const normalized: HighlightFacts = { ...facts, durationMs };
+  // Every number made finite and bounded, so no loop runs away on a stray value.
+  const durationMs = clamp(Math.round(finite(facts.durationMs, 1)), 1, LONGEST_VIDEO_MS);
+  const count = clamp(Math.floor(finite(facts.maxHighlights, 1)), 1, MAX_HIGHLIGHTS);
+  const minMs = clamp(Math.round(finite(facts.minClipSeconds, 1) * 1000), SHORTEST_CLIP_MS, LONGEST_VIDEO_MS);
+  const maxMs = clamp(Math.round(finite(facts.maxClipSeconds, 0) * 1000), minMs, LONGEST_VIDEO_MS);
+  const stepMs = finite(facts.loudnessStepMs ?? 1000, 1000);
+  const normalized: HighlightFacts = {
+    ...facts,
+    durationMs,
+    loudnessDb: facts.loudnessDb.map((db) => finite(db, SILENT_DB)),
+    loudnessStepMs: stepMs > 0 ? clamp(stepMs, 10, 60_000) : 1000,
+    audioOffsetMs: clamp(finite(facts.audioOffsetMs, 0), -LONGEST_VIDEO_MS, LONGEST_VIDEO_MS),
+    frames: facts.frames.filter((frame) => Number.isFinite(frame.timeMs)),
+  };
   const units = speechUnits(normalized, durationMs);
   const measure = createMeasures(normalized, units);
   const scored = (span: Span, value: number): Scored => ({ ...span, ...measure(span), total: value });
@@ -351,10 +448,12 @@ export function chooseHighlights(facts: HighlightFacts): ChosenResult {
     const longestMs = durationMs < 2 * minMs ? Math.min(maxMs, durationMs) : Math.min(maxMs, Math.floor(durationMs / 2));
     // Clips are best at the length that lets the asked count fill half the video; where only
     // one clip fits, it may as well be the whole video.
-    const targetMs = durationMs < 2 * minMs ? longestMs : clamp(durationMs / 2 / count, minMs, longestMs);
+    const targetMs = durationMs < 2 * minMs ? longestMs : clamp(Math.round(durationMs / 2 / count), minMs, longestMs);
     // Up to three clips, as many of the shortest as half the video holds, are given in any case.
     const fewest = Math.max(1, Math.min(count, 3, Math.floor(durationMs / (2 * minMs))));
-    const all = candidates(normalized, durationMs, units, measure, { minMs, longestMs, targetMs });
+    const limits = { minMs, longestMs, targetMs };
+    const edges = clipEdges(normalized, durationMs, units, limits);
+    const all = candidates(edges, measure, limits);
     // Clips on sentence edges; the time between sentences lends its edges only when those
     // cannot give the clips promised.
     const onSentences = withinShare(
@@ -366,7 +465,15 @@ export function chooseHighlights(facts: HighlightFacts): ChosenResult {
       fewest,
     );
     const anywhere = onSentences.length >= fewest ? onSentences : withinShare(bestSets(all, count), durationMs, fewest);
-    const picked = anywhere.length > onSentences.length ? anywhere : onSentences;
+    let picked = anywhere.length > onSentences.length ? anywhere : onSentences;
+    if (picked.length < fewest) {
+      const cut = withinShare(
+        bestSets([...all, ...quietEnded(normalized, edges.starts, durationMs, measure, limits)], count),
+        durationMs,
+        fewest,
+      );
+      if (cut.length > picked.length) picked = cut;
+    }
     chosen = picked.map((entry) => scored(entry, entry.value));
     if (chosen.length === 0) chosen = [scored({ begin: 0, end: longestMs }, 0)];
   }
