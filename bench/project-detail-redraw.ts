@@ -18,8 +18,11 @@ import { performance } from 'node:perf_hooks';
 import { CHANNELS, type RequestChannel } from '../bridge/contract.js';
 import type { PlatformBridge, SenderContext } from '../platform/types.js';
 import { createAnalysisJobManager, type AnalysisContext } from '../main/projects/analysis-jobs.js';
-import { registerMediaProtocol, registerMediaSchemeAsPrivileged } from '../main/projects/media-preview.js';
-import { registerProjectRequests } from '../main/projects/project-operations.js';
+import { serveMediaProtocol, privilegeMediaScheme } from '../main/projects/media-preview.js';
+import { registerEditRequests } from '../main/projects/edit-requests.js';
+import { createEditService } from '../main/projects/edit-service.js';
+import { registerSourceRequests } from '../main/projects/source-requests.js';
+import { createSourceService } from '../main/projects/source-service.js';
 import { createProjectRepository, type ProjectRepository } from '../main/projects/project-store.js';
 import { createEmptyUpdateState } from '../main/runtime/app-updater.js';
 import { idleStartupRuntime, launchTestApp } from '../tests/helpers/app-host.js';
@@ -59,9 +62,9 @@ const unused = (): never => {
 
 const app = await launchTestApp({
   features: {
-    beforeReady: ({ platform }) => registerMediaSchemeAsPrivileged(platform.media),
-    registerProductRuntime: async ({ platform }, options) => {
-      registerMediaProtocol(platform.media);
+    beforeReady: ({ platform }) => privilegeMediaScheme(platform.media),
+    startProductRuntime: async ({ platform }, options) => {
+      serveMediaProtocol(platform.media);
       platform.bridge.handle(CHANNELS.settingsGetPreferences, () => ({ version: 2, localeOverride: 'en', theme: 'dark' }));
       platform.bridge.handle(CHANNELS.authGetState, () => ({ loggedIn: true, expiresAt: null }));
       // No update is known, so the update gate stays out of the way.
@@ -82,18 +85,27 @@ const app = await launchTestApp({
           },
         });
         const handlers: Side['handlers'] = new Map();
-        registerProjectRequests({
-          bridge: { handle: (channel, handler) => void handlers.set(channel, handler) },
-          repository,
-          creation: { create: unused },
+        const bridge = {
+          handle: (channel: RequestChannel, handler: Parameters<PlatformBridge['handle']>[1]) => void handlers.set(channel, handler),
+        };
+        const sessionStore = { get: () => ({ accessToken: 'token' }) };
+        const getMainWindow = () => (current?.size === size ? options.getMainWindow() : null);
+        registerSourceRequests(bridge, {
+          sources: createSourceService({
+            repository,
+            creation: { create: unused },
+            workflow: { quote: unused, hash: unused, withMedia: unused },
+            thumbnails: { createSourceThumbnail: async () => null },
+            sessionStore,
+            shell: platform.shell,
+            getMainWindow,
+            fingerprint: unused,
+          }),
+        });
+        registerEditRequests(bridge, {
+          edits: createEditService({ repository, jobs, sessionStore, userDataPath: path.dirname(path.dirname(storePath)) }),
           jobs,
-          workflow: { quote: unused, hash: unused, withMedia: unused },
-          thumbnails: { createSourceThumbnail: async () => null },
-          sessionStore: { get: () => ({ accessToken: 'token' }) },
-          shell: platform.shell,
-          getMainWindow: () => (current?.size === size ? options.getMainWindow() : null),
-          userDataPath: path.dirname(path.dirname(storePath)),
-          fingerprint: unused,
+          getMainWindow,
         });
         jobs.enqueue(SHOWN);
         await new Promise((resolve) => setImmediate(resolve));

@@ -1,6 +1,6 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import type { PlatformBridge, PageHandle } from '../platform/types.js';
-import { BRIDGE_METHODS, CHANNELS, type ChannelAnswer, type ChannelEvent } from './contract.js';
+import { BRIDGE_METHODS, CHANNELS, HOST_CHANNELS, type ChannelAnswer, type ChannelEvent } from './contract.js';
 import type { AuthState, JobEvent, LogoutResult, MediaProgress, ProjectStore } from './records.js';
 
 describe('the bridge contract', () => {
@@ -32,6 +32,13 @@ describe('the bridge contract', () => {
       page.send(CHANNELS.projectsSourceThumbnailReady);
       // @ts-expect-error: progress is a record, not a number
       page.send(CHANNELS.exportProgress, 0.5);
+      bridge.on(CHANNELS.logError, () => undefined);
+      // @ts-expect-error: a misspelled one-way channel
+      bridge.on('desktop-app-log:eror', () => undefined);
+      // @ts-expect-error: a request channel is answered, not heard
+      bridge.on(CHANNELS.authLogin, () => undefined);
+      // @ts-expect-error: the host's own channels never reach the main process
+      bridge.on(HOST_CHANNELS.resized, () => undefined);
     };
     expect(check).toBeTypeOf('function');
   });

@@ -118,6 +118,20 @@ export const CHANNELS = {
 
 export type Channel = (typeof CHANNELS)[keyof typeof CHANNELS];
 
+/**
+ * Channels the bridge client sends to the host itself, about its window: they never reach the
+ * main process, so no page method names them.
+ */
+export const HOST_CHANNELS = {
+  titleRequested: '__host:title-requested',
+  resized: '__host:resized',
+} as const;
+
+export type HostChannel = (typeof HOST_CHANNELS)[keyof typeof HOST_CHANNELS];
+
+/** The scheme of the media addresses the main process hands out; the host serves it under "/<scheme>/". */
+export const MEDIA_SCHEME = 'marlotix-media';
+
 const C = CHANNELS;
 
 export const BRIDGE_METHODS = [

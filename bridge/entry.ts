@@ -3,15 +3,14 @@
 import { createBridgeApi, installErrorForwarding, type BridgeTransport } from './client.js';
 import { createKeptRecordsDecoder } from './kept-records.js';
 import { createPageTextTranslator } from './media-addresses.js';
-import { BRIDGE_GROUPS, CHANNELS, remoteErrorPrefix, type ClientFrame, type HostFrame } from './contract.js';
+import { BRIDGE_GROUPS, CHANNELS, HOST_CHANNELS, MEDIA_SCHEME, remoteErrorPrefix, type ClientFrame, type HostFrame } from './contract.js';
 
 interface BridgeConfig {
   origin: string;
   windowToken: string;
-  mediaScheme: string;
 }
 
-const MEDIA_PREFIX = 'marlotix-media://preview/';
+const MEDIA_PREFIX = `${MEDIA_SCHEME}://preview/`;
 
 function mapStrings(value: unknown, map: (text: string) => string): unknown {
   if (typeof value === 'string') return map(value);
@@ -28,7 +27,7 @@ function install(config: BridgeConfig): void {
   // Only the top document of our own origin gets the bridge; frames and foreign pages get nothing.
   if (window.top !== window || location.origin !== config.origin) return;
 
-  const httpMediaPrefix = `${config.origin}/${config.mediaScheme}/preview/`;
+  const httpMediaPrefix = `${config.origin}/${MEDIA_SCHEME}/preview/`;
   const toPageText = createPageTextTranslator(MEDIA_PREFIX, httpMediaPrefix);
   const toHost = (value: unknown) =>
     mapStrings(value, (text) => (text.startsWith(httpMediaPrefix) ? MEDIA_PREFIX + text.slice(httpMediaPrefix.length) : text));
@@ -112,6 +111,7 @@ function install(config: BridgeConfig): void {
           return;
         }
         pending.set(id, { channel, resolve, reject });
+        // The id and channel go first: the host reads them from the head of a frame it refuses unread.
         post({ type: 'invoke', id, channel, args: toHost(args) as unknown[] });
       });
     },
@@ -156,7 +156,9 @@ function install(config: BridgeConfig): void {
     Object.defineProperty(window, group, { value: api[group], enumerable: true, configurable: false, writable: false });
   }
 
-  window.addEventListener('resize', () => post({ type: 'send', channel: '__host:resized', args: [window.outerWidth, window.outerHeight] }));
+  window.addEventListener('resize', () =>
+    post({ type: 'send', channel: HOST_CHANNELS.resized, args: [window.outerWidth, window.outerHeight] }),
+  );
 
   window.addEventListener('beforeunload', (event) => {
     if (!holdClose) return;
@@ -186,7 +188,7 @@ function install(config: BridgeConfig): void {
   Object.defineProperty(document, 'title', {
     configurable: true,
     get: () => lockedTitle ?? titleProperty?.get?.call(document) ?? '',
-    set: (title: string) => post({ type: 'send', channel: '__host:title-requested', args: [String(title)] }),
+    set: (title: string) => post({ type: 'send', channel: HOST_CHANNELS.titleRequested, args: [String(title)] }),
   });
 }
 

@@ -1,7 +1,5 @@
 import type { UiLocale } from '../bridge/records.js';
 
-export type { UiLocale };
-
 export const SUPPORTED_LOCALES: readonly UiLocale[] = Object.freeze([
   'en',
   'zh-cn',

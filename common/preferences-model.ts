@@ -3,8 +3,6 @@ import { isPlainRecord } from './guards.js';
 import { isLocaleOverride } from './locales.js';
 import { isAppTheme } from './theme.js';
 
-export type { Preferences };
-
 export const PREFERENCES_VERSION = 2;
 
 export function createDefaultPreferences(): Preferences {

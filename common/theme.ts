@@ -1,7 +1,5 @@
 import type { Theme } from '../bridge/records.js';
 
-export type { Theme };
-
 export const DEFAULT_THEME: Theme = 'dark';
 
 export function isAppTheme(value: unknown): value is Theme {

@@ -1,10 +1,11 @@
-import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { DATABASE_FILE, defaultDataFolder } from './data-folder.js';
 import { createLocalService } from './server.js';
 import { checkUpdateFeedOptions, type UpdateFeedOptions } from './update-feed.js';
 
 // Starts the local MarloTix service and prints {"url": ..., "objectStorageUrl": ..., "updateFeedUrl": ...} as one JSON line on stdout.
+// Without --data it keeps its data where the app's embedded service does.
 //   tsx local-service/cli.ts [--data <folder>] [--port <n>] [--host <addr>] [--test-controls]
 //     [--latest-version <v>] [--min-version <v>] [--update-url <feed address>]
 
@@ -20,7 +21,7 @@ const { values } = parseArgs({
   },
 });
 
-const dataFolder = path.resolve(values.data ?? path.join(os.homedir(), '.marlotix-local-service'));
+const dataFolder = path.resolve(values.data ?? defaultDataFolder());
 const port = values.port === undefined ? 0 : Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error('--port must be a whole number from 0 to 65535.');
@@ -42,7 +43,7 @@ try {
 }
 
 const service = await createLocalService({
-  dbPath: path.join(dataFolder, 'service.sqlite'),
+  dbPath: path.join(dataFolder, DATABASE_FILE),
   port,
   host: values.host ?? '127.0.0.1',
   testControls: values['test-controls'],

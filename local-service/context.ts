@@ -11,6 +11,8 @@ export interface ServiceContext {
   readonly settings: ServiceSettings;
   /** Origin of the https payment page, e.g. https://127.0.0.1:43123; empty while it is not running. */
   paymentPageUrl: string;
+  /** Ends the user's lapsed credit holds and unused admissions; run before a signed-in request reads the account. */
+  settleCredits(userId: number): void;
 }
 
 export interface ServiceSettings {
@@ -71,6 +73,7 @@ export function findSignedInUser(context: ServiceContext, request: FastifyReques
     context.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash);
     return null;
   }
+  context.settleCredits(row.user_id);
   const user = context.db.prepare('SELECT * FROM users WHERE id = ?').get(row.user_id) as UserRow | undefined;
   return user ? { user, tokenHash } : null;
 }

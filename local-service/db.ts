@@ -201,7 +201,8 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE orders ADD COLUMN payment_key_hash TEXT;
   `,
-  // 5: the older analysis path: its uploads (read back by plain URL) and its tasks
+  // 5: the legacy analysis path: its uploads (read back by plain URL) and its tasks (named older_*
+  // until 7)
   `
   CREATE TABLE older_objects (
     key TEXT PRIMARY KEY,
@@ -234,6 +235,13 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE storage_objects ADD COLUMN signed_expires TEXT;
   ALTER TABLE storage_objects ADD COLUMN signed_sha256 TEXT;
+  `,
+  // 7: the legacy analysis path's tables take the path's one name; their rows stay as they are
+  `
+  ALTER TABLE older_objects RENAME TO legacy_objects;
+  ALTER TABLE older_tasks RENAME TO legacy_tasks;
+  DROP INDEX older_tasks_user;
+  CREATE INDEX legacy_tasks_user ON legacy_tasks(user_id, id);
   `,
 ];
 

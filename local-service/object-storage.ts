@@ -69,15 +69,15 @@ export interface StorageFaults {
   reset(): void;
 }
 
-/** An upload of the older analysis path: signed over its key, type and expiry, with no digest. */
-export interface OlderSignRequest {
+/** An upload of the legacy analysis path: signed over its key, type and expiry, with no digest. */
+export interface LegacySignRequest {
   key: string;
   userId: number;
   kind: ObjectKind;
   maxBytes: number;
 }
 
-export interface OlderStoredObject {
+export interface LegacyStoredObject {
   key: string;
   userId: number;
   kind: ObjectKind;
@@ -90,10 +90,10 @@ export interface ObjectStorage {
   /** The origin the storage listens on, e.g. http://127.0.0.1:43121. */
   readonly url: string;
   sign(request: SignRequest): SignedPut;
-  /** A signed PUT URL for the older path and the plain URL the object is read at afterwards. */
-  signOlder(request: OlderSignRequest): { uploadUrl: string; fileUrl: string; contentType: string };
-  /** The stored older-path object a file URL of this storage names, or null. */
-  findOlderByUrl(fileUrl: string): OlderStoredObject | null;
+  /** A signed PUT URL for the legacy path and the plain URL the object is read at afterwards. */
+  signLegacy(request: LegacySignRequest): { uploadUrl: string; fileUrl: string; contentType: string };
+  /** The stored legacy-path object a file URL of this storage names, or null. */
+  findLegacyByUrl(fileUrl: string): LegacyStoredObject | null;
   /** Stored objects, optionally of one asset, oldest first. */
   objects(assetId?: number): StoredObject[];
   find(key: string): StoredObject | null;
@@ -135,10 +135,14 @@ interface ObjectRow {
   file_name: string | null;
 }
 
-/** Keys of the older analysis path; only these are ever read back over HTTP. */
-export const OLDER_KEY_PREFIX = 'older/';
+/** Keys of the legacy analysis path; only these are ever read back over HTTP. */
+export const LEGACY_KEY_PREFIX = 'legacy/';
+/** The same path's keys as earlier versions of this service signed them, still stored and read back. */
+const EARLIER_LEGACY_KEY_PREFIX = 'older/';
 
-interface OlderObjectRow {
+type Refuse = (status: number, code: string, message: string) => void;
+
+interface LegacyObjectRow {
   key: string;
   user_id: number;
   kind: ObjectKind;
@@ -196,11 +200,11 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
     return crypto.createHmac('sha256', secret).update(`PUT\n${key}\n${contentType}\n${md5}\n${expires}`).digest('base64url');
   }
 
-  function olderRowOf(key: string): OlderObjectRow | undefined {
-    return db.prepare('SELECT * FROM older_objects WHERE key = ?').get(key) as OlderObjectRow | undefined;
+  function legacyRowOf(key: string): LegacyObjectRow | undefined {
+    return db.prepare('SELECT * FROM legacy_objects WHERE key = ?').get(key) as LegacyObjectRow | undefined;
   }
 
-  function toOlderStored(row: OlderObjectRow): OlderStoredObject | null {
+  function toLegacyStored(row: LegacyObjectRow): LegacyStoredObject | null {
     if (row.bytes === null || row.file_name === null) return null;
     return {
       key: row.key,
@@ -221,11 +225,70 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
     }
   }
 
-  // Older-path objects are read by their plain URL; nothing else is ever served.
-  async function serveOlder(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+  // A PUT body streams to a partial file beside its target while it is hashed, so a PUT holds a
+  // chunk or two in memory, never the object: the socket is read only as fast as the disk takes it.
+  // Bytes past the limit are read to the end without being kept, so the refusal still reaches the
+  // client. Null when the request was answered here or its client went away.
+  async function receiveBody(
+    request: http.IncomingMessage,
+    target: string,
+    limit: number,
+    refuse: Refuse,
+    tooLargeAnswer: Parameters<Refuse>,
+  ): Promise<{ partial: string; size: number; md5: string; sha256: string } | null> {
+    const partial = `${target}.${crypto.randomBytes(6).toString('hex')}.partial`;
+    const md5Hash = crypto.createHash('md5');
+    const sha256Hash = crypto.createHash('sha256');
+    let size = 0;
+    let tooLarge = false;
+    let file: fs.promises.FileHandle | null = null;
+    try {
+      file = await fs.promises.open(partial, 'wx');
+      for await (const chunk of request as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        if (size > limit) tooLarge = true;
+        if (tooLarge) continue;
+        md5Hash.update(chunk);
+        sha256Hash.update(chunk);
+        await file.write(chunk);
+      }
+      await file.close();
+      file = null;
+    } catch (error) {
+      await file?.close().catch(() => undefined);
+      await fs.promises.rm(partial, { force: true });
+      // A client that went away needs no answer; a disk that failed does.
+      if (request.readableAborted || request.destroyed) return null;
+      console.error('[object-storage] write failed', error);
+      refuse(500, 'InternalError', 'The object could not be stored.');
+      return null;
+    }
+    if (tooLarge) {
+      await fs.promises.rm(partial, { force: true });
+      refuse(...tooLargeAnswer);
+      return null;
+    }
+    return { partial, size, md5: md5Hash.digest('base64'), sha256: sha256Hash.digest('hex') };
+  }
+
+  // The received body takes its place whole, or not at all.
+  async function settle(partial: string, target: string, refuse: Refuse): Promise<boolean> {
+    try {
+      await fs.promises.rename(partial, target);
+      return true;
+    } catch (error) {
+      await fs.promises.rm(partial, { force: true });
+      console.error('[object-storage] write failed', error);
+      refuse(500, 'InternalError', 'The object could not be stored.');
+      return false;
+    }
+  }
+
+  // Legacy-path objects are read by their plain URL; nothing else is ever served.
+  async function serveLegacy(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
     const key = keyOfUrl(new URL(request.url ?? '/', 'http://storage.invalid'));
-    const row = key ? olderRowOf(key) : undefined;
-    const stored = row ? toOlderStored(row) : null;
+    const row = key ? legacyRowOf(key) : undefined;
+    const stored = row ? toLegacyStored(row) : null;
     if (!stored) {
       response.writeHead(404, { 'Content-Type': 'application/xml' });
       response.end(errorBody('NoSuchKey', 'The object does not exist.', String(response.getHeader('x-oss-request-id'))));
@@ -238,40 +301,27 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
       .pipe(response);
   }
 
-  async function storeOlder(
+  async function storeLegacy(
     request: http.IncomingMessage,
     response: http.ServerResponse,
-    row: OlderObjectRow,
-    refuse: (status: number, code: string, message: string) => void,
+    row: LegacyObjectRow,
+    refuse: Refuse,
   ): Promise<void> {
     const declared = Number(request.headers['content-length'] ?? Number.NaN);
     if (!Number.isInteger(declared) || declared < 0) return refuse(411, 'MissingContentLength', 'Content-Length is required.');
     if (declared > row.max_bytes) return refuse(400, 'EntityTooLarge', 'The body is larger than allowed.');
-    const chunks: Buffer[] = [];
-    let size = 0;
-    try {
-      for await (const chunk of request as AsyncIterable<Buffer>) {
-        size += chunk.length;
-        if (size <= declared) chunks.push(chunk);
-      }
-    } catch {
-      return;
-    }
-    if (size !== declared) return refuse(403, 'IncompleteBody', 'The body does not match Content-Length.');
-    const body = Buffer.concat(chunks);
     const fileName = fileNameOf(row.key, row.kind);
     const target = path.join(directory, fileName);
-    const partial = `${target}.${crypto.randomBytes(6).toString('hex')}.partial`;
-    try {
-      await fs.promises.writeFile(partial, body);
-      await fs.promises.rename(partial, target);
-    } catch (error) {
-      await fs.promises.rm(partial, { force: true });
-      console.error('[object-storage] write failed', error);
-      return refuse(500, 'InternalError', 'The object could not be stored.');
+    // Read to its declared end at most: anything past it is refused without being kept.
+    const body = await receiveBody(request, target, declared, refuse, [403, 'IncompleteBody', 'The body does not match Content-Length.']);
+    if (!body) return;
+    if (body.size !== declared) {
+      await fs.promises.rm(body.partial, { force: true });
+      return refuse(403, 'IncompleteBody', 'The body does not match Content-Length.');
     }
-    db.prepare('UPDATE older_objects SET bytes = ?, file_name = ?, stored_at = ? WHERE key = ?').run(
-      body.length,
+    if (!(await settle(body.partial, target, refuse))) return;
+    db.prepare('UPDATE legacy_objects SET bytes = ?, file_name = ?, stored_at = ? WHERE key = ?').run(
+      body.size,
       fileName,
       new Date(now()).toISOString(),
       row.key,
@@ -333,8 +383,12 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
       request.resume();
     };
 
-    if ((request.method === 'GET' || request.method === 'HEAD') && (request.url ?? '').startsWith(`/${OLDER_KEY_PREFIX}`)) {
-      return serveOlder(request, response);
+    const requestUrl = request.url ?? '';
+    if (
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      (requestUrl.startsWith(`/${LEGACY_KEY_PREFIX}`) || requestUrl.startsWith(`/${EARLIER_LEGACY_KEY_PREFIX}`))
+    ) {
+      return serveLegacy(request, response);
     }
     if (request.method !== 'PUT') {
       response.setHeader('Allow', 'PUT');
@@ -378,10 +432,10 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
     if (expected.length !== offered.length || !crypto.timingSafeEqual(expected, offered)) {
       return refuse(403, 'SignatureDoesNotMatch', 'The request signature does not match.');
     }
-    const olderRow = olderRowOf(key);
-    if (olderRow) {
-      if (contentType !== olderRow.content_type) return refuse(403, 'AccessDenied', 'The Content-Type was not signed.');
-      return storeOlder(request, response, olderRow, refuse);
+    const legacyRow = legacyRowOf(key);
+    if (legacyRow) {
+      if (contentType !== legacyRow.content_type) return refuse(403, 'AccessDenied', 'The Content-Type was not signed.');
+      return storeLegacy(request, response, legacyRow, refuse);
     }
     const row = rowOf(key);
     if (!row) return refuse(403, 'AccessDenied', 'The object was not signed for upload.');
@@ -395,58 +449,20 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
     const declared = Number(request.headers['content-length'] ?? Number.NaN);
     if (declared > limit) return refuse(400, 'EntityTooLarge', 'The body is larger than the signed size.');
 
-    // The body streams to a partial file while it is hashed, so a PUT holds a chunk or two in
-    // memory, never the object: the socket is read only as fast as the disk takes it.
     const fileName = fileNameOf(key, row.kind);
     const target = path.join(directory, fileName);
-    const partial = `${target}.${crypto.randomBytes(6).toString('hex')}.partial`;
-    const md5Hash = crypto.createHash('md5');
-    const sha256Hash = crypto.createHash('sha256');
-    let size = 0;
-    let tooLarge = false;
-    let file: fs.promises.FileHandle | null = null;
-    try {
-      file = await fs.promises.open(partial, 'wx');
-      for await (const chunk of request as AsyncIterable<Buffer>) {
-        size += chunk.length;
-        // Read to the end without keeping it, so that the refusal still reaches the client.
-        if (size > limit) tooLarge = true;
-        if (tooLarge) continue;
-        md5Hash.update(chunk);
-        sha256Hash.update(chunk);
-        await file.write(chunk);
-      }
-      await file.close();
-      file = null;
-    } catch (error) {
-      await file?.close().catch(() => undefined);
-      await fs.promises.rm(partial, { force: true });
-      // A client that went away needs no answer; a disk that failed does.
-      if (request.readableAborted || request.destroyed) return;
-      console.error('[object-storage] write failed', error);
-      return refuse(500, 'InternalError', 'The object could not be stored.');
-    }
-    const md5 = md5Hash.digest('base64');
-    const sha256 = sha256Hash.digest('hex');
-    if (tooLarge) {
-      await fs.promises.rm(partial, { force: true });
-      return refuse(400, 'EntityTooLarge', 'The body is larger than the signed size.');
-    }
+    const body = await receiveBody(request, target, limit, refuse, [400, 'EntityTooLarge', 'The body is larger than the signed size.']);
+    if (!body) return;
+    const { md5, sha256, size } = body;
     if (md5 !== contentMd5) {
-      await fs.promises.rm(partial, { force: true });
+      await fs.promises.rm(body.partial, { force: true });
       return refuse(400, 'BadDigest', 'The Content-MD5 does not match the body.');
     }
     if (row.signed_sha256 !== null && sha256 !== row.signed_sha256) {
-      await fs.promises.rm(partial, { force: true });
+      await fs.promises.rm(body.partial, { force: true });
       return refuse(400, 'BadDigest', 'The body does not have the SHA-256 its key names.');
     }
-    try {
-      await fs.promises.rename(partial, target);
-    } catch (error) {
-      await fs.promises.rm(partial, { force: true });
-      console.error('[object-storage] write failed', error);
-      return refuse(500, 'InternalError', 'The object could not be stored.');
-    }
+    if (!(await settle(body.partial, target, refuse))) return;
     db.prepare(
       `UPDATE storage_objects SET sha256 = ?, md5 = ?, bytes = ?, file_name = ?, stored_at = ?,
          stored_seq = (SELECT COALESCE(MAX(stored_seq), 0) + 1 FROM storage_objects) WHERE key = ?`,
@@ -500,20 +516,20 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
       const query = `Expires=${expires}&Signature=${signature(key, contentType, md5, expires)}`;
       return { key, url: `${publicUrl}/${encodeKey(key)}?${query}`, headers: { 'Content-Type': contentType, 'Content-MD5': md5 } };
     },
-    signOlder(signRequest) {
+    signLegacy(signRequest) {
       const { key, userId, kind, maxBytes } = signRequest;
-      if (!isSafeObjectKey(key) || !key.startsWith(OLDER_KEY_PREFIX)) throw new Error('Unsafe object key.');
+      if (!isSafeObjectKey(key) || !key.startsWith(LEGACY_KEY_PREFIX)) throw new Error('Unsafe object key.');
       const contentType = CONTENT_TYPES[kind];
       const expires = String(Math.floor((now() + ttlMs) / 1000));
       db.prepare(
-        `INSERT INTO older_objects (key, user_id, kind, content_type, max_bytes, signed_at) VALUES (?, ?, ?, ?, ?, ?)
+        `INSERT INTO legacy_objects (key, user_id, kind, content_type, max_bytes, signed_at) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT(key) DO UPDATE SET max_bytes = excluded.max_bytes, signed_at = excluded.signed_at`,
       ).run(key, userId, kind, contentType, Math.min(maxBytes, MAX_OBJECT_BYTES), new Date(now()).toISOString());
       const query = `Expires=${expires}&Signature=${signature(key, contentType, '', expires)}`;
       const fileUrl = `${publicUrl}/${encodeKey(key)}`;
       return { uploadUrl: `${fileUrl}?${query}`, fileUrl, contentType };
     },
-    findOlderByUrl(fileUrl) {
+    findLegacyByUrl(fileUrl) {
       let url: URL;
       try {
         url = new URL(fileUrl);
@@ -523,8 +539,8 @@ export async function createObjectStorage(options: ObjectStorageOptions): Promis
       // Only this storage's own plain URLs name objects; anything else is never fetched.
       if (`${url.protocol}//${url.host}` !== publicUrl || url.search !== '' || url.hash !== '') return null;
       const key = keyOfUrl(url);
-      const row = key ? olderRowOf(key) : undefined;
-      return row ? toOlderStored(row) : null;
+      const row = key ? legacyRowOf(key) : undefined;
+      return row ? toLegacyStored(row) : null;
     },
     objects(assetId) {
       const rows = (

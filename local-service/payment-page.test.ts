@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import https from 'node:https';
+import tls from 'node:tls';
 import os from 'node:os';
 import path from 'node:path';
 import { Agent, fetch as undiciFetch } from 'undici';
@@ -154,6 +156,48 @@ describe('the payment page', () => {
       expect(outcome(page.html)).toBe('This payment link is not valid. Start a new payment in MarloTix.');
     }
     expect(await credits(token)).toEqual(before);
+  });
+
+  it('answers only its own Host: a page or a settle asked under another one is refused and changes nothing', async () => {
+    const token = await buyer();
+    const { url } = await order(token, 'credits_1800');
+    const before = await credits(token);
+    const key = url.searchParams.get('key') ?? '';
+    // The certificate is checked against the address dialled; only the Host header differs.
+    const send = (host: string, method: 'GET' | 'POST') =>
+      new Promise<{ status: number; html: string }>((resolve, reject) => {
+        const body = method === 'POST' ? new URLSearchParams({ key }).toString() : '';
+        const sent = https.request(
+          {
+            hostname: url.hostname,
+            port: url.port,
+            method,
+            path: method === 'GET' ? `${url.pathname}${url.search}` : `${url.pathname}/pay`,
+            ca: service.paymentPageCertificate,
+            checkServerIdentity: (_name, certificate) => tls.checkServerIdentity(url.hostname, certificate),
+            headers: { host, ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
+          },
+          (response) => {
+            let html = '';
+            response.setEncoding('utf8');
+            response.on('data', (chunk: string) => (html += chunk));
+            response.on('end', () => resolve({ status: response.statusCode ?? 0, html }));
+          },
+        );
+        sent.on('error', reject);
+        sent.end(body);
+      });
+    for (const host of [`evil.example:${url.port}`, `localhost:${url.port}`, '127.0.0.1', `127.0.0.1:${Number(url.port) + 1}`]) {
+      for (const method of ['GET', 'POST'] as const) {
+        const refused = await send(host, method);
+        expect([host, method, refused.status]).toEqual([host, method, 403]);
+        expect(refused.html).not.toContain(key);
+      }
+    }
+    expect(await credits(token)).toEqual(before);
+    expect((await send(url.host, 'GET')).status).toBe(200);
+    expect((await send(url.host, 'POST')).status).toBe(200);
+    expect((await credits(token)).PermanentAvailable).toBe(before.PermanentAvailable + 1800);
   });
 
   it("shows the service's texts as text, never as markup", async () => {

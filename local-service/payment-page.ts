@@ -162,6 +162,11 @@ const NOT_FOUND_PAGE = renderPage(
   '<h1>Payment link not valid</h1><p class="message" role="status" data-outcome>This payment link is not valid. Start a new payment in MarloTix.</p>',
 );
 
+const FOREIGN_HOST_PAGE = renderPage(
+  'Wrong address',
+  '<h1>Wrong address</h1><p class="message" role="status" data-outcome>Open the payment link exactly as MarloTix gave it.</p>',
+);
+
 function sendHtml(reply: FastifyReply, status: number, html: string): FastifyReply {
   return (
     reply
@@ -206,12 +211,21 @@ function registerRoutes(app: FastifyInstance, context: ServiceContext): void {
 export async function startPaymentPage(options: PaymentPageOptions): Promise<PaymentPage> {
   const credentials = await loadOrCreateCredentials(options.tlsDir, options.host);
   const app = Fastify({ logger: false, https: credentials, bodyLimit: 16 * 1024 });
+  // Only the address written into payment links is served: a page reached under any other name
+  // (a rebound DNS name, another port's forwarder) could be made to show or settle an order.
+  let ownHosts: readonly string[] = [];
+  app.addHook('onRequest', async (request, reply) => {
+    const host = (request.headers.host ?? '').toLowerCase();
+    if (!ownHosts.includes(host)) return sendHtml(reply, 403, FOREIGN_HOST_PAGE);
+  });
   registerRoutes(app, options.context);
   app.setNotFoundHandler((_request, reply) => sendHtml(reply, 404, NOT_FOUND_PAGE));
   await app.listen({ port: options.port ?? 0, host: options.host });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('The payment page has no TCP address.');
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  // A client leaves the port out of Host when it is the scheme's default.
+  ownHosts = address.port === 443 ? [`${host}:443`, host] : [`${host}:${address.port}`];
   let closed: Promise<void> | null = null;
   return {
     url: `https://${host}:${address.port}`,

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openServiceDatabase, SCHEMA_VERSION } from './db.js';
+import { MIGRATIONS, openServiceDatabase, SCHEMA_VERSION } from './db.js';
 import { createLocalService, type LocalService } from './server.js';
 
 let service: LocalService;
@@ -263,6 +263,39 @@ describe('storage', () => {
     }
   });
 
+  it('renames the legacy tables of a file from before their rename and keeps their rows', () => {
+    const dbPath = path.join(folder, 'earlier.sqlite');
+    const earlier = new Database(dbPath);
+    for (const step of MIGRATIONS.slice(0, 6)) earlier.exec(step);
+    earlier.pragma('user_version = 6');
+    earlier
+      .prepare("INSERT INTO users (id, username, password_hash, created_at, updated_at) VALUES (1, 'a@example.com', 'x', 'x', 'x')")
+      .run();
+    earlier
+      .prepare('INSERT INTO older_objects (key, user_id, kind, content_type, max_bytes, signed_at) VALUES (?, 1, ?, ?, 10, ?)')
+      .run('older/1/audio/a/track.mp3', 'audio', 'audio/mpeg', '2026-01-01T00:00:00.000Z');
+    earlier
+      .prepare(
+        "INSERT INTO older_tasks (user_id, duration_ms, title, video_type, recognition_status, created_at, updated_at) VALUES (1, 5000, 'talk', 'talk', 'succeeded', 'x', 'x')",
+      )
+      .run();
+    earlier.close();
+
+    const db = openServiceDatabase(dbPath);
+    try {
+      expect(db.prepare('SELECT key FROM legacy_objects').all()).toEqual([{ key: 'older/1/audio/a/track.mp3' }]);
+      expect(db.prepare('SELECT title FROM legacy_tasks').all()).toEqual([{ title: 'talk' }]);
+      const named = (prefix: string) =>
+        (db.prepare('SELECT name FROM sqlite_master WHERE name LIKE ? ORDER BY name').all(`${prefix}%`) as { name: string }[]).map(
+          (row) => row.name,
+        );
+      expect(named('older_')).toEqual([]);
+      expect(named('legacy_')).toEqual(['legacy_objects', 'legacy_tasks', 'legacy_tasks_user']);
+    } finally {
+      db.close();
+    }
+  });
+
   it('refuses a database written by a newer service', () => {
     const dbPath = path.join(folder, 'newer.sqlite');
     const db = new Database(dbPath);
@@ -283,7 +316,7 @@ describe('storage', () => {
       const { url } = JSON.parse(line) as { url: string };
       expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       expect((await call('/app/auth/register', { username: 'cli@example.com', password: 'password 123' }, {}, url)).body.code).toBe(0);
-      expect(fs.existsSync(path.join(folder, 'service.sqlite'))).toBe(true);
+      expect(fs.existsSync(path.join(folder, 'service.db'))).toBe(true);
     } finally {
       if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));

@@ -20,7 +20,7 @@ import { registerBillingRoutes } from './routes/billing.js';
 import { registerTestControlRoutes } from './routes/test-controls.js';
 import { createUpdateFeed, type UpdateFeed, type UpdateFeedOptions } from './update-feed.js';
 import { createVideoHighlightRoutes, MAX_DURATION_MS, type HighlightSettings } from './routes/video-highlights.js';
-import { createOlderAnalysisRoutes, registerOlderTestControlRoutes, type OlderAnalysisControls } from './routes/older-analysis.js';
+import { createLegacyAnalysisRoutes, registerLegacyTestControlRoutes, type LegacyAnalysisControls } from './routes/legacy-analysis.js';
 
 /** Each group of endpoints is one module; new groups are added here. */
 export const ROUTE_MODULES: readonly RouteModule[] = [registerAuthRoutes, registerAccountRoutes, registerAppRoutes, registerBillingRoutes];
@@ -58,7 +58,7 @@ export interface LocalServiceOptions {
   ffmpegPath?: string;
   /** How long new transcriptions and tasks stay "pending" before they start; default 0. */
   analysisStartDelayMs?: number;
-  /** How long a quote keeps its credits when no task takes them over. */
+  /** How long a quote holds its credits, and how long an admission stays unused before its refund (at most 30 minutes). */
   quoteHoldMs?: number;
   highlightsEnabled?: boolean;
   maxDurationMs?: number;
@@ -91,8 +91,8 @@ export interface LocalService {
   updateFeed: UpdateFeed;
   /** The feed address /app/init announces. */
   updateFeedUrl: string;
-  /** Fault switches of the older analysis path, or null when the analysis is off. */
-  older: OlderAnalysisControls | null;
+  /** Fault switches of the legacy analysis path, or null when the analysis is off. */
+  legacy: LegacyAnalysisControls | null;
 }
 
 function findFfmpeg(): string {
@@ -113,7 +113,7 @@ interface AnalysisParts {
   worker: AnalysisWorker;
   controls: AnalysisControls;
   routes: RouteModule;
-  older: { routes: RouteModule; controls: OlderAnalysisControls };
+  legacy: { routes: RouteModule; controls: LegacyAnalysisControls };
   removeStorageDir: boolean;
   storageDir: string;
 }
@@ -135,6 +135,7 @@ async function startAnalysis(options: LocalServiceOptions, context: ServiceConte
     urlTtlMs: options.uploadUrlTtlMs,
   });
   const ledger = createCreditLedger(context.db, context.now, options.quoteHoldMs ?? DEFAULT_QUOTE_HOLD_MS);
+  context.settleCredits = (userId) => ledger.settle(userId);
   const faults = createAnalysisFaults();
   const settings: HighlightSettings = {
     enabled: options.highlightsEnabled ?? true,
@@ -151,8 +152,8 @@ async function startAnalysis(options: LocalServiceOptions, context: ServiceConte
   });
   const controls = createAnalysisControls({ db: context.db, storage, worker, faults, settings, ledger });
   const routes = createVideoHighlightRoutes({ storage, worker, ledger, faults, settings });
-  const older = createOlderAnalysisRoutes({ storage, ffmpeg: options.ffmpegPath ?? findFfmpeg() });
-  return { storage, worker, controls, routes, older, removeStorageDir: ownFolder, storageDir };
+  const legacy = createLegacyAnalysisRoutes({ storage, ffmpeg: options.ffmpegPath ?? findFfmpeg() });
+  return { storage, worker, controls, routes, legacy, removeStorageDir: ownFolder, storageDir };
 }
 
 export async function createLocalService(options: LocalServiceOptions = {}): Promise<LocalService> {
@@ -162,7 +163,8 @@ export async function createLocalService(options: LocalServiceOptions = {}): Pro
     tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     signupCredits: options.signupCredits ?? DEFAULT_SIGNUP_CREDITS,
   };
-  const context: ServiceContext = { db, now: options.now ?? Date.now, settings, paymentPageUrl: '' };
+  // Without the analysis no credits are held, so there is nothing to settle.
+  const context: ServiceContext = { db, now: options.now ?? Date.now, settings, paymentPageUrl: '', settleCredits: () => {} };
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
 
   // Before any route hashes or walks a body: a deep one would cost the stack.
@@ -194,7 +196,7 @@ export async function createLocalService(options: LocalServiceOptions = {}): Pro
     await paymentPage?.close();
     if (!analysis) return;
     await analysis.worker.close();
-    await analysis.older.controls.settle();
+    await analysis.legacy.controls.settle();
     await analysis.storage.close();
     if (analysis.removeStorageDir) fs.rmSync(analysis.storageDir, { recursive: true, force: true });
   };
@@ -210,11 +212,11 @@ export async function createLocalService(options: LocalServiceOptions = {}): Pro
     for (const register of ROUTE_MODULES) register(app, context);
     updateFeed.register(app);
     if (analysis) analysis.routes(app, context);
-    if (analysis) analysis.older.routes(app, context);
+    if (analysis) analysis.legacy.routes(app, context);
     if (options.testControls) registerTestControlRoutes(app, faults, journal);
     if (options.testControls) updateFeed.registerTestControls(app);
     if (options.testControls && analysis) registerAnalysisTestControlRoutes(app, analysis.controls);
-    if (options.testControls && analysis) registerOlderTestControlRoutes(app, analysis.older.controls);
+    if (options.testControls && analysis) registerLegacyTestControlRoutes(app, analysis.legacy.controls);
     await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
   } catch (error) {
     await stopAnalysis();
@@ -244,7 +246,7 @@ export async function createLocalService(options: LocalServiceOptions = {}): Pro
     analysis: analysis?.controls ?? null,
     paymentPageUrl: paymentPage.url,
     paymentPageCertificate: paymentPage.certificate,
-    older: analysis?.older.controls ?? null,
+    legacy: analysis?.legacy.controls ?? null,
     close() {
       closed ??= app
         .close()

@@ -2,7 +2,7 @@
 // dialogs, a recording opener and in-memory secrets, so every service can be tested alone.
 import os from 'node:os';
 import path from 'node:path';
-import { remoteErrorPrefix } from '../bridge/contract.js';
+import { remoteErrorPrefix, type MessageChannel } from '../bridge/contract.js';
 import { createBridgeRouter, type BridgeRouter } from './bridge-router.js';
 import { createMemorySecrets } from './node-host/secrets.js';
 import { Emitter, createVetoableEvent } from './emitter.js';
@@ -62,7 +62,7 @@ export class FakePage implements PageHandle {
     return structuredClone(outcome.value);
   }
   /** A one-way message from this page (or from a frame inside it). */
-  sendToMain(channel: string, args: unknown[], options: { isMainFrame?: boolean } = {}): void {
+  sendToMain(channel: MessageChannel, args: unknown[], options: { isMainFrame?: boolean } = {}): void {
     this.router.deliver(this.context(options.isMainFrame ?? true), channel, structuredClone(args));
   }
   navigate(navigation: PageNavigation = { isMainFrame: true, isSameDocument: false }): void {
@@ -178,8 +178,6 @@ export class FakeWindow implements AppWindow {
     return this.emitter.on(event, listener);
   }
 }
-
-export { createMemorySecrets };
 
 export interface FakePlatformOptions {
   os?: OsName;

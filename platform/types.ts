@@ -1,6 +1,6 @@
 // Everything the main process sees of the desktop shell. Two implementations exist:
 // the real Node host (platform/node-host) and an in-process fake (platform/fake).
-import type { ChannelAnswer, ChannelEvent, EventChannel, RequestChannel } from '../bridge/contract.js';
+import type { ChannelAnswer, ChannelEvent, EventChannel, MessageChannel, RequestChannel } from '../bridge/contract.js';
 
 export type OsName = 'win32' | 'darwin' | 'linux';
 
@@ -136,8 +136,9 @@ export type MessageListener = (context: SenderContext, ...args: unknown[]) => vo
 export interface PlatformBridge {
   /** One handler per request channel; a second registration replaces nothing and throws. */
   handle<C extends RequestChannel>(channel: C, handler: RequestHandlers[C]): void;
-  removeHandler(channel: string): void;
-  on(channel: string, listener: MessageListener): Unsubscribe;
+  removeHandler(channel: RequestChannel): void;
+  /** Hears one one-way channel; its arguments come from the page unchecked. */
+  on(channel: MessageChannel, listener: MessageListener): Unsubscribe;
 }
 
 export interface FileFilter {
@@ -180,6 +181,13 @@ export interface UpdateInfo {
   version: string;
 }
 
+/** The system's installer about to start on a verified update file. */
+export interface UpdateInstallNotice {
+  version: string;
+  command: string;
+  args: string[];
+}
+
 export interface UpdateDownloadProgress {
   percent: number;
   transferred: number;
@@ -195,6 +203,8 @@ export interface PlatformUpdater {
   quitAndInstall(): void;
   on(event: 'update-available' | 'update-downloaded', listener: (info: UpdateInfo) => void): Unsubscribe;
   on(event: 'download-progress', listener: (progress: UpdateDownloadProgress) => void): Unsubscribe;
+  /** Told as the installer starts, while the application is quitting. */
+  on(event: 'installing', listener: (notice: UpdateInstallNotice) => void): Unsubscribe;
   on(event: 'error', listener: (error: Error) => void): Unsubscribe;
 }
 

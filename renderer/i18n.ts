@@ -1,5 +1,6 @@
 import { createI18n, type MessageResolver, type PathValue } from 'vue-i18n';
-import { DEFAULT_LOCALE, SUPPORTED_LOCALES, isRtlLocale, normalizeLocale, type UiLocale } from '../common/locales.js';
+import { DEFAULT_LOCALE, SUPPORTED_LOCALES, isRtlLocale, normalizeLocale } from '../common/locales.js';
+import type { UiLocale } from '../bridge/records.js';
 import { messages, type MessageKey } from './locales/index.js';
 
 type FormatterMessages = Record<UiLocale, Record<string, string>>;

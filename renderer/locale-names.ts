@@ -1,4 +1,4 @@
-import type { UiLocale } from '../common/locales.js';
+import type { UiLocale } from '../bridge/records.js';
 
 /** Each UI locale's name in its own language, in the order the language picker lists them. */
 export const localeNames: Readonly<Record<UiLocale, string>> = Object.freeze({

@@ -6,8 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { createAppConfig } from '../main/runtime/app-config.js';
 import { createAppFeatures } from '../main/runtime/features.js';
 import { startMainProcess } from '../main/runtime/main.js';
-import { appDataFolder, currentOs } from '../platform/node-host/system-info.js';
 import { createDesktopHost } from '../platform/node-host/index.js';
+import { DATABASE_FILE, defaultDataFolder } from '../local-service/data-folder.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -35,9 +35,9 @@ async function main(): Promise<void> {
   let stopService: (() => Promise<void>) | null = null;
   if (embeddedService) {
     const { createLocalService } = await import('../local-service/server.js');
-    const dataDir = path.join(appDataFolder(currentOs()), 'MarloTix Local Service');
+    const dataDir = defaultDataFolder();
     fs.mkdirSync(dataDir, { recursive: true });
-    const service = await createLocalService({ dbPath: env.ELECTRON_SMOKE_TEST === '1' ? ':memory:' : path.join(dataDir, 'service.db') });
+    const service = await createLocalService({ dbPath: env.ELECTRON_SMOKE_TEST === '1' ? ':memory:' : path.join(dataDir, DATABASE_FILE) });
     env.MARLOTIX_API_BASE_URL = service.url;
     env.MARLOTIX_ALLOW_LOOPBACK_UPLOADS = '1';
     env.MARLOTIX_UPDATE_URL ||= service.updateFeedUrl;

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProjectSegment, SourceAsset } from '../bridge/records.js';
 import { renderClips } from '../main/projects/export-service.js';
 import { digestCounts, frameDigests, placeClip, type FrameDigest } from './helpers/clip-measure.js';
-import { createTempFolder, SAMPLES_DIR, tools, type TempFolder } from './helpers/media-fixtures.js';
+import { createTempFolder, SAMPLES_DIR, sampleNames, tools, type TempFolder } from './helpers/media-fixtures.js';
 
 const CLIPS: Record<string, Array<[number, number]>> = {
   // Key frames only at 0, 2.2, 5.1, 6.6, 9.2, 12.9, 32.8, 36.3 ... s.
@@ -42,10 +42,7 @@ function rangesFor(name: string, durationSeconds: number): Array<[number, number
   );
 }
 
-const SAMPLES = fs
-  .readdirSync(SAMPLES_DIR)
-  .filter((name) => name !== 'README.md')
-  .sort();
+const SAMPLES = sampleNames();
 
 function segment(index: number, [startSeconds, endSeconds]: [number, number]): ProjectSegment {
   return {

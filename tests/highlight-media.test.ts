@@ -2,11 +2,12 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { runProcess, runningChildProcessCount, type ProcessRunner } from '../main/projects/child-processes.js';
+import { runProcess, runningChildProcessCount, type ProcessRunner } from '../node-common/child-processes.js';
 import { PARALLEL_HASH_MIN_BYTES } from '../main/projects/file-hashes.js';
 import { createHighlightMedia, defaultFrameTimes, type HighlightMedia } from '../main/projects/highlight-media.js';
 import {
   SAMPLES_DIR,
+  sampleNames,
   VIDEO_CONTAINERS,
   coreutilsDigest,
   createTempFolder,
@@ -105,9 +106,7 @@ describe.skipIf(!mediaTools)('media toolkit with real FFmpeg', () => {
   });
 
   describe('real-world samples', () => {
-    const samples = fs.existsSync(SAMPLES_DIR)
-      ? fs.readdirSync(SAMPLES_DIR).filter((name) => !name.toLowerCase().startsWith('readme'))
-      : [];
+    const samples = sampleNames();
     const known = [
       'Media preparation failed.',
       'Unsupported video duration or dimensions.',

@@ -4,19 +4,20 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { CHANNELS } from '../bridge/contract.js';
 import type { SelectedVideo } from '../bridge/records.js';
 import type { PlatformMedia, RequestHandler, SenderContext } from '../platform/types.js';
-import { runningChildProcessCount } from '../main/projects/child-processes.js';
+import { runningChildProcessCount } from '../node-common/child-processes.js';
 import {
   FFMPEG_TIMEOUT_MS,
   configureMediaTools,
   getAppRoot,
   inspectVideoFile,
   readVideoMetadata,
-  registerMediaToolFeatures,
+  registerMediaToolRequests,
   runFfmpeg,
   runFfmpegWithProgress,
 } from '../main/projects/media-tools.js';
 import {
   SAMPLES_DIR,
+  sampleNames,
   VIDEO_CONTAINERS,
   createTempFolder,
   isProcessAlive,
@@ -212,9 +213,7 @@ describe.skipIf(!mediaTools)('media tools with real FFmpeg', () => {
   });
 
   describe('real-world samples', () => {
-    const samples = fs.existsSync(SAMPLES_DIR)
-      ? fs.readdirSync(SAMPLES_DIR).filter((name) => !name.toLowerCase().startsWith('readme'))
-      : [];
+    const samples = sampleNames();
     const expectedSize: Record<string, { width: number; height: number } | undefined> = {
       'iphone-6s-rotated-90-moov-at-end.mov': { width: 720, height: 1280 },
       'iphone-hevc-hlg-rotated-vfr.mp4': { width: 1080, height: 1920 },
@@ -443,7 +442,7 @@ if (mode === 'split') {
     });
   });
 
-  describe('registerMediaToolFeatures', () => {
+  describe('registerMediaToolRequests', () => {
     function fakePlatform(options: { chosen?: string | null; dropped?: Record<string, string> }) {
       const handlers = new Map<string, RequestHandler>();
       const quitListeners: Array<() => unknown> = [];
@@ -484,7 +483,7 @@ if (mode === 'split') {
     it('installs the scheme and the three requests', async () => {
       const clip = await makeVideo(temp.path, { name: 'bridge-clip', durationSeconds: 1 });
       const fake = fakePlatform({ chosen: clip, dropped: { 'drop-token-1': clip } });
-      registerMediaToolFeatures({ platform: fake.platform as never });
+      registerMediaToolRequests(fake.platform.bridge, { platform: fake.platform as never });
       expect(fake.platform.media.handleScheme).toHaveBeenCalledWith('marlotix-media', expect.any(Function));
       expect([...fake.handlers.keys()].sort()).toEqual(
         [CHANNELS.chooseVideo, CHANNELS.inspectVideoPath, CHANNELS.mediaToolVersions].sort(),
@@ -514,23 +513,23 @@ if (mode === 'split') {
       const text = path.join(temp.path, 'chosen-text.mp4');
       fs.writeFileSync(text, 'hello world, 19 b.');
       const refused = fakePlatform({ chosen: text });
-      registerMediaToolFeatures({ platform: refused.platform as never });
+      registerMediaToolRequests(refused.platform.bridge, { platform: refused.platform as never });
       await expect(refused.call(CHANNELS.chooseVideo)).rejects.toThrow('Unsupported video duration or dimensions.');
 
       const recording = fakePlatform({ chosen: path.join(SAMPLES_DIR, 'chrome-webcam-vp8-opus-long-silence.webm') });
-      registerMediaToolFeatures({ platform: recording.platform as never });
+      registerMediaToolRequests(recording.platform.bridge, { platform: recording.platform as never });
       expect(((await recording.call(CHANNELS.chooseVideo)) as SelectedVideo).durationSeconds).toBeCloseTo(50.78, 1);
     });
 
     it('answers null when the dialog is cancelled', async () => {
       const fake = fakePlatform({ chosen: null });
-      registerMediaToolFeatures({ platform: fake.platform as never });
+      registerMediaToolRequests(fake.platform.bridge, { platform: fake.platform as never });
       expect(await fake.call(CHANNELS.chooseVideo)).toBeNull();
     });
 
     it('stops running children at quit', async () => {
       const fake = fakePlatform({});
-      registerMediaToolFeatures({ platform: fake.platform as never });
+      registerMediaToolRequests(fake.platform.bridge, { platform: fake.platform as never });
       const run = runFfmpegWithProgress(tools().ffmpeg, ENDLESS_ARGS, () => undefined).catch((error: Error) => error);
       await waitFor(() => mediaChildren().length === 1);
       await fake.quitListeners[0]();

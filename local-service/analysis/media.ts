@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { runProcess } from '../../main/projects/child-processes.js';
-import { parseSilenceIntervals, type TimeRange } from '../../main/projects/clip-refinement.js';
-import { differenceHash, hammingDistance } from '../../main/projects/highlight-media.js';
+import { runProcess } from '../../node-common/child-processes.js';
+import { parseSilenceIntervals, type TimeRange } from '../../node-common/silence-intervals.js';
+import { differenceHash, hammingDistance, type HashSize } from '../../node-common/difference-hash.js';
 
 // What the service learns from uploaded media with FFmpeg: the silences and loudness of a speech
 // track in one decoding pass, and a small difference hash of every frame in another.
@@ -17,8 +17,8 @@ const OUTPUT_LIMIT_BYTES = 16 * 1024 * 1024;
 /** Loudness is measured in quarter seconds, fine enough to find a pause between words. */
 export const LEVEL_STEP_MS = 250;
 const LEVEL_STEPS_PER_SECOND = 1000 / LEVEL_STEP_MS;
-const HASH_WIDTH = 9;
-const HASH_HEIGHT = 8;
+/** The gray picture each frame's hash is read from. */
+const FRAME_HASH_SIZE: HashSize = Object.freeze({ width: 9, height: 8 });
 
 export interface SpeechTrackFacts {
   durationMs: number;
@@ -56,7 +56,7 @@ export async function readSpeechTrack(
   signal?: AbortSignal,
 ): Promise<SpeechTrackFacts> {
   const filter = [
-    // Quarter seconds at 16 kHz, the rate the client sends, so the levels line up with seconds.
+    // Quarter seconds at 16 kHz, the rate the client sends, so four levels make up each second.
     'aresample=16000',
     `asetnsamples=n=${(16000 * LEVEL_STEP_MS) / 1000}:p=0`,
     'astats=metadata=1:reset=1:measure_perchannel=none:measure_overall=RMS_level',
@@ -79,7 +79,7 @@ export async function readSpeechTrack(
   return { durationMs, silences: parseSilenceIntervals(stderr, 0, durationMs), loudnessDb: secondLevels(levelsDb), levelsDb };
 }
 
-// The same perceptual hash the app computes of its frames.
+// The same perceptual hash the app computes of its frames, read from a picture of our own size.
 export { hammingDistance as hashDistance };
 
 /**
@@ -95,6 +95,7 @@ export async function readFrameHashes(ffmpeg: string, framePaths: readonly strin
     for (const framePath of framePaths) lines.push(`file '${framePath.replaceAll("'", "'\\''")}'`, 'duration 1');
     const listPath = path.join(folder, 'frames.ffconcat');
     await fs.promises.writeFile(listPath, `${lines.join('\n')}\n`);
+    const size = FRAME_HASH_SIZE.width * FRAME_HASH_SIZE.height;
     const { stdout } = await runProcess(
       ffmpeg,
       [
@@ -109,7 +110,7 @@ export async function readFrameHashes(ffmpeg: string, framePaths: readonly strin
         '-i',
         listPath,
         '-vf',
-        `scale=${HASH_WIDTH}:${HASH_HEIGHT}:flags=area,format=gray`,
+        `scale=${FRAME_HASH_SIZE.width}:${FRAME_HASH_SIZE.height}:flags=area,format=gray`,
         '-fps_mode',
         'passthrough',
         '-f',
@@ -118,13 +119,12 @@ export async function readFrameHashes(ffmpeg: string, framePaths: readonly strin
         'gray',
         '-',
       ],
-      { timeoutMs: RUN_TIMEOUT_MS, maxOutputBytes: framePaths.length * HASH_WIDTH * HASH_HEIGHT + 1024, encoding: 'buffer', signal },
+      { timeoutMs: RUN_TIMEOUT_MS, maxOutputBytes: framePaths.length * size + 1024, encoding: 'buffer', signal },
     );
-    const size = HASH_WIDTH * HASH_HEIGHT;
     if (stdout.length !== framePaths.length * size) return null;
     const hashes: bigint[] = [];
     for (let index = 0; index < framePaths.length; index += 1) {
-      hashes.push(differenceHash(stdout.subarray(index * size, (index + 1) * size)));
+      hashes.push(differenceHash(stdout.subarray(index * size, (index + 1) * size), FRAME_HASH_SIZE));
     }
     return hashes;
   } catch (error) {

@@ -1,4 +1,4 @@
-import type { TimeRange } from '../../main/projects/clip-refinement.js';
+import type { TimeRange } from '../../node-common/silence-intervals.js';
 
 // There is no speech model here: a "sentence" is a run of sound between two silences of the
 // speech track, long runs cut at their quietest points, and its text only names its time.

@@ -1,10 +1,11 @@
-import { SUPPORTED_LOCALES, type UiLocale } from '../../common/locales.js';
+import { SUPPORTED_LOCALES } from '../../common/locales.js';
 
 // The service's own words for what it chose: the summary, the clip titles and their reasons,
 // in each UI language. Placeholders are written {name}; the summary has a form per plural
 // category of its language. Numbers stay in Western digits, as in the clock times beside them.
 
-export type TextLocale = UiLocale;
+/** The UI locales, read off the list the app keeps. */
+export type TextLocale = (typeof SUPPORTED_LOCALES)[number];
 export type Strongest = 'loudness' | 'speech' | 'change';
 export type PluralForms = Partial<Record<Intl.LDMLPluralRule, string>> & { other: string };
 

@@ -78,7 +78,7 @@ export function createAnalysisWorker(options: AnalysisWorkerOptions): AnalysisWo
   function failTask(id: number, errorCode: string | null): void {
     db.transaction(() => {
       db.prepare("UPDATE highlight_tasks SET status = 'failed', error_code = ?, updated_at = ? WHERE id = ?").run(errorCode, iso(), id);
-      ledger.release(id);
+      ledger.refund(id);
     })();
   }
 

@@ -20,7 +20,9 @@ import type { AnalysisWorker } from '../analysis/worker.js';
 import { MAX_OBJECT_BYTES, type ObjectKind, type ObjectStorage } from '../object-storage.js';
 
 // The cloud highlight analysis: capabilities, quote, assets, signed uploads, transcriptions and
-// highlight tasks, and the credits balance the quote is read beside.
+// highlight tasks, and the credits balance the quote is read beside. The asset registration is
+// where the service learns that a quote was confirmed (credits.ts); the later calls of that
+// analysis keep its admission alive.
 
 export const MAX_DURATION_MS = 21_600_000;
 export const MAX_ARTIFACTS = 6144;
@@ -69,8 +71,8 @@ function integerField(body: Body, name: string, min = 0, max = Number.MAX_SAFE_I
   return value as number;
 }
 
-function optionalIntegerField(body: Body, name: string): number | null {
-  return body[name] === null || body[name] === undefined ? null : integerField(body, name);
+function optionalIntegerField(body: Body, name: string, min?: number, max?: number): number | null {
+  return body[name] === null || body[name] === undefined ? null : integerField(body, name, min, max);
 }
 
 function textField(body: Body, name: string, pattern?: RegExp, maxUnits = 512): string {
@@ -190,8 +192,13 @@ export function createVideoHighlightRoutes(dependencies: VideoHighlightDependenc
       const sourceBytes = integerField(body, 'source_bytes', 1);
       const durationMs = integerField(body, 'duration_ms', 1);
       const hasAudio = booleanField(body, 'has_audio');
-      const audioDurationMs = hasAudio ? integerField(body, 'audio_duration_ms', 1) : optionalIntegerField(body, 'audio_duration_ms');
-      const audioOffsetMs = hasAudio ? integerField(body, 'audio_offset_ms') : optionalIntegerField(body, 'audio_offset_ms');
+      // The track's times are bounded like any time a request names; the analysis works through them.
+      const audioDurationMs = hasAudio
+        ? integerField(body, 'audio_duration_ms', 1, MAX_DURATION_MS)
+        : optionalIntegerField(body, 'audio_duration_ms', 0, MAX_DURATION_MS);
+      const audioOffsetMs = hasAudio
+        ? integerField(body, 'audio_offset_ms', 0, MAX_DURATION_MS)
+        : optionalIntegerField(body, 'audio_offset_ms', 0, MAX_DURATION_MS);
       checkDuration(durationMs, settings);
       const now = isoTime(context);
       // One asset per owner and video, so its id (and the client's receipts named by it) stays put.
@@ -213,6 +220,8 @@ export function createVideoHighlightRoutes(dependencies: VideoHighlightDependenc
         now,
         now,
       );
+      // A confirmed quote of this video becomes its charge here.
+      ledger.confirm(user.id, videoHash);
       const asset = db.prepare('SELECT id FROM video_assets WHERE user_id = ? AND video_hash = ?').get(user.id, videoHash) as {
         id: number;
       };
@@ -223,6 +232,7 @@ export function createVideoHighlightRoutes(dependencies: VideoHighlightDependenc
       const { user } = requireSignedInUser(context, request);
       const body = readBody(request);
       const asset = ownAsset(user.id, integerField(body, 'asset_id', 1));
+      ledger.touch(user.id, asset.video_hash);
       const items = body.items;
       if (!Array.isArray(items) || items.length < 1 || items.length > MAX_UPLOAD_ITEMS) {
         throw invalidParams(`items must hold 1 to ${MAX_UPLOAD_ITEMS} files.`);
@@ -265,6 +275,7 @@ export function createVideoHighlightRoutes(dependencies: VideoHighlightDependenc
       const audio = storage.find(audioKey);
       if (!audio || audio.assetId !== asset.id || audio.kind !== 'audio')
         throw invalidParams('audio_key names no speech track of this asset.');
+      ledger.touch(user.id, asset.video_hash);
 
       const now = isoTime(context);
       const { row, created } = db.transaction(() => {
@@ -300,6 +311,8 @@ export function createVideoHighlightRoutes(dependencies: VideoHighlightDependenc
         ? (db.prepare('SELECT * FROM transcriptions WHERE no = ? AND user_id = ?').get(no, user.id) as TranscriptionRow | undefined)
         : undefined;
       if (!row) throw new ServiceError(SERVICE_CODES.notFound, 'The transcription was not found.');
+      // Polling a transcription is an analysis going on: its admission stays.
+      ledger.touch(user.id, ownAsset(user.id, row.asset_id).video_hash);
       return ok(transcriptionAnswer(row, faults.takeUnknown('transcription') ? 'unknown' : row.status));
     });
 
@@ -366,8 +379,8 @@ export function createVideoHighlightRoutes(dependencies: VideoHighlightDependenc
       };
       const price = priceOf(asset.duration_ms);
       const now = isoTime(context);
-      // The task and its credit hold are made together: a refusal for credits leaves no task, and
-      // the key stays free for the unchanged resend.
+      // The task and its charge are made together: a refusal for credits leaves no task, and the
+      // key stays free for the unchanged resend; a resend answered from its key is never charged.
       const task = db.transaction(() => {
         const { lastInsertRowid } = db
           .prepare(
@@ -388,7 +401,7 @@ export function createVideoHighlightRoutes(dependencies: VideoHighlightDependenc
             now,
           );
         const id = Number(lastInsertRowid);
-        ledger.holdForTask(user.id, asset.video_hash, price, id);
+        ledger.chargeForTask(user.id, asset.video_hash, price, id);
         return findTask(db, id)!;
       })();
       worker.analyse(task.id);

@@ -1,4 +1,4 @@
-// The per-video cache of the older pipeline: a folder named by the video's fingerprint with a
+// The per-video cache of the legacy pipeline: a folder named by the video's fingerprint with a
 // manifest of what was prepared (speech track, its upload, the recognition, frame sets and their
 // uploads), so a repeated run skips work already done. Each opening is its own handle with its own
 // copy of the manifest. The speech and frame branches of one run save beside each other, so a save

@@ -1,4 +1,4 @@
-// Adapts the older analysis pipeline to the job queue: one request per run, its English
+// Adapts the legacy analysis pipeline to the job queue: one request per run, its English
 // progress notices as analysis stages, a slow creep while the service scores, and its
 // highlight segments as project segments.
 import type { AnalysisStage, MediaProgress, ProjectSegment } from '../../bridge/records.js';
@@ -10,7 +10,7 @@ export const HIGHLIGHTS_PROGRESS_MAX = 97;
 const HIGHLIGHTS_PROGRESS_START = 90;
 export const ANALYSIS_FAILED_MESSAGE = 'Analysis failed.';
 
-/** The older service's language where it differs from the UI locale. */
+/** The legacy service's language where it differs from the UI locale. */
 export const BACKEND_LANGUAGE_BY_LOCALE: Readonly<Record<string, string>> = Object.freeze({
   'zh-cn': 'zh-CN',
   'zh-tw': 'zh-TW',
@@ -33,7 +33,7 @@ export interface AnalyzeHighlightsResult {
   error?: string;
 }
 
-/** The older pipeline's entry; it reports its failures in the result rather than by failing. */
+/** The legacy pipeline's entry; it reports its failures in the result rather than by failing. */
 export type AnalyzeHighlights = (
   payload: AnalyzeHighlightsPayload,
   onProgress: (progress: MediaProgress) => void,
@@ -65,7 +65,7 @@ export function mapMediaProgressToStage(message: string): AnalysisStage {
 }
 
 export function mapProjectSegment(segment: HighlightSegment): ProjectSegment {
-  // The older pipeline may leave out score and source; the project segment then has none either.
+  // The legacy pipeline may leave out score and source; the project segment then has none either.
   return {
     id: segment.id,
     title: segment.label,

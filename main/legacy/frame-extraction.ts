@@ -3,11 +3,11 @@
 // recorded in the video's analysis cache so that an equal request reuses it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { runProcess } from '../projects/child-processes.js';
+import { runProcess } from '../../node-common/child-processes.js';
 import { readVideoDuration, resolveMediaToolPath, runFfmpeg, throwIfAborted } from '../projects/media-tools.js';
 import { isRecord as isPlainRecord } from '../../common/guards.js';
 import { DEFAULT_VIDEO_TYPE, isVideoType } from '../../common/analysis-parameters.js';
-import { VIDEO_PATH_MISSING_MESSAGE } from '../../common/failure-messages.js';
+import { NO_FRAMES_RETAINED_MESSAGE, VIDEO_PATH_MISSING_MESSAGE } from '../../common/failure-messages.js';
 import type { MediaProgress } from '../../bridge/records.js';
 import {
   ANALYSIS_CACHE_DIRECTORY,
@@ -27,7 +27,7 @@ import {
   resolveFrameCandidateTimestamp,
   roundSeconds,
 } from './frame-sampling.js';
-import { CANCELLED_MESSAGE } from './older-http.js';
+import { CANCELLED_MESSAGE } from './legacy-http.js';
 
 export const DEFAULT_MAX_FRAMES = 2048;
 /** Both ways of sampling encode their candidates alike. */
@@ -40,7 +40,6 @@ export const MAX_UPLOAD_CONCURRENCY = 16;
 export const FFMPEG_CAPTURE_TIMEOUT_MS = 60_000;
 export const FFMPEG_CAPTURE_MAX_BYTES = 1024 * 1024;
 export const FFMPEG_MISSING_MESSAGE = 'ffmpeg is not installed in vendor/bin.';
-export const NO_FRAMES_RETAINED_MESSAGE = 'No frames were retained after extraction.';
 export const INVALID_FRAME_REQUEST_MESSAGE = 'Invalid frame upload request.';
 export const MISSING_VIDEO_MESSAGE = VIDEO_PATH_MISSING_MESSAGE;
 

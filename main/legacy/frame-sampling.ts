@@ -1,7 +1,7 @@
-// Capture times of the older frame machinery, the extra times inside long stretches without
+// Capture times of the legacy frame machinery, the extra times inside long stretches without
 // speech, and the 64-bit difference hash that tells a new picture from the one kept before.
 // Pure computations only.
-import { hammingDistance } from '../projects/highlight-media.js';
+import { hammingDistance } from '../../node-common/difference-hash.js';
 
 export const DEFAULT_BASE_INTERVAL_SECONDS = 5;
 export const DEFAULT_FRAME_LIMIT = 2048;

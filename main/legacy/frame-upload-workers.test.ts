@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFrameUploads, createUniquelyNamedUploadFrames, type ImagePresign } from './frame-upload.js';
-import type { OlderEndpoints, PutFileOptions } from './older-endpoints.js';
-import type { JsonCallResult, OlderHttp } from './older-http.js';
+import type { LegacyEndpoints, PutFileOptions } from './legacy-endpoints.js';
+import type { JsonCallResult, LegacyHttp } from './legacy-http.js';
 import type { FrameExtraction } from './frame-extraction.js';
 
 // Upload workers over scripted PUTs: the finishing order is the test's to choose.
@@ -20,8 +20,8 @@ function harness(put: (options: PutFileOptions) => Promise<void>, presignAnswer?
     },
     logApiRequest: () => {},
     logApiResponse: () => {},
-  } as unknown as OlderHttp;
-  const endpoints = { putFile: put } as unknown as OlderEndpoints;
+  } as unknown as LegacyHttp;
+  const endpoints = { putFile: put } as unknown as LegacyEndpoints;
   return createFrameUploads({ http, extraction: {} as FrameExtraction, userDataPath: '/unused', endpoints });
 }
 

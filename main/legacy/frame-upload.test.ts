@@ -4,7 +4,7 @@ import { createFakePlatform } from '../../platform/fake.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { registerFrameUploadFeatures } from './frame-upload.js';
+import { registerFrameUploadRequests } from './frame-upload.js';
 import { openFakeWindow } from '../../tests/helpers/fake-window.js';
 
 async function pageOf(platform: ReturnType<typeof createFakePlatform>) {
@@ -12,7 +12,7 @@ async function pageOf(platform: ReturnType<typeof createFakePlatform>) {
   return window.currentPage;
 }
 
-describe('registerFrameUploadFeatures', () => {
+describe('registerFrameUploadRequests', () => {
   it.each([
     [
       'a folder the page chose, which the preparation would empty',
@@ -26,8 +26,7 @@ describe('registerFrameUploadFeatures', () => {
     const userDataPath = fs.mkdtempSync(path.join(os.tmpdir(), 'marlotix-frames-'));
     const logged: { tag: string; data: Record<string, unknown> }[] = [];
     try {
-      registerFrameUploadFeatures({
-        platform,
+      registerFrameUploadRequests(platform.bridge, {
         config: { apiBaseUrl: 'http://127.0.0.1:9' },
         userDataPath,
         logError: (tag, data) => logged.push({ tag, data }),
@@ -46,8 +45,7 @@ describe('registerFrameUploadFeatures', () => {
   it('answers the result of the work it is given, with the payload unchanged', async () => {
     const platform = createFakePlatform();
     const seen: unknown[] = [];
-    registerFrameUploadFeatures({
-      platform,
+    registerFrameUploadRequests(platform.bridge, {
       extractAndUpload: async (payload) => {
         seen.push(payload);
         return { analysisData: null, frames: [], intervalSeconds: 2, outputDirectory: '/out', prefix: null };

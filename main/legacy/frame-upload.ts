@@ -29,17 +29,17 @@ import {
   type FrameExtraction,
   type ProgressSink,
 } from './frame-extraction.js';
-import { createFrameHighlightsRequestBody, createOlderEndpoints, type EndpointTiming, type OlderEndpoints } from './older-endpoints.js';
+import { createFrameHighlightsRequestBody, createLegacyEndpoints, type EndpointTiming, type LegacyEndpoints } from './legacy-endpoints.js';
 import {
   ANALYSIS_API_REQUEST_TIMEOUT_MS,
   CANCELLED_MESSAGE,
-  createOlderHttp,
+  createLegacyHttp,
   readApiErrorMessage,
   readRecord,
   readRecordArray,
   readRecordString,
-  type OlderHttp,
-} from './older-http.js';
+  type LegacyHttp,
+} from './legacy-http.js';
 import { readApiCode } from '../runtime/api-client.js';
 
 export const IMAGE_CONTENT_TYPE = 'image/webp';
@@ -92,10 +92,10 @@ function info(tag: string, data: unknown): void {
 }
 
 export interface FrameUploadsOptions {
-  http: OlderHttp;
+  http: LegacyHttp;
   extraction: FrameExtraction;
   userDataPath: string;
-  endpoints?: OlderEndpoints;
+  endpoints?: LegacyEndpoints;
   timing?: EndpointTiming;
 }
 
@@ -121,7 +121,7 @@ export interface FrameUploads {
 
 export function createFrameUploads(options: FrameUploadsOptions): FrameUploads {
   const { http, extraction } = options;
-  const endpoints = options.endpoints ?? createOlderEndpoints(http, options.timing);
+  const endpoints = options.endpoints ?? createLegacyEndpoints(http, options.timing);
   const cacheBase = path.join(options.userDataPath, ANALYSIS_CACHE_DIRECTORY);
 
   async function requestImageUploadPresigns(names: readonly string[], prefix: string, signal?: AbortSignal): Promise<ImagePresign[]> {
@@ -347,12 +347,12 @@ export function createFrameUploads(options: FrameUploadsOptions): FrameUploads {
   };
 }
 
-export interface FrameUploadFeatureOptions {
-  platform: { bridge: Pick<PlatformBridge, 'handle'> };
-  /** The service base URL and the user-data folder the default work uses. */
+export interface FrameUploadRequestsDeps {
+  /** The user-data folder the default work uses, and the HTTP layer it calls the service through (else one for this base URL, without the session's headers). */
   config?: { apiBaseUrl: string };
+  http?: LegacyHttp;
   userDataPath?: string;
-  /** The work behind the request; the older pipeline's when absent. */
+  /** The work behind the request; the legacy pipeline's when absent. */
   extractAndUpload?: (payload: FrameUploadPayload) => Promise<FrameUploadResult>;
   /** Console diagnostics; console.error when absent. */
   logError?: (tag: string, data: Record<string, unknown>) => void;
@@ -369,19 +369,19 @@ export function refusePageChosenFolder(payload: unknown): void {
   }
 }
 
-export function registerFrameUploadFeatures(options: FrameUploadFeatureOptions): void {
+export function registerFrameUploadRequests(bridge: Pick<PlatformBridge, 'handle'>, options: FrameUploadRequestsDeps): void {
   let work = options.extractAndUpload;
   if (!work) {
-    if (!options.config || !options.userDataPath)
+    if (!(options.http || options.config) || !options.userDataPath)
       throw new Error('The frame-upload request needs the service address and the user-data folder.');
-    const http = createOlderHttp({ apiBaseUrl: options.config.apiBaseUrl });
+    const http = options.http ?? createLegacyHttp({ apiBaseUrl: options.config!.apiBaseUrl });
     const extraction = createFrameExtraction({ userDataPath: options.userDataPath });
     const uploads = createFrameUploads({ http, extraction, userDataPath: options.userDataPath });
     work = (payload) => uploads.extractAndUploadVideoFrames(payload);
   }
   const run = work;
   const logError = options.logError ?? ((tag, data) => console.error(tag, JSON.stringify(data)));
-  options.platform.bridge.handle(CHANNELS.extractAndUploadFrames, async (_context, payload) => {
+  bridge.handle(CHANNELS.extractAndUploadFrames, async (_context, payload) => {
     try {
       refusePageChosenFolder(payload);
       return await run(payload as FrameUploadPayload);

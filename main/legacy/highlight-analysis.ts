@@ -1,11 +1,11 @@
-// The older analysis of one local video: resume or submit a service task, get the speech
+// The legacy analysis of one local video: resume or submit a service task, get the speech
 // recognised while frames are sampled and de-duplicated beside it, upload both through presigned
 // targets, have the service score the sentences and frames together, and answer the segments.
 // Everything prepared is kept in the video's analysis cache, so a repeated run skips it.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { MediaProgress } from '../../bridge/records.js';
-import { runProcess } from '../projects/child-processes.js';
+import { runProcess } from '../../node-common/child-processes.js';
 import type { HighlightSegment } from '../projects/clip-rendering.js';
 import { resolveMediaToolPath } from '../projects/media-tools.js';
 import { MAX_SUBMISSION_FRAMES } from '../projects/highlight-protocol.js';
@@ -32,15 +32,15 @@ import {
 import { calculateSupplementalFrameCaptureTimestamps } from './frame-sampling.js';
 import { createFrameUploads, type FrameUploads } from './frame-upload.js';
 import {
-  createOlderEndpoints,
+  createLegacyEndpoints,
   exportAudioTrack,
   mapAnalysisHighlightsToSegments,
   readRecognitionSentences,
   type EndpointTiming,
-  type OlderEndpoints,
+  type LegacyEndpoints,
   type SubmittedAnalysis,
-} from './older-endpoints.js';
-import { createOlderHttp, DEFAULT_API_REQUEST_TIMEOUT_MS, type OlderHttp } from './older-http.js';
+} from './legacy-endpoints.js';
+import { createLegacyHttp, DEFAULT_API_REQUEST_TIMEOUT_MS, type LegacyHttp, type LegacyHttpHooks } from './legacy-http.js';
 
 export const SERVER_COMBINED_SUPPLEMENTAL_BASE_INTERVAL_SECONDS = 5;
 export const INVALID_ANALYSIS_REQUEST_MESSAGE = 'Invalid analysis request.';
@@ -59,11 +59,11 @@ export interface ParsedAnalysisRequest {
   videoType: string;
 }
 
-export interface OlderAnalysisResult extends AnalyzeHighlightsResult {
+export interface LegacyAnalysisResult extends AnalyzeHighlightsResult {
   audioUrl?: string;
 }
 
-export function createAnalyzeError(text: string): OlderAnalysisResult {
+export function createAnalyzeError(text: string): LegacyAnalysisResult {
   return { ok: false, segments: [], error: text };
 }
 
@@ -165,7 +165,8 @@ function info(tag: string, data: unknown): void {
   console.info(tag, JSON.stringify(data));
 }
 
-export interface LegacyAnalysisOptions {
+/** The hooks go to the HTTP layer built here; a prebuilt one brings its own. */
+export interface LegacyAnalysisOptions extends LegacyHttpHooks {
   apiBaseUrl: string;
   /** The user-data folder; the cache lives in its "analysis-cache". */
   userDataPath: string;
@@ -173,7 +174,7 @@ export interface LegacyAnalysisOptions {
   readDuration?: (filePath: string) => Promise<number | null>;
   timing?: EndpointTiming;
   /** Prebuilt parts, for tests. */
-  http?: OlderHttp;
+  http?: LegacyHttp;
   extraction?: FrameExtraction;
 }
 
@@ -184,18 +185,20 @@ export interface LegacyAnalysis {
       progress?: (progress: MediaProgress) => void,
       signal?: AbortSignal,
       onTaskSubmitted?: (taskId: number) => void,
-    ) => Promise<OlderAnalysisResult>);
+    ) => Promise<LegacyAnalysisResult>);
   extractAndUploadVideoFrames: FrameUploads['extractAndUploadVideoFrames'];
-  readonly http: OlderHttp;
-  readonly endpoints: OlderEndpoints;
+  readonly http: LegacyHttp;
+  readonly endpoints: LegacyEndpoints;
   readonly extraction: FrameExtraction;
   readonly uploads: FrameUploads;
 }
 
 export function createLegacyAnalysis(options: LegacyAnalysisOptions): LegacyAnalysis {
   const resolveTool = options.resolveTool ?? ((tool) => resolveMediaToolPath(tool));
-  const http = options.http ?? createOlderHttp({ apiBaseUrl: options.apiBaseUrl });
-  const endpoints = createOlderEndpoints(http, options.timing);
+  const { getAccessToken, getUserAgent, getLanguage, reportGenericApiError } = options;
+  const http =
+    options.http ?? createLegacyHttp({ apiBaseUrl: options.apiBaseUrl, getAccessToken, getUserAgent, getLanguage, reportGenericApiError });
+  const endpoints = createLegacyEndpoints(http, options.timing);
   const extraction =
     options.extraction ?? createFrameExtraction({ userDataPath: options.userDataPath, resolveTool, readDuration: options.readDuration });
   const uploads = createFrameUploads({ http, extraction, userDataPath: options.userDataPath, endpoints });
@@ -312,7 +315,7 @@ export function createLegacyAnalysis(options: LegacyAnalysisOptions): LegacyAnal
     progress: (progress: MediaProgress) => void = () => {},
     signal?: AbortSignal,
     onTaskSubmitted: (taskId: number) => void = () => {},
-  ): Promise<OlderAnalysisResult> {
+  ): Promise<LegacyAnalysisResult> {
     const payload = parseAnalyzeHighlightsPayload(request);
     if (!payload) return createAnalyzeError(INVALID_ANALYSIS_REQUEST_MESSAGE);
     const ffmpegPath = resolveTool('ffmpeg');

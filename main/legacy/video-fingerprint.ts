@@ -20,7 +20,7 @@ function readFileSample(fd: number, position: number, length: number): Buffer {
 }
 
 /**
- * The older path's identity of a video: name, size, modification time and the first and last
+ * The legacy path's identity of a video: name, size, modification time and the first and last
  * MiB, so it costs at most 2 MiB of reading however long the video is. Synchronous on purpose:
  * callers take it in the same step as the store writes that depend on it.
  */

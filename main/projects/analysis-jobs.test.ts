@@ -480,7 +480,7 @@ describe('progress and stored fields', () => {
     expect(onDisk('p1')).toMatchObject({ status: 'interrupted', segments: [] });
   });
 
-  it('stores the older task id, and refuses anything but a positive whole number', () => {
+  it('stores the legacy task id, and refuses anything but a positive whole number', () => {
     seed([asset('a1')], [project('p1', 'a1')]);
     const { runAnalysis, runOf } = scriptedRunner();
     manager({ runAnalysis }).enqueue('p1');
@@ -596,7 +596,7 @@ describe('enqueue and retry', () => {
 });
 
 describe('createRunAnalysis', () => {
-  it('hands cloud projects to the cloud run and others to the older runner', async () => {
+  it('hands cloud projects to the cloud run and others to the legacy runner', async () => {
     const cloud = vi.fn(async (_context: AnalysisContext) => ({ segments: [segment('cloud')] }));
     const legacy = vi.fn(async (_context: AnalysisContext) => ({ segments: [segment('legacy')] }));
     seed([asset('a1'), asset('a2')], [project('c', 'a1', { cloudAnalysis: {} as Project['cloudAnalysis'] }), project('l', 'a2')]);

@@ -69,7 +69,7 @@ export const ANALYSIS_FAILED_MESSAGE = 'Analysis failed.';
 
 /**
  * Hands projects that carry a cloud admission record to the cloud run and all others to the
- * older runner.
+ * legacy runner.
  */
 export function createRunAnalysis(runners: { cloud: RunAnalysis; legacy: RunAnalysis }): RunAnalysis {
   return (context) => (context.project.cloudAnalysis ? runners.cloud(context) : runners.legacy(context));

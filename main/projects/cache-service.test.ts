@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CACHE_BUSY_MESSAGE, createCacheService, getDirectorySize } from './cache-service.js';
+import { CACHE_BUSY_MESSAGE } from '../../common/failure-messages.js';
+import { createCacheService, getDirectorySize } from './cache-service.js';
 
 let root: string;
 let userData: string;

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { CHANNELS } from '../../bridge/contract.js';
 import type { CacheStats } from '../../bridge/records.js';
 import type { PlatformBridge } from '../../platform/types.js';
+import { CACHE_BUSY_MESSAGE } from '../../common/failure-messages.js';
 
 // The removable caches under the user-data folder: what they take on disk, and clearing them.
 // project-assets (thumbnails, cached clips, checkpoints) is not a cache and is never touched.
@@ -12,8 +13,6 @@ export const CACHE_FOLDERS = Object.freeze({
   analysis: Object.freeze(['analysis-cache', 'analysis-work']),
   exports: Object.freeze(['highlight-work']),
 });
-
-export const CACHE_BUSY_MESSAGE = 'Analysis is running. Stop it before clearing cache.';
 
 /** A cache folder being removed is first renamed to "<folder>.removing-<random>" beside it. */
 const REMOVING_MARK = '.removing-';
@@ -193,8 +192,12 @@ export function createCacheService(options: CacheServiceOptions): CacheService {
   return { getStats, clear };
 }
 
+export interface CacheRequestsDeps {
+  cache: CacheService;
+}
+
 /** Installs the settings page's two cache requests. */
-export function registerCacheRequests(bridge: Pick<PlatformBridge, 'handle'>, cache: CacheService): void {
+export function registerCacheRequests(bridge: Pick<PlatformBridge, 'handle'>, { cache }: CacheRequestsDeps): void {
   bridge.handle(CHANNELS.settingsGetCacheStats, () => cache.getStats());
   bridge.handle(CHANNELS.settingsClearCache, () => cache.clear());
 }

@@ -1,5 +1,6 @@
-import { runProcess } from './child-processes.js';
+import { runProcess } from '../../node-common/child-processes.js';
 import { isRecord } from '../../common/guards.js';
+import { parseSilenceIntervals, type TimeRange } from '../../node-common/silence-intervals.js';
 
 /** The rule set that moves highlight boundaries onto sentence edges or silences. */
 export const CLIP_BOUNDARY_POLICY = Object.freeze({
@@ -18,11 +19,6 @@ export const MAX_BOUNDARIES = 40;
 export const MAX_REFINED_CLIPS = 20;
 export const SILENCE_RUN_TIMEOUT_MS = 15_000;
 export const SILENCE_RUN_MAX_OUTPUT_BYTES = 128 * 1024;
-
-export interface TimeRange {
-  startMs: number;
-  endMs: number;
-}
 
 export type BoundarySource = 'sentence' | 'silence' | 'original';
 
@@ -126,28 +122,6 @@ export function buildSilenceDetectArgs(audioPath: string, window: TimeRange): st
     'null',
     '-',
   ];
-}
-
-// FFmpeg prints these times with "%.6g", so a value close to zero comes out in exponent form
-// ("2.08333e-05"); reading only the mantissa would put it seconds away.
-const SILENCE_MARK = /silence_(start|end):\s*(-?\d+(?:\.\d+)?(?:[eE][-+]?\d+)?)/g;
-
-/** The silences of one detector run, on the caller's timeline, clamped into the window. */
-export function parseSilenceIntervals(text: string, windowStartMs: number, windowEndMs: number): TimeRange[] {
-  const silences: TimeRange[] = [];
-  let openStart: number | null = null;
-  for (const match of text.matchAll(SILENCE_MARK)) {
-    const raw = windowStartMs + Math.round(Number(match[2]) * 1000);
-    const time = Math.min(windowEndMs, Math.max(windowStartMs, raw));
-    if (match[1] === 'start') {
-      openStart = time;
-    } else if (openStart !== null) {
-      if (time > openStart) silences.push({ startMs: openStart, endMs: time });
-      openStart = null;
-    }
-  }
-  if (openStart !== null && windowEndMs > openStart) silences.push({ startMs: openStart, endMs: windowEndMs });
-  return silences;
 }
 
 const defaultRunner: SilenceRunner = (file, args, options) => runProcess(file, args, options);

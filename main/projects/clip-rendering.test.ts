@@ -28,11 +28,11 @@ import {
   formatSeconds,
   normalizeSegment,
   parseExportHighlightsPayload,
-  registerHighlightExportFeatures,
+  registerHighlightExportRequests,
   renderHighlightSegment,
   toHighlightSegment,
-  type ExportHighlightsResult,
 } from './clip-rendering.js';
+import type { ExportHighlightsResult } from '../../bridge/records.js';
 import { configureMediaTools } from './media-tools.js';
 import { openFakeWindow } from '../../tests/helpers/fake-window.js';
 
@@ -386,8 +386,7 @@ describe.skipIf(!mediaTools)('rendering with real FFmpeg', () => {
   describe('the desktopHighlights.export request', () => {
     async function setup(chosen: string[] = []) {
       const platform = createFakePlatform();
-      registerHighlightExportFeatures({
-        bridge: platform.bridge,
+      registerHighlightExportRequests(platform.bridge, {
         userDataPath: userData,
         videosPath: videos,
         isChosenFolder: (folder) =>

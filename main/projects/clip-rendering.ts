@@ -1,11 +1,11 @@
-// Cutting clips out of a source with FFmpeg for older-path projects and for cached clips, and
+// Cutting clips out of a source with FFmpeg for legacy-path projects and for cached clips, and
 // joining clip files into one.
 import fs from 'node:fs';
 import path from 'node:path';
 import { CHANNELS } from '../../bridge/contract.js';
 import type { ExportHighlightsResult, MediaProgress, ProjectSegment } from '../../bridge/records.js';
 import type { PlatformBridge } from '../../platform/types.js';
-import { makeStagingFolder, placeAtFreePath, removeFolder } from './export-files.js';
+import { isInside, makeStagingFolder, placeAtFreePath, removeFolder } from './export-files.js';
 import { createMediaPreviewUrl } from './media-preview.js';
 import { readVideoDuration, resolveMediaToolPath, runFfmpeg, runFfmpegWithProgress, statRegularFile } from './media-tools.js';
 import { isRecord } from '../../common/guards.js';
@@ -41,8 +41,6 @@ export interface ExportHighlightsPayload {
   outputPath?: string;
   segments: HighlightSegment[];
 }
-
-export type { ExportHighlightsResult };
 
 export interface ExportHighlightsOptions {
   /** highlight-work lives here. */
@@ -365,17 +363,11 @@ async function removeEmptyFolders(folder: string, top: string): Promise<void> {
   }
 }
 
-export interface HighlightExportFeatureOptions {
-  bridge: Pick<PlatformBridge, 'handle'>;
+export interface HighlightExportRequestsDeps {
   userDataPath: string;
   videosPath: string;
   /** Folders the user chose for exports in this run (the export service knows them). */
   isChosenFolder?: (folder: string) => boolean;
-}
-
-function isInside(folder: string, root: string): boolean {
-  const relative = path.relative(root, folder);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
 }
 
 /** The nearest folder of a path that exists, resolved through its links, with the missing rest appended. */
@@ -392,13 +384,13 @@ function realPathOf(target: string): string {
 }
 
 /**
- * The older export request may write only into the application's Videos folder (Videos/MarloTix)
+ * The legacy export request may write only into the application's Videos folder (Videos/MarloTix)
  * or a folder the user chose in this run, never among the application's own data (the user-data
  * folder holds the session, the project store and the preferences), and never replaces a file.
  */
 export function isAllowedHighlightOutput(
   outputPath: string,
-  options: Pick<HighlightExportFeatureOptions, 'userDataPath' | 'videosPath' | 'isChosenFolder'>,
+  options: Pick<HighlightExportRequestsDeps, 'userDataPath' | 'videosPath' | 'isChosenFolder'>,
 ): boolean {
   const folder = path.dirname(path.resolve(outputPath));
   const candidates = [folder, realPathOf(folder)];
@@ -416,9 +408,12 @@ export function isAllowedHighlightOutput(
  * Installs `desktopHighlights.export`; its notices go to the page that asked. `isExporting` says
  * whether one runs now (its work folder is in use meanwhile).
  */
-export function registerHighlightExportFeatures(options: HighlightExportFeatureOptions): { isExporting(): boolean } {
+export function registerHighlightExportRequests(
+  bridge: Pick<PlatformBridge, 'handle'>,
+  options: HighlightExportRequestsDeps,
+): { isExporting(): boolean } {
   let running = 0;
-  options.bridge.handle(CHANNELS.exportHighlights, async (context, payload) => {
+  bridge.handle(CHANNELS.exportHighlights, async (context, payload) => {
     const outputPath = isRecord(payload) ? payload.outputPath : undefined;
     if (isNonEmptyText(outputPath) && !isAllowedHighlightOutput(outputPath, options)) {
       return createExportError(INVALID_EXPORT_REQUEST_MESSAGE);

@@ -5,7 +5,8 @@ import path from 'node:path';
 import type { Admission, AnalysisStage, ProjectSegment } from '../../bridge/records.js';
 import type { AnalysisContext, AnalysisResult } from './analysis-jobs.js';
 import { checkpointRecord, type CloudCheckpoint } from './cloud-checkpoint.js';
-import { detectBoundarySilences, refineClipBoundaries, type TimeRange } from './clip-refinement.js';
+import { detectBoundarySilences, refineClipBoundaries } from './clip-refinement.js';
+import type { TimeRange } from '../../node-common/silence-intervals.js';
 import { defaultFrameTimes, supplementalFrameTimes, type HighlightMedia, type MediaArtifact } from './highlight-media.js';
 import {
   highlightFailureMessageKey,
@@ -38,7 +39,6 @@ import { abortReason, isAbortFailure } from '../../common/guards.js';
 import { DEFAULT_MAX_CLIP_SECONDS, DEFAULT_MIN_CLIP_SECONDS, DEFAULT_VIDEO_TYPE, isVideoType } from '../../common/analysis-parameters.js';
 import { FAILURE_KEYS } from '../../common/failure-messages.js';
 
-export { TOO_MANY_REQUESTS_CODE };
 export const POLL_FIRST_WAIT_MS = 5000;
 export const POLL_MAX_WAIT_MS = 30_000;
 export const TOO_MANY_REQUESTS_WAIT_MS = 3100;
@@ -46,8 +46,6 @@ export const SUBMIT_ATTEMPTS = 3;
 export const MAX_TITLE_UNITS = 255;
 /** Boundaries closer than this to the audio's start have no window of audio before them. */
 export const SILENCE_WINDOW_REACH_MS = 1750;
-
-export { DEFAULT_MAX_CLIP_SECONDS, DEFAULT_MIN_CLIP_SECONDS };
 export const SOURCE_CHANGED_MESSAGE_KEY = FAILURE_KEYS.sourceChanged;
 export const UNKNOWN_STATUS_MESSAGE_KEY = FAILURE_KEYS.unknownStatus;
 

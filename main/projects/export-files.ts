@@ -1,5 +1,6 @@
 // File-system steps shared by every export route: staging folders, free names and placing a
-// finished file without ever replacing one that is already there.
+// finished file without ever replacing one that is already there; and the path checks the other
+// main-process services share.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { WorkFolderLedger } from './work-folders.js';
@@ -20,6 +21,21 @@ export function isSafePathSegment(value: unknown): value is string {
   if (value === '.' || value === '..' || WINDOWS_FORBIDDEN.test(value)) return false;
   // Windows drops trailing dots and blanks, so "a." and "a" would be one file.
   return !/[. ]$/.test(value);
+}
+
+/** A regular file is at the path (followed through links); false for anything else, or no text. */
+export function isFile(filePath: unknown): filePath is string {
+  try {
+    return typeof filePath === 'string' && filePath !== '' && fs.statSync(filePath).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The folder is the root or lies under it; both absolute. */
+export function isInside(folder: string, root: string): boolean {
+  const relative = path.relative(root, folder);
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
 }
 
 /** Something exists at the path (a broken link counts), examined without following links. */

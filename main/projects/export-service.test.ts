@@ -560,7 +560,7 @@ describe.skipIf(!mediaTools)('export service with real FFmpeg', () => {
     });
   });
 
-  describe('older-path projects', () => {
+  describe('legacy-path projects', () => {
     async function cachedClip(name: string, start: number, end: number): Promise<string> {
       const target = path.join(temp.path, 'cache', name);
       fs.mkdirSync(path.dirname(target), { recursive: true });
@@ -588,10 +588,10 @@ describe.skipIf(!mediaTools)('export service with real FFmpeg', () => {
       expect(renders).toBe(0);
     });
 
-    it('renders from the source with the older renderer when the cache is incomplete', async () => {
+    it('renders from the source with the legacy renderer when the cache is incomplete', async () => {
       const project = await addProject(sources.mp4, [segment('a', 0, 2), segment('b', 3, 4)], { cloud: false });
       chooseFolder();
-      answers.push('older');
+      answers.push('legacy');
       const result = await service.exportMerged(project.id);
       expect((await probe(result.outputPaths[0])).durationSeconds).toBeCloseTo(3, 0);
       expect(renders).toBe(0);

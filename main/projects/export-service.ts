@@ -28,6 +28,8 @@ import {
   createAvailableExportPath,
   defaultPlacementOps,
   isAlreadyExists,
+  isFile,
+  isInside,
   lstatOrNull,
   makeStagingFolder,
   placeAtFreePath,
@@ -43,8 +45,6 @@ import { FFMPEG_QUIET_ARGS, resolveMediaToolPath } from './media-tools.js';
 import type { ProjectRepository } from './project-store.js';
 import { FAILURE_KEYS, NO_COMPLETE_CACHE_MESSAGE, SOURCE_ASSET_NOT_FOUND_MESSAGE } from '../../common/failure-messages.js';
 import { createVerifiedHashes } from './verified-hashes.js';
-
-export { createAvailableExportPath, sameFileRevision } from './export-files.js';
 
 export const PROJECT_NOT_FOUND_MESSAGE = 'Project was not found.';
 export const SEGMENT_NOT_FOUND_MESSAGE = 'Highlight segment was not found.';
@@ -75,7 +75,7 @@ export interface ExportServiceOptions {
   shell: Pick<PlatformShell, 'openPath'>;
   /** Where the folder chooser starts: the user's Videos folder. */
   videosPath: string;
-  /** The user-data folder, for the older renderer's work folder. */
+  /** The user-data folder, for the legacy renderer's work folder. */
   userDataPath: string;
   /** The system's temporary folder; default os.tmpdir(). */
   tempPath?: string;
@@ -133,15 +133,6 @@ export function clipExtension(sourcePath: string, reencode: boolean): ExportExte
 
 export function exportExtension(project: Project, asset: SourceAsset, reencode: boolean): ExportExtension {
   return project.cloudAnalysis ? clipExtension(asset.path, reencode) : '.mp4';
-}
-
-function isFile(filePath: string | undefined): filePath is string {
-  if (!filePath) return false;
-  try {
-    return fs.statSync(filePath).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /** Every segment's cached clip, in order; fails with "projects.missing" when one is absent. */
@@ -387,11 +378,6 @@ interface FileIdentity {
 
 function resolvedKey(filePath: string): string {
   return path.resolve(filePath);
-}
-
-function isInside(folder: string, root: string): boolean {
-  const relative = path.relative(root, folder);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
 }
 
 function failureText(error: unknown): string {
@@ -694,8 +680,15 @@ export function createExportService(options: ExportServiceOptions): ExportServic
   };
 }
 
+export interface ExportRequestsDeps {
+  exportService: ExportService;
+}
+
 /** Installs the export requests. One export runs at a time; the flag is released however it ends. */
-export function registerExportRequests(bridge: Pick<PlatformBridge, 'handle'>, exportService: ExportService): { isExporting(): boolean } {
+export function registerExportRequests(
+  bridge: Pick<PlatformBridge, 'handle'>,
+  { exportService }: ExportRequestsDeps,
+): { isExporting(): boolean } {
   let exportInProgress = false;
   async function guardedExport(run: () => Promise<ExportResult>): Promise<ExportResult> {
     if (exportInProgress) throw new Error(createApiBusinessErrorMarker(100409));

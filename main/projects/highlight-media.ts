@@ -1,9 +1,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { MediaMeta } from '../../bridge/records.js';
-import { runProcess, type ProcessRunner } from './child-processes.js';
+import { runProcess, type ProcessRunner } from '../../node-common/child-processes.js';
 import { hashFile, type FileHashes } from './file-hashes.js';
 import { isRecord } from '../../common/guards.js';
+import { differenceHash, hammingDistance, type HashSize } from '../../node-common/difference-hash.js';
 import {
   FRAME_EXTRACTION_FAILED_MESSAGE,
   INVALID_FRAME_MESSAGE,
@@ -27,8 +28,8 @@ export const FRAME_DISTANCE_THRESHOLD = 6;
 /** A frame this long after the last kept one is kept whatever it looks like. */
 export const FRAME_KEEP_INTERVAL_MS = 10_000;
 
-const GRAY_WIDTH = 9;
-const GRAY_HEIGHT = 8;
+/** The gray picture each frame's difference hash is read from. */
+const FRAME_HASH_SIZE: HashSize = Object.freeze({ width: 9, height: 8 });
 const FRAME_SCALE = "scale='if(gte(iw,ih),min(960,iw),-2)':'if(gte(iw,ih),-2,min(960,ih))'";
 
 /** The speech track the service transcribes: the first audio stream as 16 kHz mono MP3 at 48 kb/s. */
@@ -87,7 +88,7 @@ export function buildGrayPictureArgs(framePath: string): string[] {
     '-i',
     framePath,
     '-vf',
-    `scale=${GRAY_WIDTH}:${GRAY_HEIGHT},format=gray`,
+    `scale=${FRAME_HASH_SIZE.width}:${FRAME_HASH_SIZE.height},format=gray`,
     '-frames:v',
     '1',
     '-f',
@@ -154,30 +155,6 @@ function finiteOr(value: unknown, fallback: number): number {
   if (value === undefined || value === null || value === '') return fallback;
   const number = Number(value);
   return Number.isFinite(number) ? number : fallback;
-}
-
-/** The 64-bit difference hash of a 9 × 8 gray picture: bit 1 where a pixel is brighter than its right neighbour. */
-export function differenceHash(gray: Uint8Array): bigint {
-  if (gray.length !== GRAY_WIDTH * GRAY_HEIGHT) throw new Error(INVALID_FRAME_MESSAGE);
-  let hash = 0n;
-  for (let row = 0; row < GRAY_HEIGHT; row += 1) {
-    for (let column = 0; column < GRAY_WIDTH - 1; column += 1) {
-      const here = gray[row * GRAY_WIDTH + column];
-      const right = gray[row * GRAY_WIDTH + column + 1];
-      hash = (hash << 1n) | (here > right ? 1n : 0n);
-    }
-  }
-  return hash;
-}
-
-export function hammingDistance(a: bigint, b: bigint): number {
-  let rest = a ^ b;
-  let count = 0;
-  while (rest > 0n) {
-    rest &= rest - 1n;
-    count += 1;
-  }
-  return count;
 }
 
 /** Whether the file starts with a WebP header; a missing file is simply not valid. */
@@ -392,7 +369,7 @@ export function createHighlightMedia({ tools, cacheRoot: givenCacheRoot, run = r
     } catch (error) {
       throw mediaPreparationFailure(error);
     }
-    if (output.length !== GRAY_WIDTH * GRAY_HEIGHT) throw new Error(INVALID_FRAME_MESSAGE);
+    if (output.length !== FRAME_HASH_SIZE.width * FRAME_HASH_SIZE.height) throw new Error(INVALID_FRAME_MESSAGE);
     return output;
   };
 
@@ -424,7 +401,7 @@ export function createHighlightMedia({ tools, cacheRoot: givenCacheRoot, run = r
         }
       }
       if (usable) {
-        const hash = differenceHash(await grayPicture(framePath, signal));
+        const hash = differenceHash(await grayPicture(framePath, signal), FRAME_HASH_SIZE);
         const distance = lastHash === null ? 64 : hammingDistance(hash, lastHash);
         const keep =
           distance > FRAME_DISTANCE_THRESHOLD ||

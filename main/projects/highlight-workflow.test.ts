@@ -8,7 +8,9 @@ import { ApiError, type ApiRequestInit } from '../runtime/api-client.js';
 import { writeJsonFileAtomically } from '../runtime/json-files.js';
 import type { AnalysisContext, AnalysisProgress } from './analysis-jobs.js';
 import type { HighlightMedia, MediaArtifact } from './highlight-media.js';
-import { createHighlightWorkflow, submissionTitle, type CloudCheckpoint, type HighlightWorkflowOptions } from './highlight-workflow.js';
+import { createHighlightWorkflow, type HighlightWorkflowOptions } from './highlight-workflow.js';
+import { submissionTitle } from './cloud-run.js';
+import type { CloudCheckpoint } from './cloud-checkpoint.js';
 import type { FetchResource } from './signed-uploads.js';
 
 const DOMAIN = 'oss.example.com';

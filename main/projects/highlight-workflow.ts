@@ -15,27 +15,6 @@ import { createHighlightProtocol, highlightFailureMessageKey } from './highlight
 import type { FetchResource } from './signed-uploads.js';
 import { createTaskScheduler, type TaskScheduler } from './task-scheduler.js';
 
-export { INVALID_CHECKPOINT_MESSAGE, readCloudCheckpoint, type CloudCheckpoint } from './cloud-checkpoint.js';
-export {
-  DEFAULT_MAX_CLIP_SECONDS,
-  DEFAULT_MIN_CLIP_SECONDS,
-  defaultSleep,
-  MAX_TITLE_UNITS,
-  POLL_FIRST_WAIT_MS,
-  POLL_MAX_WAIT_MS,
-  PROGRESS_MARKS,
-  SILENCE_WINDOW_REACH_MS,
-  SOURCE_CHANGED_MESSAGE_KEY,
-  SUBMIT_ATTEMPTS,
-  submissionLanguage,
-  submissionTitle,
-  submissionVideoType,
-  TOO_MANY_REQUESTS_CODE,
-  TOO_MANY_REQUESTS_WAIT_MS,
-  UNKNOWN_STATUS_MESSAGE_KEY,
-  type Sleep,
-} from './cloud-run.js';
-
 export const INVALID_ADMISSION_MESSAGE = 'The cloud analysis record is invalid.';
 
 export interface HighlightWorkflowOptions {

@@ -1,6 +1,6 @@
 // A recording whose container states no duration (browser and webcam recordings written as
 // they were captured) still has one: its streams may state it, else its last packet ends it.
-import { runProcess } from './child-processes.js';
+import { runProcess } from '../../node-common/child-processes.js';
 import { isRecord } from '../../common/guards.js';
 
 /** The packet read walks the whole file once; a long recording takes a few seconds. */

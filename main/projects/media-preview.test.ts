@@ -11,8 +11,8 @@ import {
   getMediaContentType,
   getMediaIdFromUrl,
   parseRangeHeader,
-  registerMediaProtocol,
-  registerMediaSchemeAsPrivileged,
+  serveMediaProtocol,
+  privilegeMediaScheme,
 } from './media-preview.js';
 
 let folder: string;
@@ -43,7 +43,7 @@ beforeAll(() => {
   fs.writeFileSync(hundred, HUNDRED_BYTES);
   fs.writeFileSync(empty, '');
   const fake = fakeMedia();
-  registerMediaProtocol(fake.media);
+  serveMediaProtocol(fake.media);
   handler = fake.handlers.get(MEDIA_PROTOCOL) as SchemeHandler;
 });
 afterAll(() => {
@@ -478,10 +478,10 @@ describe('streaming', () => {
 describe('registration', () => {
   it('installs at most one handler and registers the privileges', () => {
     const fake = fakeMedia();
-    registerMediaProtocol(fake.media);
-    registerMediaProtocol(fake.media);
+    serveMediaProtocol(fake.media);
+    serveMediaProtocol(fake.media);
     expect([...fake.handlers.keys()]).toEqual(['marlotix-media']);
-    registerMediaSchemeAsPrivileged(fake.media);
+    privilegeMediaScheme(fake.media);
     expect(fake.privileged).toEqual([
       { scheme: 'marlotix-media', privileges: { standard: true, secure: true, stream: true, supportFetchAPI: true, bypassCSP: true } },
     ]);

@@ -2,9 +2,10 @@ import { randomFillSync } from 'node:crypto';
 import fs from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { MEDIA_SCHEME } from '../../bridge/contract.js';
 import type { PlatformMedia, SchemePrivileges } from '../../platform/types.js';
 
-export const MEDIA_PROTOCOL = 'marlotix-media';
+export const MEDIA_PROTOCOL = MEDIA_SCHEME;
 export const MEDIA_PREVIEW_HOST = 'preview';
 export const MEDIA_NOT_FOUND_MESSAGE = 'Media file was not found.';
 
@@ -302,12 +303,12 @@ export async function handleMediaRequest(request: Request): Promise<Response> {
 }
 
 /** While the main script loads, before the shell is ready. */
-export function registerMediaSchemeAsPrivileged(media: PlatformMedia): void {
+export function privilegeMediaScheme(media: PlatformMedia): void {
   media.registerSchemesAsPrivileged([{ scheme: MEDIA_PROTOCOL, privileges: { ...MEDIA_SCHEME_PRIVILEGES } }]);
 }
 
 /** Installs the scheme's handler unless one is installed already. */
-export function registerMediaProtocol(media: PlatformMedia): void {
+export function serveMediaProtocol(media: PlatformMedia): void {
   if (media.isSchemeHandled(MEDIA_PROTOCOL)) return;
   media.handleScheme(MEDIA_PROTOCOL, handleMediaRequest);
 }

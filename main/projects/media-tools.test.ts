@@ -6,13 +6,13 @@ import {
   MEDIA_TOOLS_DIR_ENV,
   configureMediaTools,
   getAppRoot,
-  getDisplayResolution,
   hasVideoExtension,
   parseTimestamp,
   readFfmpegProgressSeconds,
   resolveMediaToolPath,
   throwIfAborted,
 } from './media-tools.js';
+import { getDisplayResolution } from '../../common/display-resolution.js';
 
 describe('readFfmpegProgressSeconds', () => {
   it.each([

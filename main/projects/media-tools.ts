@@ -4,19 +4,17 @@ import { StringDecoder } from 'node:string_decoder';
 import { fileURLToPath } from 'node:url';
 import { CHANNELS } from '../../bridge/contract.js';
 import type { DisplayResolution, MediaToolInfo, MediaToolVersions, SelectedVideo } from '../../bridge/records.js';
-import type { Platform, PlatformDialogs, PlatformMedia, SenderContext } from '../../platform/types.js';
-import { ProcessRunError, runProcess, stopAllChildProcesses } from './child-processes.js';
-import { createMediaPreviewUrl, registerMediaProtocol } from './media-preview.js';
+import type { Platform, PlatformBridge, PlatformDialogs, PlatformMedia, SenderContext } from '../../platform/types.js';
+import { ProcessRunError, runProcess, stopAllChildProcesses } from '../../node-common/child-processes.js';
+import { createMediaPreviewUrl, serveMediaProtocol } from './media-preview.js';
 import { getDisplayResolution } from '../../common/display-resolution.js';
 import { isRecord } from '../../common/guards.js';
+import { UNSUPPORTED_VIDEO_MESSAGE } from '../../common/failure-messages.js';
+import { isFile } from './export-files.js';
 import { durationFromStreams, readLastPacketSeconds } from './media-duration.js';
-
-export { getDisplayResolution };
 
 export const VIDEO_EXTENSIONS = ['mp4', 'mov', 'mkv', 'webm', 'avi', 'm4v'] as const;
 export const VERSION_TIMEOUT_MS = 10_000;
-/** The failure of a chosen file that is no usable video; the page shows its video error. */
-export const INVALID_VIDEO_MESSAGE = 'Unsupported video duration or dimensions.';
 /** FFmpeg without banner, stdin or any message short of an error. */
 export const FFMPEG_QUIET_ARGS: readonly string[] = Object.freeze(['-hide_banner', '-loglevel', 'error', '-nostdin']);
 export const FFMPEG_TIMEOUT_MS = 1_800_000;
@@ -58,7 +56,7 @@ export interface MediaToolsSettings {
 const DEFAULT_APP_ROOT = fileURLToPath(new URL('../../resources', import.meta.url));
 let settings: { appRoot: string; toolsDir: string | null } = { appRoot: DEFAULT_APP_ROOT, toolsDir: null };
 
-/** Sets where the tools are looked up; start-up calls it once through `registerMediaToolFeatures`. */
+/** Sets where the tools are looked up; start-up calls it once through `registerMediaToolRequests`. */
 export function configureMediaTools(next: MediaToolsSettings): void {
   settings = {
     appRoot: next.appRoot ?? settings.appRoot,
@@ -68,14 +66,6 @@ export function configureMediaTools(next: MediaToolsSettings): void {
 
 export function getAppRoot(): string {
   return settings.appRoot;
-}
-
-function isFile(candidate: string): boolean {
-  try {
-    return fs.statSync(candidate).isFile();
-  } catch {
-    return false;
-  }
 }
 
 function toolsDirOverride(): string | null {
@@ -253,7 +243,8 @@ export async function chooseVideoFile(dialogs: PlatformDialogs): Promise<Selecte
   const chosen = answer.canceled ? undefined : answer.filePaths[0];
   if (!chosen) return null;
   const video = await inspectVideoFile(chosen);
-  if (!video) throw new Error(INVALID_VIDEO_MESSAGE);
+  // The page shows its video error for a chosen file that is no usable video.
+  if (!video) throw new Error(UNSUPPORTED_VIDEO_MESSAGE);
   return video;
 }
 
@@ -361,8 +352,8 @@ export async function runFfmpegWithProgress(
   console.info('[ffmpeg:done]', JSON.stringify({ code: 0 }));
 }
 
-export interface MediaToolFeatureOptions {
-  platform: Pick<Platform, 'bridge' | 'dialogs' | 'media'> & { app: Pick<Platform['app'], 'resourcesPath' | 'on'> };
+export interface MediaToolRequestsDeps {
+  platform: Pick<Platform, 'dialogs' | 'media'> & { app: Pick<Platform['app'], 'resourcesPath' | 'on'> };
   /** Defaults to the platform's resources folder. */
   resourcesPath?: string;
   /** Setting that points the tool lookup at another folder (absolute). */
@@ -370,12 +361,15 @@ export interface MediaToolFeatureOptions {
 }
 
 /** Installs the preview scheme and the media-tool requests; once, in the ready sequence. */
-export function registerMediaToolFeatures({ platform, resourcesPath, toolsDir }: MediaToolFeatureOptions): void {
+export function registerMediaToolRequests(
+  bridge: Pick<PlatformBridge, 'handle'>,
+  { platform, resourcesPath, toolsDir }: MediaToolRequestsDeps,
+): void {
   configureMediaTools({ appRoot: resourcesPath ?? platform.app.resourcesPath, toolsDir });
-  registerMediaProtocol(platform.media);
-  platform.bridge.handle(CHANNELS.mediaToolVersions, () => getMediaToolVersions());
-  platform.bridge.handle(CHANNELS.chooseVideo, () => chooseVideoFile(platform.dialogs));
-  platform.bridge.handle(CHANNELS.inspectVideoPath, (context, argument) => inspectVideoArgument(platform.media, context, argument));
+  serveMediaProtocol(platform.media);
+  bridge.handle(CHANNELS.mediaToolVersions, () => getMediaToolVersions());
+  bridge.handle(CHANNELS.chooseVideo, () => chooseVideoFile(platform.dialogs));
+  bridge.handle(CHANNELS.inspectVideoPath, (context, argument) => inspectVideoArgument(platform.media, context, argument));
   // No FFmpeg run outlives the application.
   platform.app.on('will-quit', () => stopAllChildProcesses());
 }

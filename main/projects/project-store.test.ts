@@ -8,12 +8,12 @@ import {
   ANALYSIS_STAGES,
   INTERRUPTED_AT_STARTUP_MESSAGE,
   PROJECT_STATUSES,
-  PROJECT_STORE_VERSION,
   PROGRESS_WRITE_DELAY_MS,
   createProjectRepository,
   isProject,
   isSourceAsset,
 } from './project-store.js';
+import { PROJECT_STORE_VERSION } from '../../common/project-store-model.js';
 
 let folder: string;
 let storePath: string;

@@ -5,8 +5,6 @@ import { createEmptyProjectStore, PROJECT_STORE_VERSION } from '../../common/pro
 import { readJsonFile, writeJsonFileAtomically } from '../runtime/json-files.js';
 import { isRecord } from '../../common/guards.js';
 
-export { PROJECT_STORE_VERSION };
-
 export const PROJECT_STATUSES: readonly ProjectStatus[] = Object.freeze(['queued', 'analyzing', 'completed', 'failed', 'interrupted']);
 
 export const ANALYSIS_STAGES: readonly AnalysisStage[] = Object.freeze([

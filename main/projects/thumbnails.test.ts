@@ -121,7 +121,7 @@ describe('thumbnail times and file names', () => {
 
   it.each([
     ['a segment id', makeProject([], true), '../../escape', true],
-    ['a segment id of an older project', makeProject([], false), '../../escape', false],
+    ['a segment id of a legacy project', makeProject([], false), '../../escape', false],
   ])('never builds a path from an unsafe %s', async (_case, project, segmentId, completes) => {
     const renderer = recordingRenderer();
     const service = createThumbnailService('/data', renderer);
@@ -241,7 +241,7 @@ describe.skipIf(!mediaTools)('cached clips and thumbnails with real FFmpeg', () 
 
   it.each([
     ['a cloud project completes without the files', true, null],
-    ['an older-path project fails', false, 'Source video is unavailable.'],
+    ['a legacy-path project fails', false, 'Source video is unavailable.'],
   ])('when the source vanished, %s', async (_case, cloud, failure) => {
     const service = createThumbnailService(userData, createFfmpegProjectAssetRenderer());
     const run = service.prepareProjectResult(
@@ -261,7 +261,7 @@ describe.skipIf(!mediaTools)('cached clips and thumbnails with real FFmpeg', () 
     }
   });
 
-  it('answers null thumbnails without ffmpeg, while the cached clip of an older project fails', async () => {
+  it('answers null thumbnails without ffmpeg, while the cached clip of a legacy project fails', async () => {
     configureMediaTools({ toolsDir: path.join(temp.path, 'no-tools') });
     const renderer = createFfmpegProjectAssetRenderer();
     expect(await renderer.renderThumbnail(source, path.join(userData, 't.jpg'), 1)).toBeNull();

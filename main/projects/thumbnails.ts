@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Project, SourceAsset } from '../../bridge/records.js';
 import type { AnalysisResult } from './analysis-jobs.js';
 import { renderHighlightSegment, type ClipRange } from './clip-rendering.js';
-import { isSafePathSegment } from './export-files.js';
+import { isFile, isSafePathSegment } from './export-files.js';
 import { resolveMediaToolPath, runFfmpeg, throwIfAborted } from './media-tools.js';
 
 export const PROJECT_ASSETS_FOLDER = 'project-assets';
@@ -18,14 +18,6 @@ export interface ProjectAssetRenderer {
 export interface ThumbnailService {
   createSourceThumbnail(asset: SourceAsset, signal?: AbortSignal): Promise<string | null>;
   prepareProjectResult(project: Project, asset: SourceAsset, result: AnalysisResult, signal: AbortSignal): Promise<AnalysisResult>;
-}
-
-function isFile(filePath: string): boolean {
-  try {
-    return fs.statSync(filePath).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /** "clip.mp4" → "clip.partial.mp4": FFmpeg still picks the format from the extension. */
@@ -112,7 +104,7 @@ export function createThumbnailService(userDataPath: string, renderer: ProjectAs
     async prepareProjectResult(project, asset, result, signal) {
       const projectFolder = path.join(assetsRoot, 'projects', requireSafeSegment(project.id));
       const isCloud = Boolean(project.cloudAnalysis);
-      // Cloud projects go on without a file that cannot be made; older-path projects stop, and
+      // Cloud projects go on without a file that cannot be made; legacy-path projects stop, and
       // a cancellation always stops.
       const tolerate = (error: unknown): void => {
         if (signal.aborted || !isCloud) throw error;

@@ -1,23 +1,15 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   ApiError,
-  authorizeMediaApiInit,
   createApiClient,
   createApiUserAgent,
-  createAuthorizedApiInit,
   getApiRequestTarget,
   getBackendRequestPath,
   getClientPlatform,
-  getMediaApiUserAgent,
   isSecureServiceUrl,
   readApiCode,
   readEnvelope,
-  reportGenericApiError,
   sanitizeBackendError,
-  setGenericApiErrorReporter,
-  setMediaAccessTokenProvider,
-  setMediaLanguageProvider,
-  setMediaUserAgentProvider,
   withApiCodeRetry,
   type ApiFetch,
 } from './api-client.js';
@@ -149,41 +141,6 @@ describe('User-Agent', () => {
     ).toBe(
       `MarloTix/2.0.0 (client-platform=${expected}; client-version=2.0.0; client-id=abcDEF123456; electron-version=unknown; chromium-version=unknown)`,
     );
-  });
-});
-
-describe('hooks of the older request layer', () => {
-  afterEach(() => {
-    setMediaAccessTokenProvider(null);
-    setMediaUserAgentProvider(null);
-    setMediaLanguageProvider(null);
-    setGenericApiErrorReporter(null);
-  });
-
-  it('have their defaults until set', () => {
-    expect(authorizeMediaApiInit({ method: 'GET' }).headers).toEqual({ Authorization: '', 'X-Language': 'en' });
-    expect(getMediaApiUserAgent()).toBeUndefined();
-    expect(() => reportGenericApiError({ a: 1 })).not.toThrow();
-  });
-
-  it('read the providers at each call, a later setting replacing the earlier', () => {
-    let token = 't1';
-    setMediaAccessTokenProvider(() => token);
-    setMediaUserAgentProvider(() => 'UA/1');
-    setMediaLanguageProvider(() => 'ja');
-    expect(authorizeMediaApiInit({ headers: { Accept: 'x' } }).headers).toEqual({
-      Accept: 'x',
-      Authorization: 'Bearer t1',
-      'User-Agent': 'UA/1',
-      'X-Language': 'ja',
-    });
-    token = 't2';
-    expect(authorizeMediaApiInit({}).headers.Authorization).toBe('Bearer t2');
-    expect(createAuthorizedApiInit({}, null, 'Other/2').headers['User-Agent']).toBe('Other/2');
-    const reporter = vi.fn();
-    setGenericApiErrorReporter(reporter);
-    reportGenericApiError({ endpoint: '/x' });
-    expect(reporter).toHaveBeenCalledWith({ endpoint: '/x' });
   });
 });
 

@@ -3,20 +3,10 @@ import { createApiBusinessErrorMessage } from '../../common/api-business-codes.j
 import { isRecord } from '../../common/guards.js';
 import { isLoopbackHttpUrl } from '../../common/loopback.js';
 
-export {
-  API_BUSINESS_ERROR_KEYS,
-  API_BUSINESS_ERROR_PREFIX,
-  createApiBusinessErrorMarker,
-  createApiBusinessErrorMessage,
-  findApiBusinessErrorCode,
-  getApiBusinessErrorKey,
-  getApiBusinessErrorMessageKey,
-} from '../../common/api-business-codes.js';
-
 export const RETRYABLE_API_CODE = 100504;
 export const DEFAULT_API_RETRY_ATTEMPTS = 3;
 export const DEFAULT_API_RETRY_DELAY_MS = 1000;
-const DEFAULT_LANGUAGE = 'en';
+export const DEFAULT_LANGUAGE = 'en';
 const MAX_LOGGED_ERROR_LENGTH = 240;
 
 /** The JSON record of every service answer. */
@@ -365,50 +355,4 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
   }
 
   return { request };
-}
-
-// ---- hooks of the older request layer (one value each for the whole process)
-
-type Provider<T> = () => T;
-
-let mediaAccessTokenProvider: Provider<string | null | undefined> | null = null;
-let mediaUserAgentProvider: Provider<string | null | undefined> | null = null;
-let mediaLanguageProvider: Provider<string | null | undefined> | null = null;
-let genericApiErrorReporter: ((context: Record<string, unknown>) => void) | null = null;
-
-export function setMediaAccessTokenProvider(provider: Provider<string | null | undefined> | null): void {
-  mediaAccessTokenProvider = provider;
-}
-
-export function setMediaUserAgentProvider(provider: Provider<string | null | undefined> | null): void {
-  mediaUserAgentProvider = provider;
-}
-
-export function setMediaLanguageProvider(provider: Provider<string | null | undefined> | null): void {
-  mediaLanguageProvider = provider;
-}
-
-export function setGenericApiErrorReporter(reporter: ((context: Record<string, unknown>) => void) | null): void {
-  genericApiErrorReporter = reporter;
-}
-
-export function getMediaApiUserAgent(): string | undefined {
-  return mediaUserAgentProvider?.() || undefined;
-}
-
-export function createAuthorizedApiInit<T extends ApiRequestInit>(
-  init: T,
-  accessToken: string | null | undefined,
-  userAgent?: string | null,
-): T & { headers: ApiHeaders } {
-  const language = mediaLanguageProvider?.() || DEFAULT_LANGUAGE;
-  return { ...init, headers: createBackendHeaders(init, accessToken, userAgent || getMediaApiUserAgent(), language) };
-}
-
-export function authorizeMediaApiInit<T extends ApiRequestInit>(init: T): T & { headers: ApiHeaders } {
-  return createAuthorizedApiInit(init, mediaAccessTokenProvider?.() ?? null);
-}
-
-export function reportGenericApiError(context: Record<string, unknown>): void {
-  genericApiErrorReporter?.(context);
 }

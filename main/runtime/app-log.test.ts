@@ -11,8 +11,8 @@ import {
   createAppLogger,
   isAppLogPayload,
   normalizeError,
-  registerProcessErrorLogging,
-  registerRendererErrorLogging,
+  logProcessErrors,
+  registerRendererErrorRequests,
   type ProcessLike,
 } from './app-log.js';
 
@@ -268,13 +268,13 @@ describe('normalizeError', () => {
   });
 });
 
-describe('registerProcessErrorLogging', () => {
+describe('logProcessErrors', () => {
   function setUp() {
     const emitter = new EventEmitter();
     const { logger } = packagedLogger();
     const reporter = vi.fn();
     logger.setErrorReporter(reporter);
-    const unregister = registerProcessErrorLogging(logger, emitter as unknown as ProcessLike);
+    const unregister = logProcessErrors(logger, emitter as unknown as ProcessLike);
     return { emitter, reporter, unregister };
   }
 
@@ -301,7 +301,7 @@ describe('registerProcessErrorLogging', () => {
   it('keeps the real process alive and can be removed', () => {
     const before = process.listenerCount('uncaughtException');
     const { logger } = packagedLogger();
-    const unregister = registerProcessErrorLogging(logger);
+    const unregister = logProcessErrors(logger);
     expect(process.listenerCount('uncaughtException')).toBe(before + 1);
     expect(process.listenerCount('unhandledRejection')).toBeGreaterThan(0);
     unregister();
@@ -309,7 +309,7 @@ describe('registerProcessErrorLogging', () => {
   });
 });
 
-describe('registerRendererErrorLogging', () => {
+describe('registerRendererErrorRequests', () => {
   function setUp() {
     const listeners = new Map<string, MessageListener>();
     const bridge: PlatformBridge = {
@@ -323,7 +323,7 @@ describe('registerRendererErrorLogging', () => {
     const { logger } = packagedLogger();
     const reporter = vi.fn();
     logger.setErrorReporter(reporter);
-    const unregister = registerRendererErrorLogging(bridge, logger);
+    const unregister = registerRendererErrorRequests(bridge, { logger });
     const mainFrame = { isMainFrame: true, page: {}, window: null } as unknown as SenderContext;
     const send = (payload: unknown, context: SenderContext = mainFrame) => listeners.get(CHANNELS.logError)?.(context, payload);
     const written = () => (fs.existsSync(path.join(logs, 'app.log')) ? readLines() : []);

@@ -6,8 +6,6 @@ import type { AppLogLevel, AppLogPayload, AppLogSource } from '../../bridge/reco
 import type { PlatformBridge, SenderContext } from '../../platform/types.js';
 import { sanitizeReportValue } from './error-reporter.js';
 
-export type { AppLogPayload };
-
 export const APP_LOG_DIRECTORY = 'logs';
 export const APP_LOG_FILE = 'app.log';
 /** The most that app.log may reach with the new line appended. */
@@ -154,7 +152,7 @@ export interface ProcessLike {
  * Writes the main process's uncaught failures and unhandled rejections to the log. Handling
  * them keeps the process alive. Answers a function that removes the hooks.
  */
-export function registerProcessErrorLogging(logger: AppLogger, processLike: ProcessLike = process as unknown as ProcessLike): () => void {
+export function logProcessErrors(logger: AppLogger, processLike: ProcessLike = process as unknown as ProcessLike): () => void {
   const onException = (error: unknown) => {
     logger.write({ level: 'error', source: 'main', ...normalizeError(error), context: { type: 'uncaughtException' } });
   };
@@ -169,11 +167,15 @@ export function registerProcessErrorLogging(logger: AppLogger, processLike: Proc
   };
 }
 
+export interface RendererErrorRequestsDeps {
+  logger: AppLogger;
+}
+
 /**
  * Accepts the page's error records into the log, masked. A record that fails the check is dropped
  * without a trace; so is one from anything but the page's main frame.
  */
-export function registerRendererErrorLogging(bridge: PlatformBridge, logger: AppLogger): () => void {
+export function registerRendererErrorRequests(bridge: Pick<PlatformBridge, 'on'>, { logger }: RendererErrorRequestsDeps): () => void {
   return bridge.on(CHANNELS.logError, (context: SenderContext, payload: unknown) => {
     if (!context?.isMainFrame) return;
     if (!isAppLogPayload(payload)) return;

@@ -6,6 +6,7 @@ import type { DownloadProgress, UpdateCheckResult, UpdateNotice, UpdateState } f
 import type { AppWindow, PlatformBridge, PlatformUpdater, Unsubscribe } from '../../platform/types.js';
 import type { ApiClient } from './api-client.js';
 import type { AppConfig } from './app-config.js';
+import type { AppLogger } from './app-log.js';
 import { sendToMainPage } from './window.js';
 
 export interface VersionUpdateInfo {
@@ -138,6 +139,8 @@ export interface AppUpdaterOptions {
   onCloseCancelled?(listener: () => void): Unsubscribe;
   now?(): Date;
   warn?(message: string, error: unknown): void;
+  /** The application log: updater failures and the installer's start are kept there. */
+  logger?: Pick<AppLogger, 'write'>;
 }
 
 export function createAppUpdater(options: AppUpdaterOptions): AppUpdater {
@@ -229,10 +232,21 @@ export function createAppUpdater(options: AppUpdaterOptions): AppUpdater {
     pushToPage(CHANNELS.updaterUpdateDownloaded, { version: String(info.version), force: state.isForceUpdate } satisfies UpdateNotice);
     quitAndInstall();
   });
+  // The log is written at once: while quitting to install, the process may end right after.
+  updater.on('installing', (notice) => {
+    options.logger?.write({
+      level: 'info',
+      source: 'main',
+      message: 'Starting the update installer.',
+      context: { version: notice.version, command: notice.command, args: notice.args },
+    });
+  });
   updater.on('error', (error) => {
     downloadStarted = false;
     installRequested = false;
     warn('Updater error:', error);
+    const message = error instanceof Error && error.message ? error.message : String(error);
+    options.logger?.write({ level: 'warn', source: 'main', message: `Updater error: ${message}` });
     pushToPage(CHANNELS.updaterError);
   });
   // Kept open at the close prompt, the verified file waits: the page may start again, which
@@ -247,19 +261,17 @@ export function createAppUpdater(options: AppUpdaterOptions): AppUpdater {
   return { checkForUpdates, getState: () => state, startDownload: startUpdateDownload, quitAndInstall };
 }
 
-export interface AppUpdaterFeatureOptions extends Omit<AppUpdaterOptions, 'updater' | 'getVersionUpdateInfo'> {
-  bridge: PlatformBridge;
+export interface AppUpdaterRequestsDeps extends Omit<AppUpdaterOptions, 'updater' | 'getVersionUpdateInfo'> {
   updater: PlatformUpdater;
   getVersionUpdateInfo(): unknown;
 }
 
 /** Builds the updater and answers the page's four updater requests with it. */
-export function registerAppUpdaterFeatures(options: AppUpdaterFeatureOptions): AppUpdater {
+export function registerAppUpdaterRequests(bridge: Pick<PlatformBridge, 'handle'>, options: AppUpdaterRequestsDeps): AppUpdater {
   const appUpdater = createAppUpdater({
     ...options,
     getVersionUpdateInfo: async () => (await options.getVersionUpdateInfo()) as VersionUpdateInfo | null | undefined,
   });
-  const { bridge } = options;
   bridge.handle(CHANNELS.updaterGetState, () => appUpdater.getState());
   bridge.handle(CHANNELS.updaterCheck, () => appUpdater.checkForUpdates());
   bridge.handle(CHANNELS.updaterStartDownload, async () => {

@@ -108,8 +108,7 @@ export function toAuthState(session: Session | null): AuthState {
   return { loggedIn: !!session?.accessToken, expiresAt: session?.accessToken ? (session.expiresAt ?? null) : null };
 }
 
-export interface AuthRequestsOptions {
-  bridge: Pick<PlatformBridge, 'handle'>;
+export interface AuthRequestsDeps {
   auth: AuthService;
   sessionStore: Pick<SessionStore, 'get'>;
   /** Whether an analysis is running or queued: signing out would interrupt it. */
@@ -118,7 +117,10 @@ export interface AuthRequestsOptions {
 }
 
 /** Installs the sign-in, account and sign-out requests. */
-export function registerAuthRequests({ bridge, auth, sessionStore, hasPendingAnalysis, interruptAll }: AuthRequestsOptions): void {
+export function registerAuthRequests(
+  bridge: Pick<PlatformBridge, 'handle'>,
+  { auth, sessionStore, hasPendingAnalysis, interruptAll }: AuthRequestsDeps,
+): void {
   bridge.handle(CHANNELS.authGetState, () => toAuthState(sessionStore.get()));
   bridge.handle(CHANNELS.authLogin, async (_context, value) => {
     const credentials = readCredentials(value);

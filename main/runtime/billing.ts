@@ -222,14 +222,13 @@ export function createBillingService(apiClient: Pick<ApiClient, 'request'>, exte
   };
 }
 
-export interface BillingRequestsOptions {
-  bridge: Pick<PlatformBridge, 'handle'>;
+export interface BillingRequestsDeps {
   billing: BillingService;
   sessionStore: { get(): { accessToken: string } | null };
 }
 
 /** Installs the billing requests; all but the product catalogue need a session. */
-export function registerBillingRequests({ bridge, billing, sessionStore }: BillingRequestsOptions): void {
+export function registerBillingRequests(bridge: Pick<PlatformBridge, 'handle'>, { billing, sessionStore }: BillingRequestsDeps): void {
   bridge.handle(CHANNELS.billingGetProducts, () => billing.getProducts());
   bridge.handle(CHANNELS.billingGetOrders, (_context, value) => {
     requireSession(sessionStore);

@@ -76,13 +76,13 @@ describe('start-up', () => {
       processEvents: new EventEmitter(),
       features: {
         beforeReady: () => order.push('beforeReady'),
-        registerProductRuntime: (_context, options) => {
+        startProductRuntime: (_context, options) => {
           order.push(`runtime:${path.basename(options.userDataPath)}`);
           return { ...runtime, reportLaunch: async () => void order.push('launch') };
         },
-        registerMediaToolFeatures: () => void order.push('media'),
-        registerFrameUploadFeatures: () => void order.push('frames'),
-        registerAppUpdaterFeatures: () => {
+        startMediaTools: () => void order.push('media'),
+        startFrameUpload: () => void order.push('frames'),
+        startAppUpdater: () => {
           order.push('updater');
           return { checkForUpdates: () => new Promise<void>((resolve) => (finishCheck = () => (order.push('checked'), resolve()))) };
         },
@@ -104,7 +104,7 @@ describe('start-up', () => {
     const { runtime } = fakeRuntime();
     const reported: unknown[] = [];
     await start({
-      registerProductRuntime: (_context, options) => {
+      startProductRuntime: (_context, options) => {
         options.setErrorReporter((payload) => reported.push(payload));
         return { ...runtime, reportLaunch: () => Promise.reject(new Error('')) };
       },
@@ -204,7 +204,7 @@ describe('start-up', () => {
 describe('close and quit guard', () => {
   it('closes at once when nothing is pending', async () => {
     const { runtime } = fakeRuntime();
-    const { window } = await start({ registerProductRuntime: () => runtime });
+    const { window } = await start({ startProductRuntime: () => runtime });
     window.close();
     expect(window.destroyed).toBe(true);
     expect(dialogRequests(window)).toHaveLength(0);
@@ -212,7 +212,7 @@ describe('close and quit guard', () => {
 
   it('asks once while an analysis runs; cancelling keeps everything, and the next close asks again', async () => {
     const { runtime, interrupted } = fakeRuntime({ value: true });
-    const { window, main } = await start({ registerProductRuntime: () => runtime });
+    const { window, main } = await start({ startProductRuntime: () => runtime });
     window.close();
     window.close();
     expect(dialogRequests(window)).toHaveLength(1);
@@ -231,7 +231,7 @@ describe('close and quit guard', () => {
 
   it('confirming interrupts every job and closes the window', async () => {
     const { runtime, interrupted } = fakeRuntime({ value: true });
-    const { window, platform } = await start({ registerProductRuntime: () => runtime });
+    const { window, platform } = await start({ startProductRuntime: () => runtime });
     window.close();
     answerLast(window, true);
     await flush();
@@ -242,7 +242,7 @@ describe('close and quit guard', () => {
 
   it('a quit asked while a window-close prompt is open turns the confirmed answer into a quit', async () => {
     const { runtime } = fakeRuntime({ value: true });
-    const { window, platform } = await start({ registerProductRuntime: () => runtime }, {}, createFakePlatform({ temp, os: 'darwin' }));
+    const { window, platform } = await start({ startProductRuntime: () => runtime }, {}, createFakePlatform({ temp, os: 'darwin' }));
     window.close();
     platform.app.quit();
     expect(dialogRequests(window)).toHaveLength(1);
@@ -254,7 +254,7 @@ describe('close and quit guard', () => {
 
   it('holds further closes while the prompt is open even when the analyses ended meanwhile', async () => {
     const { runtime, pending } = fakeRuntime({ value: true });
-    const { window } = await start({ registerProductRuntime: () => runtime });
+    const { window } = await start({ startProductRuntime: () => runtime });
     window.close();
     pending.value = false;
     window.close();
@@ -264,7 +264,7 @@ describe('close and quit guard', () => {
 
   it('a reload during the prompt resolves it with nothing, and the next close asks again', async () => {
     const { runtime } = fakeRuntime({ value: true });
-    const { window } = await start({ registerProductRuntime: () => runtime });
+    const { window } = await start({ startProductRuntime: () => runtime });
     window.close();
     window.currentPage.navigate();
     await flush();
@@ -276,7 +276,7 @@ describe('close and quit guard', () => {
 
   it('never prompts in a smoke test', async () => {
     const { runtime } = fakeRuntime({ value: true });
-    const { window } = await start({ registerProductRuntime: () => runtime }, { ELECTRON_SMOKE_TEST: '1' });
+    const { window } = await start({ startProductRuntime: () => runtime }, { ELECTRON_SMOKE_TEST: '1' });
     window.close();
     expect(window.destroyed).toBe(true);
   });

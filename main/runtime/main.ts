@@ -4,7 +4,7 @@ import { CHANNELS } from '../../bridge/contract.js';
 import type { Theme } from '../../bridge/records.js';
 import type { AppWindow, Platform } from '../../platform/types.js';
 import type { AppConfig } from './app-config.js';
-import { createAppLogger, registerProcessErrorLogging, registerRendererErrorLogging, type AppLogger, type ProcessLike } from './app-log.js';
+import { createAppLogger, logProcessErrors, registerRendererErrorRequests, type AppLogger, type ProcessLike } from './app-log.js';
 import { createClientDialogs, type ClientDialogs } from './client-dialogs.js';
 import { createCloseGuard, type CloseGuard } from './close-guard.js';
 import { applyTitleBarTheme, createWindow, resolveWindowIconPath } from './window.js';
@@ -39,10 +39,10 @@ export interface FeatureContext {
 export interface StartupFeatures {
   /** Load step 1: privileged schemes and the updater's manual download, before the shell is ready. */
   beforeReady?(context: Pick<FeatureContext, 'platform'>): void;
-  registerProductRuntime?(context: FeatureContext, options: ProductRuntimeOptions): StartupRuntime | Promise<StartupRuntime>;
-  registerMediaToolFeatures?(context: FeatureContext): void;
-  registerFrameUploadFeatures?(context: FeatureContext): void;
-  registerAppUpdaterFeatures?(
+  startProductRuntime?(context: FeatureContext, options: ProductRuntimeOptions): StartupRuntime | Promise<StartupRuntime>;
+  startMediaTools?(context: FeatureContext): void;
+  startFrameUpload?(context: FeatureContext): void;
+  startAppUpdater?(
     context: FeatureContext,
     options: { getVersionUpdateInfo(): unknown; getMainWindow(): AppWindow | null; isPackaged: boolean; isSmokeTest: boolean },
   ): { checkForUpdates(): Promise<unknown> };
@@ -104,7 +104,7 @@ export async function startMainProcess(options: MainProcessOptions): Promise<Mai
   app.setPath('userData', appUserData);
   // Logging starts before anything that could fail.
   const logger = createAppLogger({ userDataPath: appUserData, isPackaged: app.isPackaged });
-  registerProcessErrorLogging(logger, options.processEvents);
+  logProcessErrors(logger, options.processEvents);
   const gotLock = await app.requestSingleInstanceLock();
 
   let mainWindow: AppWindow | null = null;
@@ -178,20 +178,20 @@ export async function startMainProcess(options: MainProcessOptions): Promise<Mai
         if (icon) app.dock.setIcon(icon);
       }
       // The page's errors are logged and its dialogs answered before the page can send either.
-      registerRendererErrorLogging(platform.bridge, logger);
+      registerRendererErrorRequests(platform.bridge, { logger });
       clientDialogs.registerClientDialogs();
-      if (features.registerProductRuntime) {
-        productRuntime = await features.registerProductRuntime(context, {
+      if (features.startProductRuntime) {
+        productRuntime = await features.startProductRuntime(context, {
           getMainWindow,
           setErrorReporter: (reporter) => logger.setErrorReporter(reporter),
           userDataPath: appUserData,
         });
       }
-      features.registerMediaToolFeatures?.(context);
-      features.registerFrameUploadFeatures?.(context);
+      features.startMediaTools?.(context);
+      features.startFrameUpload?.(context);
       // The first update check never fails, and never holds the window for long.
-      if (features.registerAppUpdaterFeatures) {
-        const updater = features.registerAppUpdaterFeatures(context, {
+      if (features.startAppUpdater) {
+        const updater = features.startAppUpdater(context, {
           getVersionUpdateInfo: () => productRuntime?.getVersionUpdateInfo() ?? null,
           getMainWindow,
           isPackaged: app.isPackaged,

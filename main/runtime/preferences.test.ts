@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PREFERENCES_VERSION, createDefaultPreferences, createPreferencesRepository, normalizePreferences } from './preferences.js';
+import { createPreferencesRepository } from './preferences.js';
+import { PREFERENCES_VERSION, createDefaultPreferences, normalizePreferences } from '../../common/preferences-model.js';
 
 const DEFAULTS = { version: 2, localeOverride: null, theme: null };
 

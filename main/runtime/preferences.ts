@@ -7,9 +7,6 @@ import { isAppTheme } from '../../common/theme.js';
 import { createDefaultPreferences, normalizePreferences } from '../../common/preferences-model.js';
 import { readRecord } from './request-readers.js';
 
-export { PREFERENCES_VERSION, createDefaultPreferences, normalizePreferences } from '../../common/preferences-model.js';
-export type { Preferences, PreferencesPatch };
-
 export const PREFERENCES_FILE = 'preferences.json';
 
 export interface PreferencesRepository {
@@ -54,8 +51,12 @@ export function createPreferencesRepository(filePath: string): PreferencesReposi
   };
 }
 
+export interface PreferenceRequestsDeps {
+  preferences: PreferencesRepository;
+}
+
 /** Installs the preference requests. A field sent as undefined clears the choice, as null does. */
-export function registerPreferenceRequests(bridge: Pick<PlatformBridge, 'handle'>, preferences: PreferencesRepository): void {
+export function registerPreferenceRequests(bridge: Pick<PlatformBridge, 'handle'>, { preferences }: PreferenceRequestsDeps): void {
   bridge.handle(CHANNELS.settingsGetPreferences, () => preferences.get());
   bridge.handle(CHANNELS.settingsUpdatePreferences, (_context, value) => {
     const record = readRecord(value);

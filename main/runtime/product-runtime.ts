@@ -4,32 +4,29 @@ import type { ClientDialogAnswer, ClientDialogRequest, Theme } from '../../bridg
 import type { AppWindow, Platform } from '../../platform/types.js';
 import { createProjectAnalysisRunner } from '../legacy/analysis-runner.js';
 import { createLegacyAnalysis } from '../legacy/highlight-analysis.js';
+import { createLegacyHttp, type LegacyHttp } from '../legacy/legacy-http.js';
 import { createVideoFingerprint } from '../legacy/video-fingerprint.js';
 import { createCacheService, registerCacheRequests } from '../projects/cache-service.js';
 import { createAnalysisJobManager, createRunAnalysis, type AnalysisJobManager } from '../projects/analysis-jobs.js';
 import { createExportService, registerExportRequests, type ExportService } from '../projects/export-service.js';
 import { createHighlightWorkflow, type HighlightWorkflow } from '../projects/highlight-workflow.js';
 import { resolveMediaToolPath } from '../projects/media-tools.js';
-import { createProjectCreationService, registerProjectRequests } from '../projects/project-operations.js';
+import { createEditService } from '../projects/edit-service.js';
+import { registerEditRequests } from '../projects/edit-requests.js';
+import { createProjectCreationService } from '../projects/project-creation.js';
+import { createSourceService } from '../projects/source-service.js';
+import { registerSourceRequests } from '../projects/source-requests.js';
 import { createProjectRepository, type ProjectRepository } from '../projects/project-store.js';
 import { createTaskScheduler } from '../projects/task-scheduler.js';
 import { createFfmpegProjectAssetRenderer, createThumbnailService } from '../projects/thumbnails.js';
-import { HIGHLIGHT_WORK_FOLDER, registerHighlightExportFeatures } from '../projects/clip-rendering.js';
+import { HIGHLIGHT_WORK_FOLDER, registerHighlightExportRequests } from '../projects/clip-rendering.js';
 import { useWorkFolderLedger } from '../projects/export-files.js';
 import { WORK_FOLDER_LEDGER_FILE, createWorkFolderLedger } from '../projects/work-folders.js';
 import { writeJsonFileAtomically } from './json-files.js';
-import {
-  createApiClient,
-  createApiUserAgent,
-  setGenericApiErrorReporter,
-  setMediaAccessTokenProvider,
-  setMediaLanguageProvider,
-  setMediaUserAgentProvider,
-  type ApiClient,
-} from './api-client.js';
+import { createApiClient, createApiUserAgent, type ApiClient } from './api-client.js';
 import type { AppConfig } from './app-config.js';
 import { readVersionUpdateInfo } from './app-updater.js';
-import type { AppLogPayload } from './app-log.js';
+import type { AppLogPayload } from '../../bridge/records.js';
 import { createAuthService, registerAuthRequests, type AuthService } from './auth-service.js';
 import { createBillingService, registerBillingRequests } from './billing.js';
 import { CLIENT_ID_FILE, createClientLaunchService } from './client-launch.js';
@@ -38,8 +35,6 @@ import { normalizeLocale } from '../../common/locales.js';
 import { createPreferencesRepository, PREFERENCES_FILE, registerPreferenceRequests, type PreferencesRepository } from './preferences.js';
 import { createSessionStore, SESSION_FILE, type SessionStore } from './session-store.js';
 import { resolveTheme } from '../../common/theme.js';
-
-export { toAuthState } from './auth-service.js';
 
 export interface ProductRuntime {
   getVersionUpdateInfo(): unknown;
@@ -58,6 +53,7 @@ export interface ProductRuntime {
     workflow: HighlightWorkflow;
     jobs: AnalysisJobManager;
     exports: ExportService;
+    legacyHttp: LegacyHttp;
   };
 }
 
@@ -80,7 +76,7 @@ export const MAX_ANALYSES = 3;
  * where one service reads another: the client id goes into the User-Agent of every request
  * after the launch service has read it, and the error reporter sends through the api client.
  */
-export function registerProductRuntime(options: ProductRuntimeOptions): ProductRuntime {
+export function createProductRuntime(options: ProductRuntimeOptions): ProductRuntime {
   const { platform, config, userDataPath } = options;
   const bridge = platform.bridge;
   let clientId = '';
@@ -114,13 +110,15 @@ export function registerProductRuntime(options: ProductRuntimeOptions): ProductR
   const billing = createBillingService(apiClient, { openExternal: (url) => platform.shell.openExternal(url) });
   const reporter = createErrorReporter(createServiceReportSender(apiClient));
   options.setErrorReporter?.(reporter);
-  setGenericApiErrorReporter((context) =>
-    reporter({ level: 'error', source: 'main', message: 'Generic API request failed.', context: { ...context } }),
-  );
-  // The preview scheme's requests carry the same token, User-Agent and language as the api client's.
-  setMediaAccessTokenProvider(getAccessToken);
-  setMediaUserAgentProvider(getUserAgent);
-  setMediaLanguageProvider(getLanguage);
+  // The legacy pipeline's requests carry the same token, User-Agent and language as the api client's.
+  const legacyHttp = createLegacyHttp({
+    apiBaseUrl: config.apiBaseUrl,
+    getAccessToken,
+    getUserAgent,
+    getLanguage,
+    reportGenericApiError: (context) =>
+      reporter({ level: 'error', source: 'main', message: 'Generic API request failed.', context: { ...context } }),
+  });
 
   const repository = createProjectRepository(path.join(userDataPath, PROJECT_STORE_FILE));
   const thumbnails = createThumbnailService(userDataPath, createFfmpegProjectAssetRenderer());
@@ -158,7 +156,9 @@ export function registerProductRuntime(options: ProductRuntimeOptions): ProductR
     videosPath: platform.app.getPath('videos'),
     userDataPath,
   });
-  const legacyRunner = createProjectAnalysisRunner(createLegacyAnalysis({ apiBaseUrl: config.apiBaseUrl, userDataPath }).analyzeHighlights);
+  const legacyRunner = createProjectAnalysisRunner(
+    createLegacyAnalysis({ apiBaseUrl: config.apiBaseUrl, userDataPath, http: legacyHttp }).analyzeHighlights,
+  );
   const jobs = createAnalysisJobManager({
     repository,
     createJobId: () => randomUUID(),
@@ -181,38 +181,40 @@ export function registerProductRuntime(options: ProductRuntimeOptions): ProductR
     now: () => new Date().toISOString(),
   });
 
-  registerAuthRequests({ bridge, auth, sessionStore, hasPendingAnalysis, interruptAll });
-  registerBillingRequests({ bridge, billing, sessionStore });
-  // The project requests also forward the job events to the main window's page.
-  registerProjectRequests({
-    bridge,
-    repository,
-    creation,
-    jobs,
-    workflow,
-    thumbnails,
-    sessionStore,
-    shell: platform.shell,
-    getMainWindow: options.getMainWindow,
-    userDataPath,
-    fingerprint: createVideoFingerprint,
+  registerAuthRequests(bridge, { auth, sessionStore, hasPendingAnalysis, interruptAll });
+  registerBillingRequests(bridge, { billing, sessionStore });
+  registerSourceRequests(bridge, {
+    sources: createSourceService({
+      repository,
+      creation,
+      workflow,
+      thumbnails,
+      sessionStore,
+      shell: platform.shell,
+      getMainWindow: options.getMainWindow,
+      fingerprint: createVideoFingerprint,
+    }),
   });
-  registerPreferenceRequests(bridge, preferences);
-  const exportRequests = registerExportRequests(bridge, exportService);
-  // The older export request works inside the export cache, so clearing waits for it too.
-  const olderExports = registerHighlightExportFeatures({
-    bridge,
+  // The edit requests also forward the job events to the main window's page.
+  registerEditRequests(bridge, {
+    edits: createEditService({ repository, jobs, sessionStore, userDataPath }),
+    jobs,
+    getMainWindow: options.getMainWindow,
+  });
+  registerPreferenceRequests(bridge, { preferences });
+  const exportRequests = registerExportRequests(bridge, { exportService });
+  // The legacy export request works inside the export cache, so clearing waits for it too.
+  const legacyExports = registerHighlightExportRequests(bridge, {
     userDataPath,
     videosPath: platform.app.getPath('videos'),
     isChosenFolder: (folder) => exportService.isChosenFolder(folder),
   });
-  registerCacheRequests(
-    bridge,
-    createCacheService({
+  registerCacheRequests(bridge, {
+    cache: createCacheService({
       userDataPath,
-      hasPendingWork: () => exportRequests.isExporting() || olderExports.isExporting() || hasPendingAnalysis(),
+      hasPendingWork: () => exportRequests.isExporting() || legacyExports.isExporting() || hasPendingAnalysis(),
     }),
-  );
+  });
 
   return {
     getVersionUpdateInfo: () => readVersionUpdateInfo(apiClient),
@@ -221,6 +223,6 @@ export function registerProductRuntime(options: ProductRuntimeOptions): ProductR
     hasPendingAnalysis,
     interruptAll,
     reportLaunch: () => clientLaunch.reportLaunch(),
-    services: { apiClient, sessionStore, preferences, auth, repository, workflow, jobs, exports: exportService },
+    services: { apiClient, sessionStore, preferences, auth, repository, workflow, jobs, exports: exportService, legacyHttp },
   };
 }

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import type { Project } from '../../bridge/records.js';
 import { isRecord } from '../../common/guards.js';
 import { LOGIN_REQUIRED_MESSAGE } from '../../common/failure-messages.js';
@@ -41,12 +40,4 @@ export function requireSession(sessionStore: { get(): { accessToken: string } | 
 export function requireProject(project: Project | null | undefined): Project {
   if (!project) throw new Error('Project was not found.');
   return project;
-}
-
-export function sourceFileExists(filePath: unknown): boolean {
-  try {
-    return typeof filePath === 'string' && filePath !== '' && fs.statSync(filePath).isFile();
-  } catch {
-    return false;
-  }
 }

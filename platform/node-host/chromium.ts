@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { isExecutableFile } from '../executables.js';
+import { isExecutableFile } from '../../node-common/executables.js';
 import { createPipeCdpConnection, type CdpConnection } from './cdp.js';
 import { writeAppWindowPreferences } from './chromium-profile.js';
 

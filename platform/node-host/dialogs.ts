@@ -2,7 +2,7 @@
 // osascript on macOS, PowerShell's Windows Forms on Windows. Titles and paths reach them as
 // single argv elements or environment variables, never spliced into a script.
 import os from 'node:os';
-import { findOnPath } from '../executables.js';
+import { findOnPath } from '../../node-common/executables.js';
 import type { FileFilter, OpenDialogResult, OsName, PlatformDialogs } from '../types.js';
 import { encodePowerShell, runCommand, type CommandResult, type CommandRunner } from './run-command.js';
 import { currentOs } from './system-info.js';

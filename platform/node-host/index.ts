@@ -1,4 +1,3 @@
-import os from 'node:os';
 import path from 'node:path';
 import { createNodeDialogs } from './dialogs.js';
 import { createNodePlatform, type NodePlatform } from './host.js';
@@ -7,6 +6,9 @@ import { createNodeShell } from './shell.js';
 import { createSingleInstanceLock } from './single-instance.js';
 import { createUpdateInstaller, type UpdateInstaller } from './installer.js';
 import { createNodeUpdater } from './updater.js';
+
+/** The folder of downloaded updates inside the user-data folder. */
+export const UPDATE_DOWNLOAD_FOLDER = 'updates';
 
 export interface DesktopHostOptions {
   /** The project folder: dist/ and resources/ lie in it. */
@@ -26,12 +28,18 @@ export function createDesktopHost(options: DesktopHostOptions): NodePlatform {
   const shell = createNodeShell();
   const updater = createNodeUpdater({
     currentVersion: options.version,
-    downloadDir: path.join(os.tmpdir(), 'marlotix-updates'),
+    // In the user-data folder, never the shared temporary one: another user could own a folder
+    // there, and the file in it goes to the system's installer.
+    downloadDir: () => {
+      const base = userData();
+      if (!base) throw new Error('The application is not ready to download updates.');
+      return path.join(base, UPDATE_DOWNLOAD_FOLDER);
+    },
     isPackaged: !options.devOrigin,
     allowLoopback: options.allowLoopbackUpdates,
-    install(filePath) {
+    install(filePath, _info, handover) {
       if (!installer) throw new Error('The application is not ready to install updates.');
-      installer.install(filePath);
+      installer.install(filePath, handover);
     },
   });
   let installer: UpdateInstaller | null = null;
@@ -51,6 +59,7 @@ export function createDesktopHost(options: DesktopHostOptions): NodePlatform {
     diagnostics: (tag, data) => console.info(`[${tag}]`, JSON.stringify(data)),
   });
   // The system's installer takes over once the application has quit through its close guard.
+  // Failures also reach the updater's error state, which the application logs.
   installer = createUpdateInstaller({
     app: platform.app,
     onError: (error) => console.error('Update installer failed to start:', error.message),

@@ -76,10 +76,12 @@ describe('createUpdateInstaller', () => {
       os: 'linux' as const,
       quitRequests: 0,
       veto: false,
+      /** The will-quit listeners at work, as the host awaits them before the process ends. */
+      quitting: null as Promise<void> | null,
       quit() {
         app.quitRequests += 1;
         const event = { defaultPrevented: app.veto, preventDefault() {} };
-        if (!event.defaultPrevented) void events.emitAsync('will-quit');
+        if (!event.defaultPrevented) app.quitting = events.emitAsync('will-quit').then(() => undefined);
       },
       on: (event: string, listener: (...args: never[]) => unknown) => events.on(event, listener as never),
     };
@@ -126,5 +128,67 @@ describe('createUpdateInstaller', () => {
     const installer = createUpdateInstaller({ app: app as never });
     expect(() => installer.install('/tmp/update.zip')).toThrow(/cannot be installed/);
     expect(app.quitRequests).toBe(0);
+  });
+
+  it.each([
+    ['not on PATH', () => fs.rmSync(path.join(folder, 'pkexec'))],
+    ['on PATH but not executable', () => fs.chmodSync(path.join(folder, 'pkexec'), 0o644)],
+  ])('an installer that is %s fails before anything quits', (_n, spoil) => {
+    spoil();
+    const app = fakeApp();
+    // Only the test's folder: the machine's own pkexec, if any, must not stand in.
+    const installer = createUpdateInstaller({ app: app as never, env: { PATH: folder } });
+    expect(() => installer.install(path.join(folder, 'marlotix_2.1.0_amd64.deb'))).toThrow(/cannot start: pkexec/);
+    expect(app.quitRequests).toBe(0);
+    expect(installer.pending()).toBeNull();
+  });
+
+  it('checks the file as it starts: a failed check starts nothing, and is told before the quit ends', async () => {
+    const app = fakeApp();
+    const failures: string[] = [];
+    const started: unknown[] = [];
+    const installer = createUpdateInstaller({
+      app: app as never,
+      env: { ...process.env, PATH: `${folder}${path.delimiter}${process.env.PATH}` },
+    });
+    installer.install(path.join(folder, 'marlotix_2.1.0_amd64.deb'), {
+      verify: async () => {
+        throw new Error('The downloaded update file has changed since it was verified.');
+      },
+      starting: (command) => started.push(command),
+      fail: (error) => failures.push(error.message),
+    });
+    await app.quitting;
+    expect(failures).toEqual(['The downloaded update file has changed since it was verified.']);
+    expect(started).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(fs.existsSync(record)).toBe(false);
+  });
+
+  it.each([
+    [
+      'ends at once with a failure',
+      () => fs.writeFileSync(path.join(folder, 'pkexec'), '#!/bin/sh\nexit 127\n', { mode: 0o755 }),
+      /ended at once with exit code 127/,
+    ],
+    ['is gone by the time the quit goes through', () => fs.rmSync(path.join(folder, 'pkexec')), /ENOENT/],
+  ])('tells the command, and an installer that %s, before the quit ends', async (_n, spoil, message) => {
+    const app = fakeApp();
+    app.veto = true;
+    const failures: string[] = [];
+    const started: unknown[] = [];
+    const installer = createUpdateInstaller({ app: app as never, env: { PATH: folder } });
+    const file = path.join(folder, 'marlotix_2.1.0_amd64.deb');
+    installer.install(file, {
+      verify: async () => undefined,
+      starting: (command) => started.push(command),
+      fail: (error) => failures.push(error.message),
+    });
+    spoil();
+    app.veto = false;
+    app.quit();
+    await app.quitting;
+    expect(started).toEqual([{ command: path.join(folder, 'pkexec'), args: ['apt-get', 'install', '-y', '--reinstall', file] }]);
+    expect(failures).toEqual([expect.stringMatching(message)]);
   });
 });

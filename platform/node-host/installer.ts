@@ -1,8 +1,10 @@
 // Hands a verified update file to the system's installer once the application has quit: on Linux
 // a .deb goes to the package installer behind the system's consent prompt, an AppImage replaces
-// the running one and starts again; on Windows and macOS the installer file is opened.
-import { spawn as spawnProcess, type SpawnOptions } from 'node:child_process';
+// the running one and starts again; on Windows and macOS the installer file is opened. Whether the
+// installer can start is known before the quit; the file is checked again as it starts.
+import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import path from 'node:path';
+import { findOnPath, isExecutableFile } from '../../node-common/executables.js';
 import type { PlatformApp } from '../types.js';
 
 export interface InstallTarget {
@@ -42,54 +44,115 @@ export function buildInstallCommand(target: InstallTarget): InstallCommand {
   throw new Error(`The update file ${path.basename(file)} cannot be installed on this system.`);
 }
 
+/** The program of the command as spawn would run it, when it exists and may be executed; null otherwise. */
+export function resolveInstallProgram(command: string, env: NodeJS.ProcessEnv): string | null {
+  if (path.isAbsolute(command)) return isExecutableFile(command) ? command : null;
+  if (command.includes('/') || command.includes('\\')) return null;
+  return findOnPath(command, env);
+}
+
+/** Spawns what the installer needs; the default is Node's own. */
+export type InstallSpawn = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
+
+export interface InstallHandover {
+  /** The last check of the file, as the installer starts; it fails when the file changed. */
+  verify?(): Promise<void>;
+  /** Told just before the installer starts, with the program as found. */
+  starting?(command: InstallCommand): void;
+  /** Told when the last check fails or the installer does not start. */
+  fail?(error: Error): void;
+}
+
 export interface UpdateInstallerOptions {
   app: Pick<PlatformApp, 'quit' | 'on' | 'os'>;
   env?: NodeJS.ProcessEnv;
-  spawn?: (
-    command: string,
-    args: string[],
-    options: SpawnOptions,
-  ) => { unref(): void; on(event: 'error', listener: (error: Error) => void): unknown };
-  /** Where a failure to start the installer is told. */
+  spawn?: InstallSpawn;
+  /** Where a failure to start the installer is told, besides the hand-over. */
   onError?: (error: Error) => void;
+  /** An installer that ends with a failure within this time did not start. Default 1 s. */
+  earlyExitMs?: number;
 }
 
 export interface UpdateInstaller {
-  /** Asks the application to quit (the close guard may hold it) and installs once it does. */
-  install(filePath: string): void;
+  /**
+   * Asks the application to quit (the close guard may hold it) and installs once it does. Throws,
+   * before anything quits, when the file cannot be installed here or the installer cannot start.
+   */
+  install(filePath: string, handover?: InstallHandover): void;
   /** The file that installs at the next quit, if any. */
   pending(): string | null;
 }
 
+const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
+
 export function createUpdateInstaller(options: UpdateInstallerOptions): UpdateInstaller {
   const env = options.env ?? process.env;
-  const spawn = options.spawn ?? spawnProcess;
-  let pending: { command: InstallCommand } | null = null;
-  let pendingFile: string | null = null;
+  const spawn: InstallSpawn = options.spawn ?? spawnProcess;
+  const earlyExitMs = options.earlyExitMs ?? 1000;
+  let pending: { command: InstallCommand; program: string; filePath: string; handover: InstallHandover } | null = null;
 
-  options.app.on('will-quit', () => {
+  /** Resolves once the installer runs (null), or with why it did not start. */
+  function start(program: string, command: InstallCommand): Promise<Error | null> {
+    return new Promise((resolve) => {
+      let child: ChildProcess;
+      try {
+        child = spawn(program, command.args, { detached: true, stdio: 'ignore', env });
+      } catch (error) {
+        resolve(asError(error));
+        return;
+      }
+      let timer: NodeJS.Timeout | undefined;
+      const settle = (outcome: Error | null) => {
+        clearTimeout(timer);
+        child.unref();
+        resolve(outcome);
+      };
+      child.once('error', (error) => settle(error));
+      child.once('spawn', () => {
+        // A consent prompt that cannot open (no polkit agent) ends at once: that is no start either.
+        timer = setTimeout(() => settle(null), earlyExitMs);
+        child.once('exit', (code, signal) => {
+          if (code === 0) settle(null);
+          else
+            settle(
+              new Error(`The update installer ${command.command} ended at once with ${signal ? `signal ${signal}` : `exit code ${code}`}.`),
+            );
+        });
+      });
+    });
+  }
+
+  // Awaited by the host before the process ends, so what happens here is told while it still runs.
+  options.app.on('will-quit', async () => {
     const next = pending;
     if (!next) return;
     pending = null;
-    pendingFile = null;
+    const report = (error: Error) => {
+      next.handover.fail?.(error);
+      options.onError?.(error);
+    };
     try {
-      const child = spawn(next.command.command, next.command.args, { detached: true, stdio: 'ignore', env });
-      child.on('error', (error) => options.onError?.(error));
-      child.unref();
+      await next.handover.verify?.();
     } catch (error) {
-      options.onError?.(error instanceof Error ? error : new Error(String(error)));
+      report(asError(error));
+      return;
     }
+    next.handover.starting?.({ command: next.program, args: next.command.args });
+    const failure = await start(next.program, next.command);
+    if (failure) report(failure);
   });
 
   return {
-    install(filePath) {
-      // Built first: a file this system cannot install fails here, before anything quits.
+    install(filePath, handover = {}) {
+      // Built and looked up first: a file this system cannot install, or an installer that is not
+      // there, fails here, before anything quits.
       const command = buildInstallCommand({ os: options.app.os, filePath, appImagePath: env.APPIMAGE ?? null });
-      pending = { command };
-      pendingFile = filePath;
+      const program = resolveInstallProgram(command.command, env);
+      if (!program) throw new Error(`The update installer cannot start: ${command.command} is not an executable program here.`);
+      pending = { command, program, filePath, handover };
       // A quit the close guard holds keeps the install pending: it happens at the next quit.
       options.app.quit();
     },
-    pending: () => pendingFile,
+    pending: () => pending?.filePath ?? null,
   };
 }

@@ -1,5 +1,5 @@
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
-import { spawnTiedToLife } from '../child-lifetime.js';
+import { spawnTiedToLife } from '../../node-common/child-lifetime.js';
 
 export interface CommandOptions {
   /** Written to the child's stdin, which is then closed; stdin is empty otherwise. */

@@ -4,9 +4,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { UpdateDownloadProgress, UpdateInfo } from '../types.js';
-import { compareSemverVersions, createNodeUpdater, parseFeed, type NodeUpdaterOptions } from './updater.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import type { UpdateDownloadProgress, UpdateInfo, UpdateInstallNotice } from '../types.js';
+import { createDesktopHost, UPDATE_DOWNLOAD_FOLDER } from './index.js';
+import { compareSemverVersions, createNodeUpdater, parseFeed, type NodeUpdaterOptions, type UpdateHandover } from './updater.js';
 
 const PAYLOAD = crypto.randomBytes(300_000);
 const sha512 = (data: Buffer) => crypto.createHash('sha512').update(data).digest('base64');
@@ -313,6 +314,126 @@ describe('downloadUpdate', () => {
     updater.autoDownload = true;
     await updater.checkForUpdates();
     await expect.poll(() => seen.downloaded).toEqual([{ version: '2.1.0' }]);
+  });
+});
+
+describe('the download folder', () => {
+  const nested = () => path.join(downloadDir, 'updates');
+  const modeOf = (dir: string) => fs.statSync(dir).mode & 0o777;
+
+  it.each([
+    ['missing: made owner-only', () => undefined],
+    ['left readable by others: tightened', () => fs.mkdirSync(nested(), { mode: 0o755 })],
+  ])('%s', async (_n, before) => {
+    before();
+    // Read at each download: the desktop host knows its user-data folder only late.
+    const { updater, seen } = setup({ downloadDir: () => nested() });
+    await updater.checkForUpdates();
+    await updater.downloadUpdate();
+    expect(seen.errors).toEqual([]);
+    expect(modeOf(nested())).toBe(0o700);
+    expect(fs.readdirSync(nested())).toEqual(['MarloTix-2.1.0.bin']);
+    expect(modeOf(path.join(nested(), 'MarloTix-2.1.0.bin'))).toBe(0o600);
+  });
+
+  const elsewhere = () => path.join(downloadDir, 'elsewhere');
+  const unsafe: [string, () => void, RegExp][] = [
+    [
+      'writable by every user',
+      () => {
+        fs.mkdirSync(nested());
+        fs.chmodSync(nested(), 0o777);
+      },
+      /writable by other users/,
+    ],
+    ['writable by its group', () => (fs.mkdirSync(nested()), fs.chmodSync(nested(), 0o770)), /writable by other users/],
+    [
+      'a link to a folder',
+      () => {
+        fs.mkdirSync(elsewhere(), { mode: 0o700 });
+        fs.symlinkSync(elsewhere(), nested());
+      },
+      /not a plain folder/,
+    ],
+  ];
+  // Only root can give a folder away to another user.
+  if (process.getuid?.() === 0) {
+    unsafe.push([
+      'owned by another user',
+      () => (fs.mkdirSync(nested(), { mode: 0o700 }), fs.chownSync(nested(), 65534, 65534)),
+      /another user/,
+    ]);
+  }
+  it.each(unsafe)('is never one that is %s: the download fails before it starts', async (_n, make, message) => {
+    make();
+    const { updater, seen } = setup({ downloadDir: nested() });
+    await updater.checkForUpdates();
+    await expect(updater.downloadUpdate()).rejects.toThrow(message);
+    expect(seen.errors.map((e) => e.message)).toEqual([expect.stringMatching(message)]);
+    expect(seen.downloaded).toEqual([]);
+    expect(requests.filter((url) => url.endsWith('.bin'))).toEqual([]);
+    expect(fs.readdirSync(nested())).toEqual([]);
+  });
+
+  it('the desktop host keeps it in its user-data folder', async () => {
+    const host = createDesktopHost({ root: downloadDir, version: '2.0.0', allowLoopbackUpdates: true });
+    const userData = path.join(downloadDir, 'user data');
+    host.app.setPath('userData', userData);
+    host.updater.setFeedURL({ provider: 'generic', url: `${origin}/releases` });
+    await host.updater.checkForUpdates();
+    await host.updater.downloadUpdate();
+    const folder = path.join(userData, UPDATE_DOWNLOAD_FOLDER);
+    expect(fs.readdirSync(folder)).toEqual(['MarloTix-2.1.0.bin']);
+    expect(modeOf(folder)).toBe(0o700);
+  });
+});
+
+describe('the hand-over to the installer', () => {
+  const file = () => path.join(downloadDir, 'MarloTix-2.1.0.bin');
+
+  async function handedOver() {
+    const handovers: UpdateHandover[] = [];
+    const context = setup({ install: (_file, _info, handover) => void handovers.push(handover) });
+    const installing: UpdateInstallNotice[] = [];
+    context.updater.on('installing', (notice) => installing.push(notice));
+    await context.updater.checkForUpdates();
+    await context.updater.downloadUpdate();
+    context.updater.quitAndInstall();
+    await expect.poll(() => handovers.length).toBe(1);
+    return { ...context, handover: handovers[0], installing };
+  }
+
+  it('tells the command that starts', async () => {
+    const { handover, installing, seen } = await handedOver();
+    await expect(handover.verify()).resolves.toBeUndefined();
+    handover.starting({ command: '/usr/bin/pkexec', args: ['apt-get', 'install', file()] });
+    expect(installing).toEqual([{ version: '2.1.0', command: '/usr/bin/pkexec', args: ['apt-get', 'install', file()] }]);
+    handover.fail(new Error('spawn /usr/bin/pkexec ENOENT'));
+    expect(seen.errors.map((e) => e.message)).toEqual(['spawn /usr/bin/pkexec ENOENT']);
+  });
+
+  it.each([
+    // While the close prompt holds the quit, the file sits on disk.
+    ['other bytes of the same size', () => fs.writeFileSync(file(), Buffer.alloc(PAYLOAD.length, 1)), /changed since/],
+    [
+      'a link to a copy',
+      () => {
+        const copy = `${downloadDir}-copy.bin`;
+        onTestFinished(() => fs.rmSync(copy, { force: true }));
+        fs.writeFileSync(copy, PAYLOAD);
+        fs.rmSync(file());
+        fs.symlinkSync(copy, file());
+      },
+      /changed since/,
+    ],
+    ['its folder opened to every user', () => fs.chmodSync(downloadDir, 0o777), /changed since/],
+  ])('checks the file again as the installer starts: %s fails and is discarded', async (_n, spoil, message) => {
+    const { handover, seen } = await handedOver();
+    spoil();
+    await expect(handover.verify()).rejects.toThrow(message);
+    expect(fs.readdirSync(downloadDir)).toEqual([]);
+    // Told by the installer, which calls `fail` with it.
+    expect(seen.errors).toEqual([]);
   });
 });
 

@@ -1,21 +1,38 @@
 // The application updater: reads a generic feed (`latest.yml` at the feed address), downloads the
-// release file with progress, and hands it to the installer only after its size and sha512 match
-// what the feed says. Every request has a time limit, as the first check holds up the start.
+// release file with progress into a folder private to the user, and hands it to the installer only
+// after its size and sha512 match what the feed says; the installer checks it once more when it
+// starts. Every request has a time limit, as the first check holds up the start.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parse as parseYaml } from 'yaml';
 import { isLoopbackHttpUrl } from '../../common/loopback.js';
 import { Emitter } from '../emitter.js';
-import type { PlatformUpdater, UpdateDownloadProgress, UpdateInfo } from '../types.js';
+import type { PlatformUpdater, UpdateDownloadProgress, UpdateInfo, UpdateInstallNotice } from '../types.js';
+
+/** What the installer is given besides the file: the last check, and where to tell how it went. */
+export interface UpdateHandover {
+  /** Checks the folder and the file (size and sha512) again; fails when either changed. */
+  verify(): Promise<void>;
+  /** Told just before the installer starts, with what it runs. */
+  starting(command: { command: string; args: string[] }): void;
+  /** A failure after the hand-over (the last check, or the installer not starting) ends in the error state. */
+  fail(error: Error): void;
+}
 
 export interface NodeUpdaterOptions {
   /** The running version, compared with the feed's. */
   currentVersion: string;
-  /** Where downloaded files are kept until they are installed. */
-  downloadDir: string;
-  /** Runs the verified file; the host quits the application around it. */
-  install(filePath: string, info: UpdateInfo): void;
+  /**
+   * Where downloaded files are kept until they are installed: a folder of this user's only, made
+   * owner-only when missing. Read at each download, as the user-data folder is set late.
+   */
+  downloadDir: string | (() => string);
+  /**
+   * Runs the verified file; the host quits the application around it. Throws when the installer
+   * cannot start, before anything quits.
+   */
+  install(filePath: string, info: UpdateInfo, handover: UpdateHandover): void;
   fetch?: typeof fetch;
   /** Unpackaged builds check only when `allowUnpackaged` is set. Default true. */
   isPackaged?: boolean;
@@ -142,14 +159,50 @@ async function readCapped(response: Response, limit: number): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-async function sha512Of(filePath: string): Promise<{ sha512: string; size: number }> {
-  const hash = crypto.createHash('sha512');
-  let size = 0;
-  for await (const chunk of fs.createReadStream(filePath)) {
-    hash.update(chunk as Buffer);
-    size += (chunk as Buffer).length;
+const ownerOnlyRightsApply = process.platform !== 'win32';
+
+/**
+ * The folder, when it is one this user alone may change: a real folder (never a link), owned by
+ * this user, writable by no one else. Group and other rights left on it are taken away.
+ */
+export function checkPrivateFolder(dir: string): void {
+  const stat = fs.lstatSync(dir);
+  if (stat.isSymbolicLink() || !stat.isDirectory()) throw new Error(`The update folder ${dir} is not a plain folder.`);
+  if (!ownerOnlyRightsApply) return;
+  const uid = process.getuid?.();
+  if (uid !== undefined && stat.uid !== uid) throw new Error(`The update folder ${dir} belongs to another user.`);
+  if ((stat.mode & 0o022) !== 0) throw new Error(`The update folder ${dir} is writable by other users.`);
+  if ((stat.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
+}
+
+/** Makes the folder owner-only when it is missing; an existing one must pass `checkPrivateFolder`. */
+export function preparePrivateFolder(dir: string): void {
+  fs.mkdirSync(path.dirname(dir), { recursive: true, mode: 0o700 });
+  try {
+    fs.mkdirSync(dir, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
-  return { sha512: hash.digest('base64'), size };
+  checkPrivateFolder(dir);
+}
+
+/** Size and sha512 of a regular file of this user's, read without following a link. */
+async function sha512Of(filePath: string): Promise<{ sha512: string; size: number }> {
+  const handle = await fs.promises.open(filePath, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+  try {
+    const stat = await handle.stat();
+    const uid = process.getuid?.();
+    if (!stat.isFile() || (ownerOnlyRightsApply && uid !== undefined && stat.uid !== uid)) throw new Error('not a file of this user');
+    const hash = crypto.createHash('sha512');
+    let size = 0;
+    for await (const chunk of handle.createReadStream({ autoClose: false })) {
+      hash.update(chunk as Buffer);
+      size += (chunk as Buffer).length;
+    }
+    return { sha512: hash.digest('base64'), size };
+  } finally {
+    await handle.close().catch(() => {});
+  }
 }
 
 const seconds = (ms: number) => `${Math.round(ms / 100) / 10} s`;
@@ -193,10 +246,14 @@ export function createNodeUpdater(options: NodeUpdaterOptions): PlatformUpdater 
     events.emit('download-progress', progress);
   }
 
+  const downloadDirOf = () => path.resolve(typeof options.downloadDir === 'function' ? options.downloadDir() : options.downloadDir);
+
   async function download(release: FeedRelease): Promise<void> {
     const { url, size, sha512 } = release.file;
-    fs.mkdirSync(options.downloadDir, { recursive: true });
-    const finalPath = path.join(options.downloadDir, fileNameOf(url));
+    const dir = downloadDirOf();
+    // Another user's folder, or one they may write to, could swap the file the installer runs as root.
+    preparePrivateFolder(dir);
+    const finalPath = path.join(dir, fileNameOf(url));
     const partialPath = `${finalPath}.${crypto.randomBytes(4).toString('hex')}.partial`;
     const controller = new AbortController();
     let stalled = false;
@@ -257,14 +314,22 @@ export function createNodeUpdater(options: NodeUpdaterOptions): PlatformUpdater 
     }
   }
 
-  /** The file on disk still is the one the feed described. */
+  /** The file on disk still is the one the feed described, in a folder still private to the user. */
   async function stillIntact(entry: { release: FeedRelease; filePath: string }): Promise<boolean> {
     try {
+      checkPrivateFolder(path.dirname(entry.filePath));
       const found = await sha512Of(entry.filePath);
       return found.size === entry.release.file.size && found.sha512 === entry.release.file.sha512;
     } catch {
       return false;
     }
+  }
+
+  const changedSinceVerified = () => new Error('The downloaded update file has changed since it was verified.');
+
+  async function discard(entry: { filePath: string }): Promise<void> {
+    if (downloaded?.filePath === entry.filePath) downloaded = null;
+    await fs.promises.rm(entry.filePath, { force: true }).catch(() => {});
   }
 
   const fail = (error: unknown): Error => {
@@ -344,16 +409,34 @@ export function createNodeUpdater(options: NodeUpdaterOptions): PlatformUpdater 
         fail(new Error('No downloaded update to install.'));
         return;
       }
-      // Checked again: the file sat on disk since it was verified.
+      const info: UpdateInfo = { version: entry.release.version };
+      // Checked before the quit, and again by the installer as it starts: the close prompt may
+      // hold the quit for long while the file sits on disk.
+      const handover: UpdateHandover = {
+        async verify() {
+          if (await stillIntact(entry)) return;
+          await discard(entry);
+          throw changedSinceVerified();
+        },
+        starting(command) {
+          events.emit('installing', {
+            version: info.version,
+            command: command.command,
+            args: [...command.args],
+          } satisfies UpdateInstallNotice);
+        },
+        fail(error) {
+          fail(error);
+        },
+      };
       void stillIntact(entry).then((intact) => {
         if (!intact) {
-          downloaded = null;
-          fs.promises.rm(entry.filePath, { force: true }).catch(() => {});
-          fail(new Error('The downloaded update file has changed since it was verified.'));
+          void discard(entry);
+          fail(changedSinceVerified());
           return;
         }
         try {
-          options.install(entry.filePath, { version: entry.release.version });
+          options.install(entry.filePath, info, handover);
         } catch (error) {
           fail(error);
         }

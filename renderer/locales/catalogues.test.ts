@@ -2,25 +2,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { applyLocale, getActiveLocale, hasMessage, i18n, translate, translateOr } from '../i18n.js';
 import { localeNames } from '../locale-names.js';
-import {
-  COPY,
-  ar,
-  en,
-  es,
-  fr,
-  getCloseAnalysisDialog,
-  ja,
-  ko,
-  messages,
-  pt,
-  ru,
-  th,
-  vi,
-  zhCN,
-  zhTW,
-  type Catalogue,
-  type MessageKey,
-} from './index.js';
+import { COPY, getCloseAnalysisDialog } from './close-analysis.js';
+import { ar, en, es, fr, ja, ko, messages, pt, ru, th, vi, zhCN, zhTW, type Catalogue, type MessageKey } from './index.js';
 
 const LOCALES = ['en', 'zh-cn', 'zh-tw', 'pt', 'vi', 'ru', 'th', 'fr', 'es', 'ja', 'ko', 'ar'] as const;
 type Code = (typeof LOCALES)[number];

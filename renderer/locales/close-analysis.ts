@@ -1,4 +1,4 @@
-import type { UiLocale } from '../../common/locales.js';
+import type { UiLocale } from '../../bridge/records.js';
 
 export interface CloseAnalysisDialogCopy {
   readonly title: string;

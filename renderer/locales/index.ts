@@ -1,4 +1,4 @@
-import type { UiLocale } from '../../common/locales.js';
+import type { UiLocale } from '../../bridge/records.js';
 import { en, type Catalogue } from './en.js';
 import { zhCN } from './zh-cn.js';
 import { zhTW } from './zh-tw.js';
@@ -14,7 +14,6 @@ import { ar } from './ar.js';
 
 export type { Catalogue, MessageKey } from './en.js';
 export { en, zhCN, zhTW, pt, vi, ru, th, fr, es, ja, ko, ar };
-export { COPY, getCloseAnalysisDialog, type CloseAnalysisDialogCopy } from './close-analysis.js';
 
 /** The twelve catalogues by UI locale code, in the fixed locale order. */
 export const messages: Readonly<Record<UiLocale, Catalogue>> = Object.freeze({

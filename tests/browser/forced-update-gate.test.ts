@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../bridge/contract.js';
-import { registerAppUpdaterFeatures, type VersionUpdateInfo } from '../../main/runtime/app-updater.js';
+import { registerAppUpdaterRequests, type VersionUpdateInfo } from '../../main/runtime/app-updater.js';
 import { Emitter } from '../../platform/emitter.js';
 import type { PlatformUpdater } from '../../platform/types.js';
 import { messages } from '../../renderer/locales/index.js';
@@ -82,7 +82,7 @@ describe('the forced-update gate in Chromium', () => {
     });
     app = await launchTestApp({
       features: {
-        registerProductRuntime: ({ platform }) => {
+        startProductRuntime: ({ platform }) => {
           preferences.serve(platform.bridge);
           platform.bridge.handle(CHANNELS.authGetState, () => ({ loggedIn: false, expiresAt: null }));
           platform.bridge.handle(CHANNELS.projectsGetStore, () => ({ version: 1, assets: [], projects: [] }));
@@ -93,10 +93,9 @@ describe('the forced-update gate in Chromium', () => {
           });
           return runtime;
         },
-        registerAppUpdaterFeatures: ({ platform, config, guard }, options) =>
-          registerAppUpdaterFeatures({
+        startAppUpdater: ({ platform, config, guard }, options) =>
+          registerAppUpdaterRequests(platform.bridge, {
             ...options,
-            bridge: platform.bridge,
             updater,
             config,
             onCloseCancelled: (listener) => guard.onCloseCancelled(listener),

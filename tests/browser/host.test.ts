@@ -27,7 +27,7 @@ describe.skipIf(!chromium)('the desktop host in Chromium', () => {
     };
     app = await launchTestApp({
       features: {
-        registerProductRuntime: (context) => {
+        startProductRuntime: (context) => {
           context.platform.bridge.on(CHANNELS.logError, (_ctx, payload) => void logged.push(payload));
           // These answer with what arrived, to show the packing; that is no export result.
           context.platform.bridge.handle(CHANNELS.exportsMerged, (_ctx, ...args) => args as never);
@@ -232,6 +232,18 @@ describe.skipIf(!chromium)('the desktop host in Chromium', () => {
       expect(app.window.getTitle(), name).toBe('MarloTix');
     }
     expect(logged.filter((record) => JSON.stringify(record).includes('[[[['))).toEqual([]);
+  });
+
+  it.each([
+    ['an array nested 1000 deep', 'let deep = 0; for (let i = 0; i < 1000; i += 1) deep = [deep];'],
+    ['a record nested 3000 deep', 'let deep = 0; for (let i = 0; i < 3000; i += 1) deep = { a: deep };'],
+  ])("rejects the page's request with %s, which the host refuses unread", async (_name, build) => {
+    const message = await app.evaluate(`(() => {
+      ${build}
+      const answer = window.productExports.exportMerged(deep).then(() => 'answered', (error) => error.message);
+      return Promise.race([answer, new Promise((resolve) => setTimeout(() => resolve('no answer in 5 s'), 5000))]);
+    })()`);
+    expect(message).toBe(`Error invoking remote method '${CHANNELS.exportsMerged}': Error: The request is nested too deeply.`);
   });
 
   it('holds a window close while an analysis runs and closes after the confirmation', async () => {

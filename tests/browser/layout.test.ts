@@ -63,7 +63,7 @@ describe.skipIf(!chromium)('layout in Chromium', () => {
     const runtime = idleStartupRuntime();
     app = await launchTestApp({
       features: {
-        registerProductRuntime: ({ platform }) => {
+        startProductRuntime: ({ platform }) => {
           preferences.serve(platform.bridge);
           platform.bridge.handle(CHANNELS.authGetState, () => ({ loggedIn: false, expiresAt: null }));
           platform.bridge.handle(CHANNELS.projectsGetStore, () => projectStore());

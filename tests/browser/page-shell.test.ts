@@ -45,7 +45,7 @@ describe.skipIf(!chromium)('the page shell in Chromium', () => {
     const runtime = idleStartupRuntime();
     app = await launchTestApp({
       features: {
-        registerProductRuntime: ({ platform }) => {
+        startProductRuntime: ({ platform }) => {
           platform.bridge.on(CHANNELS.updateTitleBar, (_ctx, theme) => void titleBarThemes.push(theme));
           platform.bridge.on(CHANNELS.logError, (_ctx, payload) => void pageErrors.push(payload));
           platform.bridge.on(CHANNELS.dialogAnswer, (_ctx, ...args) => void dialogAnswers.push(args));

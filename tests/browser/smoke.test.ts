@@ -77,6 +77,40 @@ describe.skipIf(!chromium)('smoke test', () => {
     fs.rmSync(path.join(os.tmpdir(), `MarloTix-smoke-${result.pid}`), { recursive: true, force: true });
   });
 
+  it.runIf(process.platform === 'linux')('waits for a browser that failed to start to exit before it quits', async () => {
+    ensureBuilt();
+    // Closes its protocol pipe at once, like a Chromium that finds no display, and is still
+    // writing its profile a moment later.
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marlotix-slow-browser-'));
+    const browser = path.join(folder, 'chromium');
+    fs.writeFileSync(
+      browser,
+      [
+        '#!/bin/sh',
+        'for arg; do case "$arg" in --user-data-dir=*) profile="${arg#--user-data-dir=}";; esac; done',
+        'exec 3<&- 4>&-',
+        'sleep 1',
+        'echo late > "$profile/written-late"',
+      ].join('\n'),
+      { mode: 0o755 },
+    );
+    try {
+      const result = await runApp(
+        { ELECTRON_SMOKE_TEST: '1', MARLOTIX_CHROMIUM: browser, MARLOTIX_API_BASE_URL: 'http://127.0.0.1:9' },
+        30_000,
+      );
+      const smokeFolder = path.join(os.tmpdir(), `MarloTix-smoke-${result.pid}`);
+      try {
+        expect(result.code, result.output).toBe(1);
+        expect(fs.existsSync(path.join(smokeFolder, 'browser-profile', 'written-late')), result.output).toBe(true);
+      } finally {
+        fs.rmSync(smokeFolder, { recursive: true, force: true });
+      }
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it.runIf(process.platform === 'linux')('says plainly that there is no display to open the window on', async () => {
     const result = await runApp(
       { ELECTRON_SMOKE_TEST: '1', DISPLAY: '', WAYLAND_DISPLAY: '', MARLOTIX_HEADLESS: '', MARLOTIX_API_BASE_URL: 'http://127.0.0.1:9' },

@@ -1,11 +1,13 @@
 // Start-up with the real updater against the local service's /app/init and feed: the window opens
 // once the first check has finished, so the page's first reading is the checked state, and a feed
-// that never answers still lets the window open.
+// that never answers still lets the window open. "Update now" on a system without the installer
+// keeps the window open with the failure shown.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateState } from '../../bridge/records.js';
+import { createUpdateInstaller, type UpdateInstaller } from '../../platform/node-host/installer.js';
 import { createNodeUpdater } from '../../platform/node-host/updater.js';
 import { launchFullTestApp, type FullTestApp } from '../helpers/app-host.js';
 
@@ -61,5 +63,32 @@ describe('start-up with the updater', () => {
     expect(Date.now() - started).toBeLessThan(8000);
     await app.waitFor(`!!document.querySelector('nav')`);
     expect(await app.evaluate(`!!${q('forced-update-gate')}`)).toBe(false);
+  });
+
+  it('"Update now" without the system installer keeps the window open, shows the failure and logs why', async () => {
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    let installer: UpdateInstaller | null = null;
+    app = await launchFullTestApp({
+      updater: () => {
+        downloadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'marlotix-updates-'));
+        return createNodeUpdater({
+          currentVersion: '2.0.0',
+          downloadDir,
+          allowLoopback: true,
+          install: (filePath, _info, handover) => installer!.install(filePath, handover),
+        });
+      },
+      service: { updateFeed: { latestVersion: '2.1.0', minVersion: '2.0.1' } },
+    });
+    // A PATH without pkexec, as on a system that has none.
+    installer = createUpdateInstaller({ app: app.platform.app, env: { PATH: downloadDir } });
+    await app.waitFor(`!!${q('forced-update-primary')} && !${q('forced-update-primary')}.disabled`);
+    await app.evaluate(`${q('forced-update-primary')}.click(); 0`);
+    await app.waitFor(`!!${q('forced-update-failed')}`);
+    expect(app.platform.windows.all()).toHaveLength(1);
+    expect(await app.evaluate(`!!${q('forced-update-gate')} && !${q('forced-update-primary')}.disabled`)).toBe(true);
+    // This build logs to the console; a packaged one writes the same entry to logs/app.log.
+    const logged = warnings.mock.calls.filter(([tag]) => tag === '[app]').map(([, entry]) => JSON.parse(String(entry)).message);
+    expect(logged).toContainEqual(expect.stringMatching(/^Updater error: The update installer cannot start: pkexec/));
   });
 });

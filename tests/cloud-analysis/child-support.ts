@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Project, SourceAsset } from '../../bridge/records.js';
-import { defaultSleep, type Sleep } from '../../main/projects/highlight-workflow.js';
+import { defaultSleep, type Sleep } from '../../main/projects/cloud-run.js';
 
 export interface MediaToolPaths {
   ffmpeg: string;

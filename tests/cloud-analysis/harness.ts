@@ -26,8 +26,6 @@ import { createTempFolder, makeVideo, tools, type MediaToolPaths, type TempFolde
 import { runScriptChild } from '../helpers/child-run.js';
 import { fastSleep, userDataIn, type ChildConfig, type KillPoint, type UserData } from './child-support.js';
 
-export { fastSleep, userDataIn, type ChildConfig, type KillPoint, type UserData };
-
 export const PASSWORD = 'correct horse 1';
 /** 60 s with a 16 s pause in the speech (24 s to 40 s), so supplemental frames are asked. */
 export const VOICED: VoicedSpans = [

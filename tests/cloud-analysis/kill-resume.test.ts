@@ -2,19 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProjectSegment } from '../../bridge/records.js';
-import type { CloudCheckpoint } from '../../main/projects/highlight-workflow.js';
+import type { CloudCheckpoint } from '../../main/projects/cloud-checkpoint.js';
 import { createApiClient } from '../../main/runtime/api-client.js';
 import { childProcessesOf, mediaTools } from '../helpers/media-fixtures.js';
-import {
-  runChild,
-  startCloudHarness,
-  type Admitted,
-  type ChildOutcome,
-  type CloudHarness,
-  type KillPoint,
-  type Session,
-  type UserData,
-} from './harness.js';
+import { runChild, startCloudHarness, type Admitted, type ChildOutcome, type CloudHarness, type Session } from './harness.js';
+import { type KillPoint, type UserData } from './child-support.js';
 
 // The application may be killed at any moment. These runs kill the process that runs the
 // workflow at the moments that matter, start it again, and check that the retry ends where an

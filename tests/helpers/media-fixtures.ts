@@ -256,5 +256,13 @@ export async function coreutilsDigest(tool: 'sha256sum' | 'md5sum', file: string
   return stdout.split(/\s+/)[0];
 }
 
-/** The real-world samples beside the project. */
-export const SAMPLES_DIR = process.env.MARLOTIX_SAMPLES_DIR ?? fileURLToPath(new URL('../../../shared/samples', import.meta.url));
+/** The project's real-world samples; their sources and licences are in the folder's README. */
+export const SAMPLES_DIR = fileURLToPath(new URL('../fixtures/samples', import.meta.url));
+
+/** The sample videos' names, without the README. */
+export function sampleNames(): string[] {
+  return fs
+    .readdirSync(SAMPLES_DIR)
+    .filter((name) => !name.endsWith('.md'))
+    .sort();
+}

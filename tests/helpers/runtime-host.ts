@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 import { createAppConfig } from '../../main/runtime/app-config.js';
-import { registerProductRuntime, type ProductRuntime } from '../../main/runtime/product-runtime.js';
+import { createProductRuntime, type ProductRuntime } from '../../main/runtime/product-runtime.js';
 import type { FakePlatform } from '../../platform/fake.js';
 import type { Harness } from '../service-client/harness.js';
 
@@ -14,8 +14,8 @@ export function quietConsole(): void {
 }
 
 /** The runtime on the harness's service, its user data in the harness folder, with no main window or dialogs. */
-export function registerHarnessRuntime(platform: FakePlatform, harness: Harness): ProductRuntime {
-  return registerProductRuntime({
+export function createHarnessRuntime(platform: FakePlatform, harness: Harness): ProductRuntime {
+  return createProductRuntime({
     platform,
     config: createAppConfig({ MARLOTIX_API_BASE_URL: harness.service.url }),
     getMainWindow: () => null,

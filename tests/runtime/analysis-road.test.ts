@@ -6,7 +6,7 @@ import { CHANNELS } from '../../bridge/contract.js';
 import type { AnalysisQuote, ExportResult, Project, ProjectStore, SelectedVideo } from '../../bridge/records.js';
 import { createAppConfig } from '../../main/runtime/app-config.js';
 import { createClientDialogs } from '../../main/runtime/client-dialogs.js';
-import { registerProductRuntime, type ProductRuntime } from '../../main/runtime/product-runtime.js';
+import { createProductRuntime, type ProductRuntime } from '../../main/runtime/product-runtime.js';
 import { createFakePlatform, type FakePage, type FakePlatform, type FakeWindow } from '../../platform/fake.js';
 import { ROOT } from '../helpers/app-host.js';
 import { makeVideo, mediaTools, tools } from '../helpers/media-fixtures.js';
@@ -33,7 +33,7 @@ describe.skipIf(!mediaTools)('analysis road through the bridge', () => {
     page = window.currentPage;
     const dialogs = createClientDialogs(platform.bridge);
     dialogs.registerClientDialogs();
-    runtime = registerProductRuntime({
+    runtime = createProductRuntime({
       platform,
       config: createAppConfig({ MARLOTIX_API_BASE_URL: harness.service.url, MARLOTIX_ALLOW_LOOPBACK_UPLOADS: '1' }),
       getMainWindow: () => (window.destroyed ? null : window),
@@ -59,10 +59,10 @@ describe.skipIf(!mediaTools)('analysis road through the bridge', () => {
     });
     // The media tools' own inspection, as the page gets it from the chooser.
     platform.dialogScript.push({ canceled: false, filePaths: [file] });
-    const { registerMediaToolFeatures } = await import('../../main/projects/media-tools.js');
-    const { registerMediaSchemeAsPrivileged } = await import('../../main/projects/media-preview.js');
-    registerMediaSchemeAsPrivileged(platform.media);
-    registerMediaToolFeatures({ platform });
+    const { registerMediaToolRequests } = await import('../../main/projects/media-tools.js');
+    const { privilegeMediaScheme } = await import('../../main/projects/media-preview.js');
+    privilegeMediaScheme(platform.media);
+    registerMediaToolRequests(platform.bridge, { platform });
     video = (await page.invoke(CHANNELS.chooseVideo)) as SelectedVideo;
     const username = await harness.register();
     await page.invoke(CHANNELS.authLogin, { username, password: TEST_PASSWORD });

@@ -5,19 +5,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../bridge/contract.js';
 import type { UpdateCheckResult } from '../../bridge/records.js';
 import { createAppConfig } from '../../main/runtime/app-config.js';
-import { readVersionUpdateInfo, registerAppUpdaterFeatures } from '../../main/runtime/app-updater.js';
+import { APP_LOG_DIRECTORY, APP_LOG_FILE, createAppLogger } from '../../main/runtime/app-log.js';
+import { readVersionUpdateInfo, registerAppUpdaterRequests } from '../../main/runtime/app-updater.js';
 import { startMainProcess } from '../../main/runtime/main.js';
 import { Emitter } from '../../platform/emitter.js';
 import { createFakePlatform, type FakePage, type FakePlatform } from '../../platform/fake.js';
 import { createUpdateInstaller } from '../../platform/node-host/installer.js';
 import { createNodeUpdater } from '../../platform/node-host/updater.js';
 import { openFakeWindow } from '../helpers/fake-window.js';
-import { quietConsole, registerHarnessRuntime } from '../helpers/runtime-host.js';
+import { quietConsole, createHarnessRuntime } from '../helpers/runtime-host.js';
 import { startHarness, type Harness } from '../service-client/harness.js';
 
 // The updater as the application runs it: the product runtime asks the local service's /app/init,
 // the host's updater reads the service's feed and downloads its release file, and a fake package
-// installer on PATH records what it was handed once the application quit.
+// installer on PATH records what it was handed once the application quit. The application log
+// lies in the user-data folder, as in a packaged build.
 
 let harness: Harness;
 let platform: FakePlatform;
@@ -36,8 +38,19 @@ async function controls(body: Record<string, unknown>, route = '/__test/update-f
   if (envelope.code !== 0) throw new Error(envelope.message);
 }
 
-function start(options: { checkTimeoutMs?: number } = {}) {
-  const runtime = registerHarnessRuntime(platform, harness);
+/** The entries of logs/app.log under that user-data folder. */
+function logEntries(userDataPath: string): { level: string; message: string; context?: Record<string, unknown> }[] {
+  const file = path.join(userDataPath, APP_LOG_DIRECTORY, APP_LOG_FILE);
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as { level: string; message: string; context?: Record<string, unknown> });
+}
+
+function start(options: { checkTimeoutMs?: number; installerPath?: string } = {}) {
+  const runtime = createHarnessRuntime(platform, harness);
   const events = new Emitter();
   quitApp = { quitRequests: 0, events };
   const installer = createUpdateInstaller({
@@ -49,7 +62,7 @@ function start(options: { checkTimeoutMs?: number } = {}) {
       },
       on: (event: string, listener: (...args: never[]) => unknown) => events.on(event, listener as never),
     } as never,
-    env: { ...process.env, PATH: `${harness.folder}${path.delimiter}${process.env.PATH}` },
+    env: { ...process.env, PATH: options.installerPath ?? `${harness.folder}${path.delimiter}${process.env.PATH}` },
   });
   const updater = createNodeUpdater({
     currentVersion: '2.0.0',
@@ -57,17 +70,17 @@ function start(options: { checkTimeoutMs?: number } = {}) {
     allowLoopback: true,
     progressIntervalMs: 0,
     checkTimeoutMs: options.checkTimeoutMs,
-    install: (filePath) => installer.install(filePath),
+    install: (filePath, _info, handover) => installer.install(filePath, handover),
   });
   const window = platform.windows.created[0];
-  return registerAppUpdaterFeatures({
-    bridge: platform.bridge,
+  return registerAppUpdaterRequests(platform.bridge, {
     updater,
     config: { version: '2.0.0', updateUrl: harness.service.updateFeedUrl, runtime: 'production' },
     getVersionUpdateInfo: () => runtime.getVersionUpdateInfo(),
     getMainWindow: () => window,
     isPackaged: true,
     isSmokeTest: false,
+    logger: createAppLogger({ userDataPath: harness.folder, isPackaged: true }),
   });
 }
 
@@ -141,6 +154,25 @@ describe('the updater against the local service feed', () => {
     expect(page.eventsOn(CHANNELS.updaterUpdateDownloaded)).toEqual([[{ version: '2.1.0', force: true }]]);
   });
 
+  it('without the system installer stays open: nothing quits, the page hears the failure, the log says why', async () => {
+    await controls({ latestVersion: '2.1.0', minVersion: '2.0.1' });
+    // A PATH without pkexec, as on a system that has none.
+    start({ installerPath: path.join(harness.folder, 'no-such-folder') });
+    await check();
+    await page.invoke(CHANNELS.updaterStartDownload);
+    await expect.poll(() => page.eventsOn(CHANNELS.updaterError).length).toBe(1);
+    expect(page.eventsOn(CHANNELS.updaterUpdateDownloaded)).toHaveLength(1);
+    expect(quitApp.quitRequests).toBe(0);
+    expect(logEntries(harness.folder)).toEqual([
+      expect.objectContaining({
+        level: 'warn',
+        message: expect.stringMatching(/^Updater error: The update installer cannot start: pkexec/),
+      }),
+    ]);
+    // The verified file stays: a start once the installer is there hands it over.
+    expect(downloads()).toEqual(['marlotix_2.1.0_amd64.deb']);
+  });
+
   it('refuses a file whose checksum does not match: error, nothing installed, the file deleted, a new start possible', async () => {
     await controls({ latestVersion: '2.1.0', minVersion: '2.0.1', corruptChecksum: true });
     start();
@@ -198,19 +230,21 @@ describe('the updater against the local service feed', () => {
 });
 
 describe('installing through the close guard', () => {
-  it('asks first while an analysis runs; kept open, the page may start again and the same file installs once confirmed', async () => {
+  /** The whole start-up, packaged (so the log is a file), with an analysis running and the real updater and installer. */
+  async function startGuarded() {
     await controls({ latestVersion: '2.1.0', minVersion: '2.0.1' });
+    const host = createFakePlatform({ temp: path.join(harness.folder, 'packaged'), isPackaged: true });
     const pending = { value: true };
     const interrupted: string[] = [];
     const fetched: string[] = [];
     const main = await startMainProcess({
-      platform,
+      platform: host,
       config: createAppConfig({ MARLOTIX_API_BASE_URL: harness.service.url, MARLOTIX_UPDATE_URL: harness.service.updateFeedUrl }),
       env: {},
       diagnostics: () => undefined,
       processEvents: new Emitter() as never,
       features: {
-        registerProductRuntime: () => ({
+        startProductRuntime: () => ({
           getTheme: (system) => system,
           hasPendingAnalysis: () => pending.value,
           interruptAll: (reason) => {
@@ -220,7 +254,7 @@ describe('installing through the close guard', () => {
           reportLaunch: async () => undefined,
           getVersionUpdateInfo: () => readVersionUpdateInfo(harness.client()),
         }),
-        registerAppUpdaterFeatures: ({ platform: host, config, guard }, options) => {
+        startAppUpdater: ({ platform: host, config, guard, logger }, options) => {
           const installer = createUpdateInstaller({
             app: host.app,
             env: { ...process.env, PATH: `${harness.folder}${path.delimiter}${process.env.PATH}` },
@@ -234,25 +268,30 @@ describe('installing through the close guard', () => {
               fetched.push(new URL(String(input instanceof Request ? input.url : input)).pathname);
               return fetch(input, init);
             },
-            install: (filePath) => installer.install(filePath),
+            install: (filePath, _info, handover) => installer.install(filePath, handover),
           });
-          return registerAppUpdaterFeatures({
+          return registerAppUpdaterRequests(host.bridge, {
             ...options,
-            bridge: host.bridge,
             updater,
             config,
+            logger,
             onCloseCancelled: (listener) => guard.onCloseCancelled(listener),
           });
         },
       },
     });
     await main!.ready;
-    const mainPage = (platform.windows.created.at(-1) as unknown as { currentPage: FakePage }).currentPage;
+    const mainPage = (host.windows.created.at(-1) as unknown as { currentPage: FakePage }).currentPage;
     const answerLastDialog = (answer: unknown) => {
       const requests = mainPage.eventsOn(CHANNELS.dialogRequest);
       mainPage.sendToMain(CHANNELS.dialogAnswer, [requests[requests.length - 1][0], answer]);
     };
     expect(((await mainPage.invoke(CHANNELS.updaterGetState)) as { isForceUpdate: boolean }).isForceUpdate).toBe(true);
+    return { host, main: main!, mainPage, answerLastDialog, interrupted, fetched, log: () => logEntries(main!.appUserData) };
+  }
+
+  it('asks first while an analysis runs; kept open, the page may start again and the same file installs once confirmed', async () => {
+    const { host, mainPage, answerLastDialog, interrupted, fetched, log } = await startGuarded();
 
     await mainPage.invoke(CHANNELS.updaterStartDownload);
     await expect.poll(() => mainPage.eventsOn(CHANNELS.dialogRequest).length).toBe(1);
@@ -266,9 +305,40 @@ describe('installing through the close guard', () => {
     answerLastDialog(true);
     await expect.poll(() => fs.existsSync(record), { timeout: 10_000 }).toBe(true);
     expect(interrupted).toHaveLength(1);
-    expect(platform.quitState.quit).toBe(true);
-    expect(JSON.parse(fs.readFileSync(record, 'utf8')).at(-1)).toMatch(/marlotix_2\.1\.0_amd64\.deb$/);
+    expect(host.quitState.quit).toBe(true);
+    const file = JSON.parse(fs.readFileSync(record, 'utf8')).at(-1) as string;
+    expect(file).toMatch(/marlotix_2\.1\.0_amd64\.deb$/);
     // The verified file was handed over again, not downloaded twice.
     expect(fetched.filter((pathname) => pathname.endsWith('.deb'))).toHaveLength(1);
+    // What ran is in the log.
+    expect(log()).toContainEqual(
+      expect.objectContaining({
+        level: 'info',
+        message: 'Starting the update installer.',
+        context: {
+          version: '2.1.0',
+          command: path.join(harness.folder, 'pkexec'),
+          args: ['apt-get', 'install', '-y', '--reinstall', file],
+        },
+      }),
+    );
+  });
+
+  it('never installs a file swapped while the close prompt held the quit; the log says why', async () => {
+    const { host, mainPage, answerLastDialog, log } = await startGuarded();
+    await mainPage.invoke(CHANNELS.updaterStartDownload);
+    await expect.poll(() => mainPage.eventsOn(CHANNELS.dialogRequest).length).toBe(1);
+    // Verified before the prompt; other bytes of the same size take its place while it is open.
+    const file = path.join(downloadDir, 'marlotix_2.1.0_amd64.deb');
+    fs.writeFileSync(file, Buffer.alloc(fs.statSync(file).size, 0x41));
+    answerLastDialog(true);
+    await expect.poll(() => host.quitState.quit).toBe(true);
+    await expect
+      .poll(() => log().map((entry) => entry.message))
+      .toContain('Updater error: The downloaded update file has changed since it was verified.');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(fs.existsSync(record)).toBe(false);
+    expect(fs.existsSync(file)).toBe(false);
+    expect(log().map((entry) => entry.message)).not.toContain('Starting the update installer.');
   });
 });

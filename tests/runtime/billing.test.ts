@@ -5,7 +5,7 @@ import { createCreditLedger } from '../../local-service/analysis/credits.js';
 import { markOrderPaid } from '../../local-service/routes/billing.js';
 import { createFakePlatform, type FakePage, type FakePlatform } from '../../platform/fake.js';
 import { openFakeWindow } from '../helpers/fake-window.js';
-import { quietConsole, registerHarnessRuntime } from '../helpers/runtime-host.js';
+import { quietConsole, createHarnessRuntime } from '../helpers/runtime-host.js';
 import { startHarness, TEST_PASSWORD, type Harness } from '../service-client/harness.js';
 
 // The billing requests through the bridge, against the real local service; the browser is the
@@ -22,7 +22,7 @@ beforeEach(async () => {
   harness = await startHarness({ objectStorage: false, now: () => Date.now() + clockOffset });
   platform = createFakePlatform({ temp: harness.folder });
   page = (await openFakeWindow(platform)).currentPage;
-  registerHarnessRuntime(platform, harness);
+  createHarnessRuntime(platform, harness);
 });
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -195,7 +195,7 @@ describe('billing through the bridge', () => {
   it("lists the sign-up credit and the spend of an analysis, and only the signed-in user's", async () => {
     await harness.register();
     const { userId } = await signIn();
-    // An analysis task whose held credits are spent, as the analysis worker does on success.
+    // An analysis task charged from its quote and spent, as the routes and the analysis worker do.
     const db = harness.service.db;
     const now = new Date().toISOString();
     const asset = db
@@ -210,7 +210,7 @@ describe('billing through the bridge', () => {
       .run(userId, asset, now, now).lastInsertRowid;
     const ledger = createCreditLedger(db, Date.now);
     ledger.holdForQuote(userId, 'a'.repeat(64), 30);
-    ledger.holdForTask(userId, 'a'.repeat(64), 30, Number(task));
+    ledger.chargeForTask(userId, 'a'.repeat(64), 30, Number(task));
     ledger.spend(Number(task), 'T1');
 
     const history = await transactions();

@@ -1,7 +1,7 @@
 // Stands in for the application during an export: it stages into a chosen folder, as the
 // export routes do, and runs FFmpeg through the application's own runner until it is killed.
 import path from 'node:path';
-import { setChildLifetimeMode, type ChildLifetimeMode } from '../../main/projects/child-processes.js';
+import { setChildLifetimeMode, type ChildLifetimeMode } from '../../node-common/child-lifetime.js';
 import { makeStagingFolder, useWorkFolderLedger } from '../../main/projects/export-files.js';
 import { runFfmpegWithProgress } from '../../main/projects/media-tools.js';
 import { createWorkFolderLedger } from '../../main/projects/work-folders.js';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../bridge/contract.js';
 import { createFakePlatform, type FakePage, type FakePlatform } from '../../platform/fake.js';
 import { openFakeWindow } from '../helpers/fake-window.js';
-import { quietConsole, registerHarnessRuntime } from '../helpers/runtime-host.js';
+import { quietConsole, createHarnessRuntime } from '../helpers/runtime-host.js';
 import { startHarness, TEST_PASSWORD, type Harness } from '../service-client/harness.js';
 
 let harness: Harness;
@@ -23,7 +23,7 @@ afterEach(async () => {
 });
 
 function build() {
-  return registerHarnessRuntime(platform, harness);
+  return createHarnessRuntime(platform, harness);
 }
 
 describe('product runtime: account and settings requests', () => {

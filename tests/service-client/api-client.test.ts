@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { API_BUSINESS_ERROR_KEYS, ApiError, createApiUserAgent, createServiceFetch } from '../../main/runtime/api-client.js';
+import { ApiError, createApiUserAgent, createServiceFetch } from '../../main/runtime/api-client.js';
+import { API_BUSINESS_ERROR_KEYS } from '../../common/api-business-codes.js';
 import { startHarness, type Harness } from './harness.js';
 
 let h: Harness;

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createHighlightMedia, defaultFrameTimes, type MediaArtifact } from '../../main/projects/highlight-media.js';
+import { type MediaArtifact } from '../../main/projects/highlight-media.js';
 import {
   createHighlightProtocol,
   type HighlightProtocol,
@@ -11,10 +11,10 @@ import {
   type TaskData,
   type TranscriptionData,
 } from '../../main/projects/highlight-protocol.js';
-import type { MediaMeta } from '../../bridge/records.js';
 import { createLocalService, type LocalService, type LocalServiceOptions } from '../../local-service/server.js';
 import { createApiClient, type ApiClient } from '../../main/runtime/api-client.js';
-import { createTempFolder, makeVideo, mediaTools, waitForNoMediaChildren, type TempFolder } from '../helpers/media-fixtures.js';
+import { assetInputOf, prepareAnalysisFixture, type AnalysisFixture } from './analysis-fixture.js';
+import { createTempFolder, mediaTools, waitForNoMediaChildren, type TempFolder } from '../helpers/media-fixtures.js';
 
 // The analysis endpoints, the object storage and the background analysis of the local service,
 // driven through the real protocol client over HTTP, on a generated video with real FFmpeg.
@@ -27,38 +27,9 @@ const VOICED = [
   [10, 14],
 ] as const;
 
-interface Fixture {
-  video: string;
-  meta: MediaMeta;
-  sha256: string;
-  md5Hex: string;
-  bytes: number;
-  audio: MediaArtifact;
-  frames: MediaArtifact[];
-}
-
 let folder: TempFolder;
-let fixture: Fixture;
+let fixture: AnalysisFixture;
 let users = 0;
-
-async function prepareFixture(): Promise<Fixture> {
-  const tools = mediaTools!;
-  const video = await makeVideo(folder.path, { durationSeconds: 16, audio: { voiced: VOICED }, name: 'speech-16s' });
-  const media = createHighlightMedia({ tools, cacheRoot: path.join(folder.path, 'cache') });
-  const meta = await media.probe(video);
-  const hashes = await media.hashes(video);
-  const audio = await media.audio(video, hashes.sha256);
-  const frames = await media.frames(video, hashes.sha256, meta.videoIndex, defaultFrameTimes(meta.durationMs));
-  return {
-    video,
-    meta,
-    sha256: hashes.sha256,
-    md5Hex: Buffer.from(hashes.md5, 'base64').toString('hex'),
-    bytes: hashes.bytes,
-    audio,
-    frames,
-  };
-}
 
 interface Session {
   token: string;
@@ -80,18 +51,6 @@ async function signIn(service: LocalService): Promise<Session> {
   const api = createApiClient({ baseUrl: service.url, getAccessToken: () => token, logger: { log() {} }, retryDelayMs: 0 });
   const info = await api.request<{ user: { id: number } }>('/app/account/info');
   return { token, userId: info.user.id, api, protocol: createHighlightProtocol(api) };
-}
-
-function assetInput() {
-  return {
-    video_hash: fixture.sha256,
-    source_md5: fixture.md5Hex,
-    source_bytes: fixture.bytes,
-    duration_ms: fixture.meta.durationMs,
-    has_audio: fixture.meta.hasAudio,
-    audio_duration_ms: fixture.meta.audioDurationMs,
-    audio_offset_ms: fixture.meta.audioOffsetMs,
-  };
 }
 
 async function put(upload: SignedUpload, body: Buffer, headers: Record<string, string> = upload.headers) {
@@ -131,7 +90,7 @@ interface Prepared {
 }
 
 async function prepare(session: Session): Promise<Prepared> {
-  const { id } = await session.protocol.request('asset', assetInput());
+  const { id } = await session.protocol.request('asset', assetInputOf(fixture));
   const [audioKey] = await upload(session, id, [fixture.audio]);
   const frameKeys = await upload(session, id, fixture.frames);
   return { assetId: id, audioKey, frameKeys };
@@ -188,7 +147,7 @@ let service: LocalService;
 beforeAll(async () => {
   folder = await createTempFolder('marlotix-highlight-service-');
   if (!mediaTools) return;
-  fixture = await prepareFixture();
+  fixture = await prepareAnalysisFixture(folder.path, { durationSeconds: 16, audio: { voiced: VOICED }, name: 'speech-16s' });
   service = await createLocalService(serviceOptions);
 }, 60_000);
 
@@ -264,15 +223,15 @@ describe.skipIf(!mediaTools)('the analysis endpoints', () => {
 
   it('keeps one asset per owner and video, listing what the storage holds', async () => {
     const session = await signIn(service);
-    const first = await session.protocol.request('asset', assetInput());
+    const first = await session.protocol.request('asset', assetInputOf(fixture));
     expect(first.artifacts).toEqual({});
     const [key] = await upload(session, first.id, [fixture.audio]);
     expect(key.split('/')).toContain(fixture.md5Hex);
-    const again = await session.protocol.request('asset', assetInput());
+    const again = await session.protocol.request('asset', assetInputOf(fixture));
     expect(again.id).toBe(first.id);
     expect(again.artifacts).toEqual({ [key]: { sha256: fixture.audio.sha256, bytes: fixture.audio.bytes } });
     const other = await signIn(service);
-    expect((await other.protocol.request('asset', assetInput())).id).not.toBe(first.id);
+    expect((await other.protocol.request('asset', assetInputOf(fixture))).id).not.toBe(first.id);
     await expect(other.protocol.request('uploads', { asset_id: first.id, items: [fixture.audio] })).rejects.toMatchObject({ code: 100404 });
   });
 
@@ -295,6 +254,13 @@ describe.skipIf(!mediaTools)('the analysis endpoints', () => {
         audio_offset_ms: 0,
       },
     ],
+    ...[
+      { audio_duration_ms: 9e12, audio_offset_ms: 0 },
+      { audio_duration_ms: 1000, audio_offset_ms: 9e12 },
+    ].map((track): [string, unknown] => [
+      '/app/video/highlights/assets',
+      { video_hash: 'a'.repeat(64), source_md5: 'a'.repeat(32), source_bytes: 1, duration_ms: 1000, has_audio: true, ...track },
+    ]),
     ['/app/video/highlights/tasks', { asset_id: 1, idempotency_key: 'not-a-uuid' }],
     ['/app/video/highlights/transcriptions', { asset_id: 1, audio_key: 'x', idempotency_key: crypto.randomUUID(), analysis_key: 'no' }],
     ['/app/video/highlights/quote', 'not json'],
@@ -306,7 +272,7 @@ describe.skipIf(!mediaTools)('the analysis endpoints', () => {
 
   it('refuses a bad upload request: too many files, a bad digest, a speech track at a time', async () => {
     const session = await signIn(service);
-    const { id } = await session.protocol.request('asset', assetInput());
+    const { id } = await session.protocol.request('asset', assetInputOf(fixture));
     const item = { kind: 'frame', time_ms: 0, sha256: 'a'.repeat(64), md5: `${'A'.repeat(22)}==`, bytes: 10 };
     for (const items of [
       [],
@@ -336,7 +302,7 @@ describe.skipIf(!mediaTools)('the analysis endpoints', () => {
 describe.skipIf(!mediaTools)('object storage', () => {
   async function signedAudio() {
     const session = await signIn(service);
-    const { id } = await session.protocol.request('asset', assetInput());
+    const { id } = await session.protocol.request('asset', assetInputOf(fixture));
     const { list } = await session.protocol.request('uploads', { asset_id: id, items: [fixture.audio] });
     return { session, assetId: id, upload: list[0], bytes: fs.readFileSync(fixture.audio.path) };
   }
@@ -597,7 +563,7 @@ describe.skipIf(!mediaTools)('background analysis', () => {
     faults.rewriteData('/app/video/highlights/capabilities', (data) => ({ ...(data as object), credits_per_second: 2 }));
     await expect(session.protocol.request('capabilities', undefined)).rejects.toThrow(INVALID);
     faults.rewriteData('/app/video/highlights/assets', (data) => ({ ...(data as object), status: 'pending' }));
-    await expect(session.protocol.request('asset', assetInput())).rejects.toThrow(INVALID);
+    await expect(session.protocol.request('asset', assetInputOf(fixture))).rejects.toThrow(INVALID);
     faults.rewriteData('/app/video/credits', () => ({ available_credits: '1', frozen_credits: 0 }));
     await expect(session.protocol.credits()).rejects.toThrow('[api-business-code:100500]');
     const { task } = await analyse(service, session);
@@ -646,7 +612,7 @@ describe.skipIf(!mediaTools)('the analysis switches over HTTP', () => {
           body: JSON.stringify(body),
         }).then((response) => response.json() as Promise<{ code: number }>);
       const session = await signIn(controlled);
-      const { id } = await session.protocol.request('asset', assetInput());
+      const { id } = await session.protocol.request('asset', assetInputOf(fixture));
       const { list } = await session.protocol.request('uploads', { asset_id: id, items: [fixture.audio] });
       expect((await control('storage/refuse-put', { status: 503 })).code).toBe(0);
       expect((await put(list[0], fs.readFileSync(fixture.audio.path))).status).toBe(503);

@@ -1,7 +1,7 @@
 // Labels and formats of the account screen: plans, orders, dates, amounts and credit figures.
 import type { Order } from '../../../bridge/records.js';
+import type { Translate } from '../errors.js';
 
-export type Translate = (key: string) => string;
 /** Whether the catalogue of the UI locale in force holds the key. */
 export type HasMessage = (key: string) => boolean;
 

@@ -4,10 +4,16 @@
 import { onScopeDispose, reactive } from 'vue';
 import type { AccountInfo, Order, PageResult } from '../../../bridge/records.js';
 import type { DialogOptions } from '../dialogs/dialog-queue.js';
-import { getUserFacingError, getUserFacingErrorKey, readApiBusinessErrorCode, reportHandledUserFacingError } from '../errors.js';
+import {
+  getUserFacingError,
+  getUserFacingErrorKey,
+  readApiBusinessErrorCode,
+  reportHandledUserFacingError,
+  type Translate,
+} from '../errors.js';
 import { runScreenAction } from '../screen-action.js';
 import type { AppStore } from '../stores/app-store.js';
-import { ORDER_PAGE_SIZE, totalOrderPages, type Translate } from './account-format.js';
+import { ORDER_PAGE_SIZE, totalOrderPages } from './account-format.js';
 
 export type AccountFormMode = 'login' | 'register';
 

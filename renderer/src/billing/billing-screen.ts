@@ -3,10 +3,9 @@
 // makes shows on the account screen.
 import { onScopeDispose, reactive } from 'vue';
 import type { BillingOption, PaymentChannel, PaymentRequest, ProductCatalog } from '../../../bridge/records.js';
-import { getUserFacingError } from '../errors.js';
+import { getUserFacingError, type Translate } from '../errors.js';
 import { runScreenAction } from '../screen-action.js';
 import type { AppStore } from '../stores/app-store.js';
-import type { Translate } from '../account/account-format.js';
 import {
   BASIC_PLAN,
   MONTHLY,

@@ -1,6 +1,7 @@
 // Labels and figures of the credit activity screen.
 import type { CreditTransaction } from '../../../bridge/records.js';
-import type { HasMessage, Translate } from '../account/account-format.js';
+import type { HasMessage } from '../account/account-format.js';
+import type { Translate } from '../errors.js';
 
 export const CREDIT_PAGE_SIZE = 20;
 

@@ -2,10 +2,9 @@
 // both loaded together and stored together or not at all.
 import { onScopeDispose, reactive } from 'vue';
 import type { AccountInfo, CreditTransaction, PageResult } from '../../../bridge/records.js';
-import { getUserFacingError } from '../errors.js';
+import { getUserFacingError, type Translate } from '../errors.js';
 import { runScreenAction } from '../screen-action.js';
 import type { AppStore } from '../stores/app-store.js';
-import type { Translate } from '../account/account-format.js';
 import { CREDIT_PAGE_SIZE, totalCreditPages } from './credits-format.js';
 
 export interface CreditsScreenState {

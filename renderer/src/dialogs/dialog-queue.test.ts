@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, effectScope, h } from 'vue';
 import type { Router } from 'vue-router';
 import type { ClientDialogAnswer, ClientDialogRequest } from '../../../bridge/records.js';
-import { getCloseAnalysisDialog } from '../../locales/index.js';
+import { getCloseAnalysisDialog } from '../../locales/close-analysis.js';
 import { i18n } from '../../i18n.js';
 import App from '../App.vue';
 import { flushPromises, installFakeBridge, removeFakeBridge, type FakeBridge } from '../testing/fake-bridge.js';

@@ -2,8 +2,8 @@
 // through the page's queue behind whatever is already waiting, and answered exactly once by id.
 import type { ClientDialogAnswer, ClientDialogRequest } from '../../../bridge/records.js';
 import type { DesktopApp } from '../../../bridge/page-api.js';
-import type { UiLocale } from '../../../common/locales.js';
-import { getCloseAnalysisDialog } from '../../locales/index.js';
+import type { UiLocale } from '../../../bridge/records.js';
+import { getCloseAnalysisDialog } from '../../locales/close-analysis.js';
 import { requestDialog as requestFromPageQueue, type DialogAnswer, type DialogOptions } from './dialog-queue.js';
 
 export interface MainProcessDialogDeps {

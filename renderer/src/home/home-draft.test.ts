@@ -3,8 +3,6 @@ import { isProxy } from 'vue';
 import type { SelectedVideo } from '../../../bridge/records.js';
 import { messages } from '../../locales/index.js';
 import {
-  DEFAULT_VIDEO_TYPE,
-  VIDEO_TYPES,
   buildQuoteRequest,
   createHomeDraftStore,
   getVideoTypeLabelKey,
@@ -12,6 +10,7 @@ import {
   keepSelectedVideo,
   toCloneableCreateProjectRequest,
 } from './home-draft.js';
+import { DEFAULT_VIDEO_TYPE, VIDEO_TYPES } from '../../../common/analysis-parameters.js';
 
 const video = (name = 'talk.mp4', extra: Partial<SelectedVideo> = {}): SelectedVideo => ({
   path: `/videos/${name}`,

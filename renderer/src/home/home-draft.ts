@@ -11,14 +11,6 @@ import {
   HIGHLIGHT_COUNT_RANGE,
 } from '../../../common/analysis-parameters.js';
 
-export {
-  CLIP_SECONDS_RANGE,
-  DEFAULT_VIDEO_TYPE,
-  HIGHLIGHT_COUNT_RANGE,
-  VIDEO_TYPES,
-  type VideoType,
-} from '../../../common/analysis-parameters.js';
-
 /**
  * A number field's value as the form keeps it: a number when the entry parses as one, else the
  * empty text (which is what a number input gives for an empty or unparsable entry).

@@ -7,7 +7,8 @@ import type { AnalysisQuote, Project, SelectedVideo } from '../../../bridge/reco
 import { getUserFacingErrorKey, reportHandledUserFacingError } from '../errors.js';
 import { runScreenAction } from '../screen-action.js';
 import type { AppStore } from '../stores/app-store.js';
-import { CLIP_SECONDS_RANGE, buildQuoteRequest, hasValidParameters, homeDraftStore, keepSelectedVideo } from './home-draft.js';
+import { buildQuoteRequest, hasValidParameters, homeDraftStore, keepSelectedVideo } from './home-draft.js';
+import { CLIP_SECONDS_RANGE } from '../../../common/analysis-parameters.js';
 
 export interface HomeScreenState {
   busy: boolean;

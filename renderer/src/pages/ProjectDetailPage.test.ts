@@ -544,7 +544,7 @@ describe('the project detail screen: clips', () => {
     expect(find('inline-error').text()).toBe(en['errors.api.invalidParams']);
   });
 
-  it.each([['an older-path project', { cloudAnalysis: undefined }]])('offers no range editor for %s', async (_name, overrides) => {
+  it.each([['a legacy-path project', { cloudAnalysis: undefined }]])('offers no range editor for %s', async (_name, overrides) => {
     Object.assign(server.projects[0], overrides);
     await show();
     await findAll('clip-thumbnail')[0].trigger('click');

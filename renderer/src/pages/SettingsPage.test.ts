@@ -174,8 +174,8 @@ describe('the settings screen', () => {
     expect(logged(bridge)).toHaveLength(1);
   });
 
-  it('keeps the cards usable when the first cache and updater reads fail, and logs both reasons', async () => {
-    const { bridge } = await mountSettings({
+  it('leaves failed first cache and updater reads to the error hook, with the cards usable', async () => {
+    const { bridge, hookErrors } = await mountSettings({
       desktopUpdater: {
         getState: async () =>
           Promise.reject(new Error("Error invoking remote method 'desktop-updater:get-state': Error: No handler registered.")),
@@ -186,18 +186,16 @@ describe('the settings screen', () => {
       },
     });
     await flushPromises();
+    expect(hookErrors.map((error) => (error as Error).message).sort()).toEqual([
+      expect.stringContaining('No handler registered.'),
+      expect.stringContaining('Disk unreadable.'),
+    ]);
+    expect(logged(bridge)).toEqual([]);
     expect(text('current-version')).toBe(`${en['settings.currentVersion']} · 2.0.0`);
     expect(text('latest-version')).toBe(`${en['settings.latestVersion']} · —`);
     expect(text('cache-heading')).toBe(en['settings.cache']);
     expect(el('load-cache')).not.toBeNull();
     expect(button('check-updates').disabled).toBe(false);
-    expect(logged(bridge).map((entry) => [entry.message, entry.context])).toEqual(
-      expect.arrayContaining([
-        ['Disk unreadable.', { type: 'handled-error', operation: 'cache' }],
-        ['No handler registered.', { type: 'handled-error', operation: 'updater' }],
-      ]),
-    );
-    expect(logged(bridge)).toHaveLength(2);
   });
 
   it('shows the cache size, asks before clearing, and a cancel changes nothing', async () => {

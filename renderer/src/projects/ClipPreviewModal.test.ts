@@ -80,7 +80,7 @@ describe('ClipPreviewModal: what it shows', () => {
   });
 
   it.each([
-    ['not editable (older path)', { editable: false }],
+    ['not editable (legacy path)', { editable: false }],
     ['without a playable source', { sourceUrl: null }],
   ])('shows no range editor when %s', (_name, options) => {
     open(options);

@@ -40,5 +40,3 @@ export function getAdjacentPreviewIndex(currentIndex: number, direction: -1 | 1,
 export function getSelectAllTarget(segments: readonly Pick<ProjectSegment, 'enabled'>[]): boolean {
   return !segments.every((segment) => segment.enabled);
 }
-
-export { getDisplayResolution } from '../../../common/display-resolution.js';

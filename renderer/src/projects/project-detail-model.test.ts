@@ -120,8 +120,8 @@ describe('the asset of the shown project', () => {
   it('keeps the asset’s own resolution and has none without either', () => {
     const own = makeStore([makeProject()], [makeAsset('asset-1', { resolution: { width: 640, height: 360 } })]);
     expect(findProjectAsset(own, own.projects[0])?.resolution).toEqual({ width: 640, height: 360 });
-    const older = makeStore([makeProject('p', { cloudAnalysis: undefined })]);
-    expect(findProjectAsset(older, older.projects[0])).not.toHaveProperty('resolution');
+    const legacy = makeStore([makeProject('p', { cloudAnalysis: undefined })]);
+    expect(findProjectAsset(legacy, legacy.projects[0])).not.toHaveProperty('resolution');
   });
 });
 

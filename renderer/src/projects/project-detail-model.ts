@@ -4,7 +4,7 @@
 import type { ExportResult, Project, ProjectStore, SelectedVideo, SourceAsset } from '../../../bridge/records.js';
 import { getUserFacingError, isHighlightContentRejection, isTerminalHighlightError, type Translate } from '../errors.js';
 import type { HomeDraftState } from '../home/home-draft.js';
-import { getDisplayResolution } from './clip-format.js';
+import { getDisplayResolution } from '../../../common/display-resolution.js';
 
 export function findProject(store: ProjectStore, id: unknown): Project | null {
   if (typeof id !== 'string') return null;

@@ -7,7 +7,7 @@ import type { RouteLocationNormalizedLoaded, Router } from 'vue-router';
 import type { ExportResult, Project, SourceAsset } from '../../../bridge/records.js';
 import type { ProductProjects } from '../../../bridge/page-api.js';
 import type { DialogOptions } from '../dialogs/dialog-queue.js';
-import { getUserFacingError, getUserFacingErrorKey, reportHandledUserFacingError } from '../errors.js';
+import { getUserFacingError, getUserFacingErrorKey, reportHandledUserFacingError, type Translate } from '../errors.js';
 import { homeDraftStore } from '../home/home-draft.js';
 import { formatMediaDuration } from '../media/media-format.js';
 import { runScreenAction } from '../screen-action.js';
@@ -24,7 +24,6 @@ import {
   isContentReviewRejected,
 } from './project-detail-model.js';
 
-type Translate = (key: string) => string;
 type ExportKind = 'segment' | 'merged' | 'batch';
 
 export interface ProjectDetailScreenState {

@@ -3,12 +3,11 @@
 import { onBeforeUnmount, onMounted, onScopeDispose, reactive } from 'vue';
 import type { CacheStats, Theme, UpdateState } from '../../../bridge/records.js';
 import type { DialogOptions } from '../dialogs/dialog-queue.js';
-import { reportHandledUserFacingError } from '../errors.js';
+import { reportHandledUserFacingError, type Translate } from '../errors.js';
 import { runScreenAction } from '../screen-action.js';
 import { UPDATE_CHECK_FAILED } from '../update/forced-update-gate.js';
 import type { AppStore } from '../stores/app-store.js';
-import type { Translate } from '../account/account-format.js';
-import type { UiLocale } from '../../../common/locales.js';
+import type { UiLocale } from '../../../bridge/records.js';
 
 export interface SettingsScreenState {
   updateState: UpdateState | null;
@@ -29,7 +28,6 @@ export interface SettingsScreenOptions {
 }
 
 const UPDATER = { operation: 'updater' };
-const CACHE = { operation: 'cache' };
 
 export function useSettingsScreen({ appStore, translate: t, confirm }: SettingsScreenOptions) {
   const state = reactive<SettingsScreenState>({
@@ -101,13 +99,11 @@ export function useSettingsScreen({ appStore, translate: t, confirm }: SettingsS
     );
   }
 
-  onMounted(() => {
-    subscribe();
-    // A first read that fails leaves its card as it is (the cache card then offers to read
-    // again); the reason goes to the log.
-    void loadCache().catch((failure: unknown) => reportHandledUserFacingError(failure, CACHE));
-    void loadUpdateState().catch((failure: unknown) => reportHandledUserFacingError(failure, UPDATER));
-  });
+  // The two first reads run side by side, each as a hook of its own: a failure goes to the global
+  // error banner and leaves its card as it is (the cache card then offers to read again).
+  onMounted(subscribe);
+  onMounted(() => loadCache());
+  onMounted(() => loadUpdateState());
   onBeforeUnmount(() => {
     for (const end of subscriptions.splice(0)) end();
   });

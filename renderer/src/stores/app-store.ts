@@ -4,7 +4,8 @@
 import { defineStore } from 'pinia';
 import { computed, reactive } from 'vue';
 import type { AuthState, Preferences, PreferencesPatch, ProjectStore, Theme } from '../../../bridge/records.js';
-import { normalizeLocale, type UiLocale } from '../../../common/locales.js';
+import { normalizeLocale } from '../../../common/locales.js';
+import type { UiLocale } from '../../../bridge/records.js';
 import { createDefaultPreferences } from '../../../common/preferences-model.js';
 import { resolveTheme } from '../../../common/theme.js';
 import { applyLocale, getActiveLocale, i18n } from '../../i18n.js';
