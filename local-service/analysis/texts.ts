@@ -159,6 +159,15 @@ export function textLocale(value: unknown): TextLocale {
   return (SUPPORTED_LOCALES as readonly string[]).includes(code) ? (code as TextLocale) : 'en';
 }
 
+/**
+ * The language of the service's texts for a request: the UI language its X-Language names
+ * (English for one without a catalogue), or for a client sending no such header, the language
+ * its body names.
+ */
+export function requestTextLocale(header: unknown, bodyLanguage: unknown): TextLocale {
+  return textLocale(header === undefined ? bodyLanguage : header);
+}
+
 /** The names between braces in a message, in order of first use. */
 export function placeholdersOf(message: string): string[] {
   return [...new Set([...message.matchAll(/\{(\w+)\}/g)].map((match) => match[1]))];

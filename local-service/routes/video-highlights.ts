@@ -15,7 +15,7 @@ import {
   type TaskRow,
   type TranscriptionRow,
 } from '../analysis/records.js';
-import { textLocale } from '../analysis/texts.js';
+import { requestTextLocale } from '../analysis/texts.js';
 import type { AnalysisWorker } from '../analysis/worker.js';
 import { MAX_OBJECT_BYTES, type ObjectKind, type ObjectStorage } from '../object-storage.js';
 
@@ -362,10 +362,7 @@ export function createVideoHighlightRoutes(dependencies: VideoHighlightDependenc
         return { key, time_ms: timeMs };
       });
       checkDuration(asset.duration_ms, settings);
-      // The service's texts follow the UI language the request names; a client naming none
-      // is answered in the language of its body.
-      const header = request.headers['x-language'];
-      const textLanguage = header === undefined ? language : textLocale(header);
+      const textLanguage = requestTextLocale(request.headers['x-language'], language);
 
       const stored: TaskRequest = {
         title,
