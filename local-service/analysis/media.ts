@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { runProcess } from '../../node-common/child-processes.js';
 import { parseSilenceIntervals, type TimeRange } from '../../node-common/silence-intervals.js';
-import { differenceHash, hammingDistance, type HashSize } from '../../node-common/difference-hash.js';
+import { differenceHash, type HashSize } from '../../node-common/difference-hash.js';
 
 // What the service learns from uploaded media with FFmpeg: the silences and loudness of a speech
 // track in one decoding pass, and a small difference hash of every frame in another.
@@ -80,7 +80,6 @@ export async function readSpeechTrack(
 }
 
 // The same perceptual hash the app computes of its frames, read from a picture of our own size.
-export { hammingDistance as hashDistance };
 
 /**
  * One difference hash per frame file, in the order given, decoded in a single FFmpeg run.

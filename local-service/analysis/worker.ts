@@ -3,7 +3,8 @@ import type { ObjectStorage } from '../object-storage.js';
 import type { CreditLedger } from './credits.js';
 import type { AnalysisFaultState } from './faults.js';
 import { chooseHighlights } from './highlights.js';
-import { hashDistance, LEVEL_STEP_MS, readFrameHashes, readSpeechTrack } from './media.js';
+import { LEVEL_STEP_MS, readFrameHashes, readSpeechTrack } from './media.js';
+import { hammingDistance } from '../../node-common/difference-hash.js';
 import { findAsset, findTask, findTranscription, type TaskRequest } from './records.js';
 import { deriveSentences } from './sentences.js';
 
@@ -156,7 +157,7 @@ export function createAnalysisWorker(options: AnalysisWorkerOptions): AnalysisWo
         audioOffsetMs: asset.audio_offset_ms ?? 0,
         frames: frames.map(({ frame }, index) => ({
           timeMs: frame.time_ms,
-          change: hashes && index > 0 ? hashDistance(hashes[index - 1], hashes[index]) : null,
+          change: hashes && index > 0 ? hammingDistance(hashes[index - 1], hashes[index]) : null,
         })),
         maxHighlights: request.max_highlights,
         minClipSeconds: request.min_clip_seconds,

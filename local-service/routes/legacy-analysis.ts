@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isoTime, isPlainRecord, requireSignedInUser, type RouteModule, type ServiceContext } from '../context.js';
 import { invalidParams, ok, SERVICE_CODES, ServiceError } from '../envelope.js';
 import { chooseHighlights } from '../analysis/highlights.js';
-import { hashDistance, readFrameHashes, readSpeechTrack } from '../analysis/media.js';
+import { readFrameHashes, readSpeechTrack } from '../analysis/media.js';
+import { hammingDistance } from '../../node-common/difference-hash.js';
 import { deriveSentences } from '../analysis/sentences.js';
 import { requestTextLocale, type TextLocale } from '../analysis/texts.js';
 import type { ObjectStorage, LegacyStoredObject } from '../object-storage.js';
@@ -172,7 +173,7 @@ export function createLegacyAnalysisRoutes(deps: { storage: ObjectStorage; ffmpe
       audioOffsetMs: 0,
       frames: ordered.map((frame, index) => ({
         timeMs: frame.timeMs,
-        change: hashes && index > 0 ? hashDistance(hashes[index - 1], hashes[index]) : null,
+        change: hashes && index > 0 ? hammingDistance(hashes[index - 1], hashes[index]) : null,
       })),
       maxHighlights,
       minClipSeconds: Math.min(MIN_CLIP_SECONDS, durationMs / 1000),
