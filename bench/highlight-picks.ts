@@ -9,14 +9,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Project, SourceAsset } from '../bridge/records.js';
 import { createLocalService } from '../local-service/server.js';
 import { createHighlightProtocol } from '../main/projects/highlight-protocol.js';
 import { createHighlightWorkflow } from '../main/projects/highlight-workflow.js';
 import { createApiClient } from '../main/runtime/api-client.js';
 import { normalizeAccountInfo } from '../main/runtime/auth-service.js';
 import { writeJsonFileAtomically } from '../main/runtime/json-files.js';
-import { fastSleep, userDataIn } from '../tests/cloud-analysis/child-support.js';
+import { fastSleep, queuedCloudProject, userDataIn } from '../tests/cloud-analysis/child-support.js';
 import { SAMPLES_DIR, tools } from '../tests/helpers/media-fixtures.js';
 
 function option(name: string, fallback: number): number {
@@ -76,35 +75,12 @@ try {
     });
     try {
       const admission = await workflow.quote(file);
-      const now = new Date().toISOString();
-      const asset: SourceAsset = {
-        id: `asset-${index}`,
-        fingerprint: admission.videoHash,
-        path: file,
-        name,
-        sizeBytes: admission.sourceBytes,
-        durationSeconds: admission.meta.durationMs / 1000,
-        available: true,
-        createdAt: now,
-        updatedAt: now,
-      };
-      const project: Project = {
-        id: `project-${index}`,
-        sourceAssetId: asset.id,
-        title: name,
-        videoType: 'general',
-        maxHighlights,
-        locale: 'en',
-        status: 'queued',
-        stage: 'queued',
-        progress: 0,
-        segments: [],
-        createdAt: now,
-        updatedAt: now,
-        cloudAnalysis: admission,
-        minClipSeconds,
-        maxClipSeconds,
-      };
+      const { asset, project } = queuedCloudProject(
+        admission,
+        file,
+        { id: `project-${index}`, title: name, videoType: 'general', maxHighlights, minClipSeconds, maxClipSeconds },
+        `asset-${index}`,
+      );
       const result = await workflow.run({
         asset,
         project,

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Project, SourceAsset } from '../../bridge/records.js';
 import { createHighlightProtocol, type HighlightItem } from '../../main/projects/highlight-protocol.js';
 import { createApiClient } from '../../main/runtime/api-client.js';
 import { runFfmpegForFixture, SAMPLES_DIR } from '../helpers/media-fixtures.js';
+import { queuedCloudProject } from './child-support.js';
 import { startCloudHarness, type CloudHarness } from './harness.js';
 
 // The service's picks on generated talk whose utterances (tone and noise bursts between
@@ -134,33 +134,7 @@ describe('highlight picks on generated talk with known utterances', () => {
     const workflow = harness.workflowFor(session, userData);
     const file = videos.get(name) ?? path.join(SAMPLES_DIR, name);
     const admission = await workflow.quote(file);
-    const now = new Date().toISOString();
-    const asset: SourceAsset = {
-      id: 'asset-1',
-      fingerprint: admission.videoHash,
-      path: file,
-      name: path.basename(file),
-      sizeBytes: admission.sourceBytes,
-      durationSeconds: admission.meta.durationMs / 1000,
-      available: true,
-      createdAt: now,
-      updatedAt: now,
-    };
-    const project: Project = {
-      id: 'project-1',
-      sourceAssetId: asset.id,
-      title: name,
-      videoType: 'interview',
-      locale: 'en',
-      status: 'queued',
-      stage: 'queued',
-      progress: 0,
-      segments: [],
-      createdAt: now,
-      updatedAt: now,
-      cloudAnalysis: admission,
-      ...ask,
-    };
+    const { asset, project } = queuedCloudProject(admission, file, { title: name, ...ask });
     const result = await workflow.run({
       asset,
       project,
