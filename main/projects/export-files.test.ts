@@ -11,9 +11,12 @@ import {
   makeStagingFolder,
   placeAtFreePath,
   placeExclusively,
+  removeFolder,
   sameFileRevision,
+  useWorkFolderLedger,
   type PlacementOps,
 } from './export-files.js';
+import { createWorkFolderLedger } from './work-folders.js';
 
 function errnoError(code: string): NodeJS.ErrnoException {
   return Object.assign(new Error(code), { code });
@@ -152,5 +155,31 @@ describe('placing files without replacing', () => {
 
   it('answers null for nothing there', async () => {
     expect(await lstatOrNull(path.join(temp.path, 'missing', 'x'))).toBeNull();
+  });
+});
+
+describe('staging folders in the ledger', () => {
+  let temp: TempFolder;
+  beforeEach(async () => {
+    temp = await createTempFolder();
+  });
+  afterEach(async () => {
+    useWorkFolderLedger(null);
+    await temp.remove();
+  });
+
+  it('records a staging folder as it is made and forgets it once removed, the removal not waiting on the file', async () => {
+    const ledgerFile = path.join(temp.path, 'export-work.json');
+    useWorkFolderLedger(createWorkFolderLedger({ filePath: ledgerFile, highlightWorkRoot: path.join(temp.path, 'highlight-work') }));
+    const recorded = () => JSON.parse(fs.readFileSync(ledgerFile, 'utf8')) as string[];
+    const staging = await makeStagingFolder(temp.path);
+    expect(recorded()).toEqual([staging]);
+    const writes = vi.spyOn(fs, 'renameSync');
+    await removeFolder(staging);
+    expect(fs.existsSync(staging)).toBe(false);
+    expect(writes).not.toHaveBeenCalled();
+    writes.mockRestore();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(recorded()).toEqual([]);
   });
 });

@@ -143,5 +143,8 @@ export async function placeAtFreePath(staged: string, wanted: string, ops: Place
 export async function removeFolder(folder: string | null | undefined): Promise<void> {
   if (!folder) return;
   await fs.promises.rm(folder, { recursive: true, force: true, maxRetries: 3 });
-  workFolderLedger?.release(folder);
+  // Forgotten a turn later, after whatever the caller answers: an entry for a folder already gone
+  // is harmless (the next start finds nothing there), and the answer need not wait on the write.
+  const ledger = workFolderLedger;
+  if (ledger) setImmediate(() => ledger.release(folder));
 }

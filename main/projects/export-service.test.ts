@@ -544,6 +544,24 @@ describe.skipIf(!mediaTools)('export service with real FFmpeg', () => {
       expect(fs.readdirSync(folder)).toEqual([]);
     });
 
+    it("cuts and joins in the caller's folder when given one, leaving there only the result", async () => {
+      const asset = repository.getAsset((await addProject(sources.mp4, [])).sourceAssetId)!;
+      const folder = newFolder();
+      const destination = path.join(folder, 'joined.mp4');
+      await renderClips({
+        tools: tools(),
+        asset,
+        meta: null,
+        clips: [segment('a', 0, 1.5), segment('b', 2, 3.5)],
+        destination,
+        reencode: true,
+        cachedInputs: null,
+        workFolder: folder,
+      });
+      expect(fs.readdirSync(folder)).toEqual(['joined.mp4']);
+      expect((await probe(destination)).durationSeconds).toBeCloseTo(3, 0);
+    });
+
     it('refuses a destination with another extension', async () => {
       const asset = repository.getAsset((await addProject(sources.mov, [])).sourceAssetId)!;
       await expect(

@@ -270,6 +270,11 @@ export interface RenderClipsOptions {
   reencode: boolean;
   /** One file per clip, used whole instead of cutting the source. */
   cachedInputs: readonly string[] | null;
+  /**
+   * A private folder of the caller's, removed by the caller, to cut in; without one a work folder
+   * is made beside the destination and removed here.
+   */
+  workFolder?: string;
   /** Replaced only in tests. */
   media?: Pick<HighlightMedia, 'probe' | 'command'>;
 }
@@ -304,7 +309,7 @@ async function copyStartsOf(
 /** A copied clip that came out longer or shorter than its key frame and range allow. */
 class CopyDriftError extends Error {}
 
-/** Cuts (and joins) the clips in a work folder beside the destination, then renames the result onto it. */
+/** Cuts (and joins) the clips in a work folder (the caller's, or one beside the destination), then renames the result onto it. */
 export async function renderClips(options: RenderClipsOptions): Promise<void> {
   const { tools, asset, clips, destination, reencode, cachedInputs } = options;
   const media = options.media ?? createHighlightMedia({ tools });
@@ -318,7 +323,9 @@ export async function renderClips(options: RenderClipsOptions): Promise<void> {
   // Cached clips are copied whole; only cuts from the source depend on key frames.
   let copyStarts: Array<number | null> | null =
     reencode || cachedInputs ? null : await copyStartsOf(media, tools, asset.path, sourceMeta as MediaMeta, clips);
-  const work = await makeStagingFolder(path.dirname(destination));
+  const work = options.workFolder ?? (await makeStagingFolder(path.dirname(destination)));
+  // In the caller's folder, what was cut is removed file by file; the folder is the caller's to remove.
+  const parts: string[] = [];
   try {
     const outputs: string[] = [];
     for (let index = 0; index < clips.length; index += 1) {
@@ -329,6 +336,7 @@ export async function renderClips(options: RenderClipsOptions): Promise<void> {
       const start = cached ? 0 : clip.startSeconds;
       const duration = cached ? meta.durationMs / 1000 : clip.endSeconds - clip.startSeconds;
       const target = path.join(work, `${index}${extension}`);
+      parts.push(target);
       const copyStart = copyStarts ? copyStarts[index] : 0;
       try {
         if (reencode || copyStart === null) {
@@ -360,14 +368,17 @@ export async function renderClips(options: RenderClipsOptions): Promise<void> {
     let output = outputs[0];
     if (outputs.length > 1) {
       const listPath = path.join(work, 'concat.txt');
+      parts.push(listPath);
       await fs.promises.writeFile(listPath, outputs.map((file) => `file '${path.basename(file)}'`).join('\n'), 'utf8');
       output = path.join(work, `merged${extension}`);
+      parts.push(output);
       await media.command(tools.ffmpeg, buildJoinArgs(listPath, output));
       await media.probe(output);
     }
     await fs.promises.rename(output, destination);
   } finally {
-    await removeFolder(work);
+    if (options.workFolder === undefined) await removeFolder(work);
+    else await Promise.all([...new Set(parts)].filter((part) => part !== destination).map((part) => fs.promises.rm(part, { force: true })));
   }
 }
 
@@ -451,16 +462,13 @@ export function createExportService(options: ExportServiceOptions): ExportServic
 
   async function protectedIdentities(asset: SourceAsset, segments: readonly ProjectSegment[]): Promise<FileIdentity[]> {
     const candidates = [asset.path, ...segments.map((segment) => segment.cachedClipPath)].filter((item): item is string => Boolean(item));
-    const identities: FileIdentity[] = [];
-    for (const candidate of candidates) {
-      try {
-        const stat = await fs.promises.stat(candidate, { bigint: true });
-        identities.push({ dev: stat.dev, ino: stat.ino });
-      } catch {
+    const stats = await Promise.all(
+      candidates.map((candidate) =>
         // A file that is not there cannot be replaced by mistake.
-      }
-    }
-    return identities;
+        fs.promises.stat(candidate, { bigint: true }).catch(() => null),
+      ),
+    );
+    return stats.filter((stat) => stat !== null).map((stat) => ({ dev: stat.dev, ino: stat.ino }));
   }
 
   /** Checks that the existing item may be replaced at all, then asks the page. */
@@ -516,6 +524,7 @@ export function createExportService(options: ExportServiceOptions): ExportServic
     asset: SourceAsset,
     segments: ProjectSegment[],
     target: string,
+    staging: string,
   ): Promise<void> {
     const isCloud = Boolean(project.cloudAnalysis);
     if (isCloud || reencode) {
@@ -530,6 +539,8 @@ export function createExportService(options: ExportServiceOptions): ExportServic
           destination: target,
           reencode,
           cachedInputs,
+          // Cut beside the staged file: the staging folder goes with everything in it.
+          workFolder: staging,
         }),
       );
       return;
@@ -581,9 +592,8 @@ export function createExportService(options: ExportServiceOptions): ExportServic
     if (typeof answer !== 'string') return emptyCancelledResult();
     const target = path.join(folder, stemOf(sanitizeExportFileName(answer)) + extension);
 
-    const protectedFiles = await protectedIdentities(asset, segments);
+    const [protectedFiles, existing] = await Promise.all([protectedIdentities(asset, segments), lstatOrNull(target)]);
     let approved: fs.BigIntStats | null = null;
-    const existing = await lstatOrNull(target);
     if (existing) {
       if (!(await approveReplacement(window, target, existing, protectedFiles))) return emptyCancelledResult();
       approved = existing;
@@ -593,7 +603,7 @@ export function createExportService(options: ExportServiceOptions): ExportServic
     const staging = await makeStagingFolder(folder);
     try {
       const staged = path.join(staging, `output${extension}`);
-      await render(project, reencode, asset, segments, staged);
+      await render(project, reencode, asset, segments, staged, staging);
       if (!(await placeStagedFile(usableWindow(), staged, target, approved, protectedFiles))) return emptyCancelledResult();
       recordExport(target);
       return { cancelled: false, outputPaths: [target], errors: [] };
@@ -637,7 +647,7 @@ export function createExportService(options: ExportServiceOptions): ExportServic
             // Fails early when every numbered name is taken; the placement takes the next
             // free name again, since a file may appear there while this clip renders.
             createAvailableExportPath(wanted);
-            await render(project, reencode === true, asset, [segment], staged);
+            await render(project, reencode === true, asset, [segment], staged, staging);
             const placed = await placeAtFreePath(staged, wanted, placement);
             recordExport(placed);
             outputPaths.push(placed);

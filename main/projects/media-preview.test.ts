@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PlatformMedia, SchemeHandler } from '../../platform/types.js';
 import {
   MEDIA_PROTOCOL,
@@ -13,6 +13,7 @@ import {
   parseRangeHeader,
   serveMediaProtocol,
   privilegeMediaScheme,
+  reissueMediaPreviewUrl,
 } from './media-preview.js';
 
 let folder: string;
@@ -346,6 +347,46 @@ describe('a path re-pointed after its URL was issued', () => {
     );
     expect(body === 'failed' || /^y+$/.test(body)).toBe(true);
     expect((await serve(url)).status).toBe(404);
+  });
+});
+
+describe('URLs issued again in bulk', () => {
+  const turns = async (count: number) => {
+    for (let turn = 0; turn < count; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  it('vouches for the files then there a moment later, and at once for a file asked for first', async () => {
+    const base = fs.mkdtempSync(path.join(folder, 'bulk-'));
+    const files = Array.from({ length: 150 }, (_, index) => path.join(base, `thumb-${index}.jpg`));
+    for (const file of files) fs.writeFileSync(file, 'old');
+    const urls = files.map((file) => createMediaPreviewUrl(file));
+    // Each replaced in place: a new file under the same name.
+    for (const file of files) {
+      fs.writeFileSync(`${file}.new`, 'new');
+      fs.renameSync(`${file}.new`, file);
+    }
+    expect((await serve(urls[0])).status).toBe(404);
+    const stat = vi.spyOn(fs, 'statSync');
+    expect(files.map((file) => reissueMediaPreviewUrl(file))).toEqual(urls);
+    expect(stat).not.toHaveBeenCalled();
+    stat.mockRestore();
+    // Asked for before its turn came.
+    expect((await serve(urls[149])).body?.toString()).toBe('new');
+    await turns(5);
+    const answers = await Promise.all(urls.map((url) => serve(url)));
+    expect(answers.every((answer) => answer.body?.toString() === 'new')).toBe(true);
+    // Vouched for as it was then: a link put in its place afterwards is refused.
+    fs.rmSync(files[0]);
+    fs.symlinkSync(hundred, files[0]);
+    expect((await serve(urls[0])).status).toBe(404);
+  });
+
+  it('issues a path never issued before at once', async () => {
+    const file = path.join(folder, 'first-time.mp4');
+    fs.writeFileSync(file, 'first');
+    const url = reissueMediaPreviewUrl(file);
+    expect(url).toBe(createMediaPreviewUrl(file));
+    expect((await serve(url)).body?.toString()).toBe('first');
   });
 });
 

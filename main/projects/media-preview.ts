@@ -26,26 +26,34 @@ export interface ByteRange {
   end: number;
 }
 
-// For the life of the process: ids are never forgotten, so a URL keeps naming its path.
-const pathsById = new Map<string, string>();
-const idsByPath = new Map<string, string>();
-
 /** The file an id was issued for: device and inode, so that a link swapped in later serves nothing. */
 export interface MediaFileIdentity {
   dev: number;
   ino: number;
 }
 
-// Renewed each time the main process issues the URL again, which vouches for the file then there.
-const identitiesById = new Map<string, MediaFileIdentity | null>();
+/**
+ * A path as issued, with the file there when its URL was last issued (renewed each time the main
+ * process issues it again, which vouches for the file then there); `dev` is -1 when none was.
+ */
+interface IssuedPath extends MediaFileIdentity {
+  readonly filePath: string;
+}
 
-function readFileIdentity(filePath: string): MediaFileIdentity | null {
+// For the life of the process: ids are never forgotten, so a URL keeps naming its path. A large
+// store issues tens of thousands, so each costs one record and two map entries.
+const issuedById = new Map<string, IssuedPath>();
+const idsByPath = new Map<string, string>();
+
+function identify(issued: IssuedPath): void {
+  let stat: fs.Stats | undefined;
   try {
-    const stat = fs.statSync(filePath);
-    return stat.isFile() ? { dev: stat.dev, ino: stat.ino } : null;
+    stat = fs.statSync(issued.filePath);
   } catch {
-    return null;
+    stat = undefined;
   }
+  issued.dev = stat?.isFile() ? stat.dev : -1;
+  issued.ino = stat?.isFile() ? stat.ino : -1;
 }
 
 function isSameFile(stat: fs.Stats, identity: MediaFileIdentity): boolean {
@@ -80,24 +88,69 @@ function takeRandomHex(bytes: number): string {
   return hex;
 }
 
+const idScratch = Buffer.alloc(64);
+
 /**
  * The served URL is a capability on a loopback HTTP origin, so its id must not be guessable:
  * the time in base 36, a "-", and 128 random bits from the system's cryptographic source.
  * Only [0-9a-z-] appear, so an id is always one safe path segment.
  */
+
 function createMediaId(): string {
-  return `${Date.now().toString(36)}-${takeRandomHex(16)}`;
+  // Put together in a buffer, so that the id is one flat string and not a chain of its parts.
+  let length = idScratch.write(Date.now().toString(36), 0, 'latin1');
+  idScratch[length++] = 0x2d;
+  length += idScratch.write(takeRandomHex(16), length, 'latin1');
+  return idScratch.toString('latin1', 0, length);
 }
+
+// Ids issued again in bulk (every file of a large folder that moved), whose files are looked at
+// a slice per turn after the read that issued them, and at once when a request for one comes
+// first: no request after the issue is served against the identity from before it.
+const renewals = new Set<string>();
+const RENEWALS_PER_TURN = 64;
+let renewing = false;
 
 export function createMediaPreviewUrl(filePath: string): string {
   let id = idsByPath.get(filePath);
   if (id === undefined) {
     do id = createMediaId();
-    while (pathsById.has(id));
-    pathsById.set(id, filePath);
+    while (issuedById.has(id));
+    issuedById.set(id, { filePath, dev: -1, ino: -1 });
     idsByPath.set(filePath, id);
   }
-  identitiesById.set(id, readFileIdentity(filePath));
+  renewals.delete(id);
+  identify(issuedById.get(id)!);
+  return `${MEDIA_PROTOCOL}://${MEDIA_PREVIEW_HOST}/${id}`;
+}
+
+function renew(id: string): void {
+  renewals.delete(id);
+  identify(issuedById.get(id)!);
+}
+
+function renewSome(): void {
+  let count = 0;
+  for (const id of renewals) {
+    renew(id);
+    if ((count += 1) === RENEWALS_PER_TURN) break;
+  }
+  if (renewals.size > 0) setImmediate(renewSome);
+  else renewing = false;
+}
+
+/**
+ * `createMediaPreviewUrl` of a path whose URL was issued before, without a system call now: the
+ * file then there is taken as the issued one a moment later, before any request for it is served.
+ */
+export function reissueMediaPreviewUrl(filePath: string): string {
+  const id = idsByPath.get(filePath);
+  if (id === undefined) return createMediaPreviewUrl(filePath);
+  renewals.add(id);
+  if (!renewing) {
+    renewing = true;
+    setImmediate(renewSome);
+  }
   return `${MEDIA_PROTOCOL}://${MEDIA_PREVIEW_HOST}/${id}`;
 }
 
@@ -283,9 +336,12 @@ function isMissing(error: unknown): boolean {
  */
 export async function handleMediaRequest(request: Request): Promise<Response> {
   const id = getMediaIdFromUrl(request.url);
-  const filePath = id === null ? undefined : pathsById.get(id);
-  const identity = id === null ? undefined : identitiesById.get(id);
-  if (filePath === undefined || !identity) return notFound(request);
+  const issued = id === null ? undefined : issuedById.get(id);
+  if (id !== null && renewals.has(id)) renew(id);
+  if (issued === undefined || issued.dev < 0) return notFound(request);
+  // As issued now: a later renewal does not change what this response vouches for.
+  const { filePath } = issued;
+  const identity: MediaFileIdentity = { dev: issued.dev, ino: issued.ino };
   try {
     // The opened handle is what is checked, so nothing can be swapped between check and use.
     const handle = await fs.promises.open(filePath, OPEN_FOR_READING);

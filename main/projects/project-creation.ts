@@ -62,7 +62,7 @@ export function readCreateProject(value: unknown): CreateProjectRequest {
 }
 
 export interface ProjectCreationOptions {
-  repository: Pick<ProjectRepository, 'getStore' | 'getProject' | 'upsertAsset' | 'upsertProject'>;
+  repository: Pick<ProjectRepository, 'getStoreSnapshot' | 'getProject' | 'upsertAsset' | 'upsertProject'>;
   /** Whether the session has an access token. */
   hasSession: () => boolean;
   /** The job queue's enqueue. */
@@ -99,7 +99,8 @@ export function createProjectCreationService(options: ProjectCreationOptions): P
       }
       const time = now();
       const assetFingerprint = admission ? admission.videoHash : fingerprint(video.path);
-      const existing = repository.getStore().assets.find((asset) => asset.fingerprint === assetFingerprint);
+      // Looked up in the held store: a copy of every record would cost a large store a stall.
+      const existing = repository.getStoreSnapshot().assets.find((asset) => asset.fingerprint === assetFingerprint);
       const resolution = getDisplayResolution(admission ? admission.meta : video.resolution) ?? existing?.resolution;
       const asset: SourceAsset = {
         ...existing,

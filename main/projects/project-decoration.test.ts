@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFilePresence, FOLDER_RECHECK_MS, SETTLED_FOLDER_MS } from './file-presence.js';
 import { createProjectStoreDecorator, decorateProjectStore } from './project-decoration.js';
+import { handleMediaRequest } from './media-preview.js';
 import { createProjectRepository } from './project-store.js';
 
 describe('store decoration kept between reads', () => {
@@ -87,5 +88,69 @@ describe('store decoration kept between reads', () => {
     expect(third).toEqual(decorateProjectStore(repository.getStore()));
     expect(third.projects[0].segments[0]).not.toHaveProperty('cachedClipUrl');
     expect(third.projects[0].segments[0].thumbnailUrl).toBe(first.projects[0].segments[0].thumbnailUrl);
+  });
+
+  it('keeps every record of a large shared folder when a file comes into it, looking at the folder and not at each file', async () => {
+    const thumbnails = path.join(root, 'sources');
+    fs.mkdirSync(thumbnails);
+    const repository = createProjectRepository(path.join(root, 'store', 'projects.json'));
+    const stamp = '2024-01-01T00:00:00.000Z';
+    for (let index = 0; index < 60; index += 1) {
+      const video = path.join(root, `talk-${index}.mp4`);
+      fs.writeFileSync(video, 'x');
+      fs.writeFileSync(path.join(thumbnails, `a${index}.jpg`), 'old');
+      repository.upsertAsset({
+        id: `a${index}`,
+        fingerprint: `f${index}`,
+        path: video,
+        name: 'talk.mp4',
+        sizeBytes: 1,
+        durationSeconds: 1,
+        available: true,
+        createdAt: stamp,
+        updatedAt: stamp,
+        thumbnailPath: path.join(thumbnails, `a${index}.jpg`),
+      });
+    }
+    let clock = Date.now() + SETTLED_FOLDER_MS * 5;
+    const decorator = createProjectStoreDecorator(createFilePresence({ now: () => clock, sweep: false }));
+    const first = decorator.decorate(repository.getStoreSnapshot());
+
+    // A new thumbnail, and one replaced in place by a new file.
+    fs.writeFileSync(path.join(thumbnails, 'a60.jpg'), 'x');
+    fs.writeFileSync(path.join(thumbnails, 'a7.new'), 'new');
+    fs.renameSync(path.join(thumbnails, 'a7.new'), path.join(thumbnails, 'a7.jpg'));
+    clock = Date.now();
+    const calls = () => stat.mock.calls.length + lstat.mock.calls.length;
+    const stat = vi.spyOn(fs, 'statSync');
+    const lstat = vi.spyOn(fs, 'lstatSync');
+    // Changed just now: every read looks at the folder again, and each record stands.
+    for (let read = 0; read < 3; read += 1) {
+      clock += FOLDER_RECHECK_MS * 2;
+      fs.utimesSync(thumbnails, new Date(clock), new Date(clock));
+      const fresh = decorator.decorate(repository.getStoreSnapshot());
+      expect(fresh.assets.every((asset, index) => asset === first.assets[index])).toBe(true);
+    }
+    expect(calls()).toBeLessThan(10);
+    // A file gone while the folder changes is seen at once.
+    fs.rmSync(path.join(thumbnails, 'a3.jpg'));
+    clock += FOLDER_RECHECK_MS * 2;
+    fs.utimesSync(thumbnails, new Date(clock), new Date(clock));
+    const gone = decorator.decorate(repository.getStoreSnapshot());
+    expect(gone.assets[3]).not.toHaveProperty('thumbnailUrl');
+    expect(gone.assets[4]).toBe(first.assets[4]);
+
+    // Settled: still the same records, and the URLs of its files vouch for the files there now.
+    clock += SETTLED_FOLDER_MS * 5;
+    stat.mockClear();
+    lstat.mockClear();
+    const settled = decorator.decorate(repository.getStoreSnapshot());
+    expect(calls()).toBeLessThan(10);
+    stat.mockRestore();
+    lstat.mockRestore();
+    expect(settled).toEqual(decorateProjectStore(repository.getStore()));
+    expect(settled.assets[7]).toBe(first.assets[7]);
+    const answer = await handleMediaRequest(new Request(settled.assets[7].thumbnailUrl!));
+    expect(await answer.text()).toBe('new');
   });
 });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Project, ProjectSegment, ProjectStore, SourceAsset } from '../../bridge/records.js';
 import { isFile } from './export-files.js';
 import { createFilePresence, type FilePresence, type FolderState, type PresencePass } from './file-presence.js';
-import { createMediaPreviewUrl } from './media-preview.js';
+import { createMediaPreviewUrl, reissueMediaPreviewUrl } from './media-preview.js';
 import { deepFreeze } from './project-store.js';
 
 /** Only absolute paths name a file the same way for every reader. */
@@ -72,7 +72,21 @@ const WARM_SLICE = 25;
 interface DecoratedEntry<T> {
   value: T;
   folders: FolderState[];
-  keys: string[];
+  /** Each folder's key when its answers were last taken; null to look again at the next read. */
+  keys: (string | null)[];
+  /** Every path the decoration looked at, by folder, with the answer it got. */
+  paths: { filePath: string; folder: number; isFile: boolean }[];
+  /**
+   * Per folder, the version of its listing when every answer for the folder's paths came from that
+   * listing alone; null when one did not (a link, a name not listed, a folder too large to list).
+   */
+  versions: (number | null)[];
+}
+
+/** The listing version that gave every answer for a folder's paths, or null when one came from elsewhere. */
+function listedVersion(paths: DecoratedEntry<unknown>['paths'], folder: number, state: FolderState, pass: PresencePass): number | null {
+  for (const item of paths) if (item.folder === folder && !pass.fromListing(item.filePath)) return null;
+  return pass.listingVersion(state);
 }
 
 export function createProjectStoreDecorator(presence: FilePresence = createFilePresence()): ProjectStoreDecorator {
@@ -82,7 +96,26 @@ export function createProjectStoreDecorator(presence: FilePresence = createFileP
   function stillValid(entry: DecoratedEntry<unknown>, pass: PresencePass): boolean {
     // An unchanged record's folders are looked at on their rolling turn; a changed one's at once.
     for (let index = 0; index < entry.folders.length; index += 1) {
-      if (pass.recentKey(entry.folders[index]) !== entry.keys[index]) return false;
+      const key = pass.recentKey(entry.folders[index]);
+      if (key !== null && key === entry.keys[index]) continue;
+      // The folder moved (a sibling came or went) or is too fresh to trust: the record's own
+      // paths decide, and the same answers give the same decoration.
+      let stable = key !== null;
+      const state = entry.folders[index];
+      // A folder listed the same as when the answers were taken gives them again: nothing to look at.
+      if (entry.versions[index] === null || pass.listingVersion(state) !== entry.versions[index]) {
+        for (const item of entry.paths) {
+          if (item.folder !== index) continue;
+          const answer = pass.look(item.filePath);
+          if (answer.isFile !== item.isFile) return false;
+          stable &&= answer.stable;
+        }
+        entry.versions[index] = listedVersion(entry.paths, index, state, pass);
+      }
+      // Settled under a new key: a file may have been replaced in place, so each present one's URL
+      // is issued again, for the file there now; in the background, as a large folder has many.
+      if (key !== null) for (const item of entry.paths) if (item.folder === index && item.isFile) reissueMediaPreviewUrl(item.filePath);
+      entry.keys[index] = stable ? key : null;
     }
     return true;
   }
@@ -95,20 +128,25 @@ export function createProjectStoreDecorator(presence: FilePresence = createFileP
   ): T {
     const entry = cache.get(record);
     if (entry && stillValid(entry, pass)) return entry.value;
-    let stable = true;
-    const folders = new Set<string>();
+    const folders = new Map<string, number>();
+    const paths: DecoratedEntry<T>['paths'] = [];
+    const unstable = new Set<number>();
     const exists = (filePath: unknown): filePath is string => {
       if (typeof filePath !== 'string' || !path.isAbsolute(filePath)) return false;
       const answer = pass.look(filePath);
-      stable &&= answer.stable;
-      folders.add(path.dirname(filePath));
+      const folderPath = path.dirname(filePath);
+      let folder = folders.get(folderPath);
+      if (folder === undefined) folders.set(folderPath, (folder = folders.size));
+      if (!answer.stable) unstable.add(folder);
+      paths.push({ filePath, folder, isFile: answer.isFile });
       return answer.isFile;
     };
     const value = deepFreeze(build(record, exists));
-    const states = [...folders].map((folder) => presence.folderState(folder));
-    const keys = states.map((state) => state.key);
-    if (stable && keys.every((key): key is string => key !== null)) cache.set(record, { value, folders: states, keys: keys as string[] });
-    else cache.delete(record);
+    const states = [...folders.keys()].map((folder) => presence.folderState(folder));
+    const keys = states.map((state, index) => (unstable.has(index) ? null : state.key));
+    const versions = states.map((state, index) => listedVersion(paths, index, state, pass));
+    // A record whose answers cannot all be kept is still held, its folders looked at again on every read.
+    cache.set(record, { value, folders: states, keys, paths, versions });
     return value;
   }
 

@@ -489,3 +489,71 @@ describe('the file text', () => {
     expect(fs.readFileSync(storePath, 'utf8')).toBe(toJsonFileText({ ...original, projects: [project({ title: 'renamed' })] }));
   });
 });
+
+describe('writing in the background', () => {
+  const background = (failures: unknown[] = []) =>
+    createProjectRepository(storePath, { writeInBackground: { onWriteFailed: (error) => failures.push(error) } });
+
+  it('answers before the file is written, and puts every change in the file in order', async () => {
+    const repository = background();
+    repository.upsertAsset(asset());
+    repository.upsertProject(project());
+    expect(fs.existsSync(storePath)).toBe(false);
+    const renames = vi.spyOn(fs, 'renameSync');
+    await repository.whenWritten?.();
+    expect(readStore()).toEqual(repository.getStore());
+    for (const title of ['one', 'two', 'three']) repository.updateProject('project-1', { title });
+    await repository.whenWritten?.();
+    expect(fs.readFileSync(storePath, 'utf8')).toBe(toJsonFileText(repository.getStore()));
+    // One write for each step: the changes a step makes go together.
+    expect(renames).toHaveBeenCalledTimes(2);
+    expect(fs.readdirSync(path.dirname(storePath))).toEqual(['projects.json']);
+  });
+
+  it('writes what is not yet in the file at once on a flush, and the write under way then gives way', async () => {
+    const repository = background();
+    repository.upsertProject(project());
+    repository.updateProject('project-1', { title: 'flushed' });
+    repository.flush();
+    expect(readStore().projects[0].title).toBe('flushed');
+    await repository.whenWritten?.();
+    expect(readStore().projects[0].title).toBe('flushed');
+    expect(fs.readdirSync(path.dirname(storePath))).toEqual(['projects.json']);
+  });
+
+  it('tells a failed write, keeps the change and writes it with the next one', async () => {
+    const failures: unknown[] = [];
+    const repository = background(failures);
+    repository.upsertProject(project());
+    await repository.whenWritten?.();
+    const rename = vi.spyOn(fs, 'renameSync').mockImplementationOnce(() => {
+      throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
+    });
+    expect(repository.updateProject('project-1', { title: 'retitled' })?.title).toBe('retitled');
+    await repository.whenWritten?.();
+    expect(failures).toEqual([expect.objectContaining({ code: 'ENOSPC' })]);
+    expect(readStore().projects[0].title).toBe('talk');
+    rename.mockRestore();
+    repository.upsertAsset(asset());
+    await repository.whenWritten?.();
+    expect(readStore()).toEqual(repository.getStore());
+    expect(fs.readdirSync(path.dirname(storePath))).toEqual(['projects.json']);
+  });
+
+  it('writes a change of progress alone a moment later, in the background too', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const repository = background();
+      repository.upsertProject(project({ progress: 10 }));
+      await repository.whenWritten?.();
+      repository.updateProject('project-1', { progress: 20 });
+      await repository.whenWritten?.();
+      expect(readStore().projects[0].progress).toBe(10);
+      vi.advanceTimersByTime(PROGRESS_WRITE_DELAY_MS);
+      await repository.whenWritten?.();
+      expect(readStore().projects[0].progress).toBe(20);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AnalysisStage, Project, ProjectStatus, ProjectStore, SourceAsset } from '../../bridge/records.js';
 import { createEmptyProjectStore, PROJECT_STORE_VERSION } from '../../common/project-store-model.js';
-import { readJsonFile, writeJsonFileAtomically } from '../runtime/json-files.js';
+import { readJsonFile, stageFileChunks, writeFileChunksAtomically } from '../runtime/json-files.js';
+import { createStoreFileText } from './store-file-text.js';
 import { isRecord } from '../../common/guards.js';
 
 export const PROJECT_STATUSES: readonly ProjectStatus[] = Object.freeze(['queued', 'analyzing', 'completed', 'failed', 'interrupted']);
@@ -47,13 +48,22 @@ export interface ProjectRepository {
   upsertProject(project: Project): Project;
   updateProject(projectId: string, patch: ProjectPatch): Project | null;
   deleteProject(projectId: string): boolean;
-  /** Writes a progress change still waiting for its turn; nothing when none waits. */
+  /** Writes a progress change still waiting for its turn, and a background write not yet in place; nothing when none waits. */
   flush(): void;
+  /** Settles once every change made so far is in the file, or its write failed. */
+  whenWritten?(): Promise<void>;
 }
 
 export interface ProjectRepositoryOptions {
   /** Told where an existing store file that failed the checks was kept before the first write replaced it. */
   onInvalidStoreKept?: (info: { storePath: string; keptPath: string }) => void;
+  /**
+   * Each change is written at once, but the file is written and flushed by the system's worker
+   * threads while the caller goes on; only the rename is made on the main thread, in the order of
+   * the changes. A write not yet begun when another change comes is replaced by that change's,
+   * which holds it. A failed write is told here and the change kept: the next write takes it along.
+   */
+  writeInBackground?: { onWriteFailed(error: unknown): void };
 }
 
 function isNonEmptyText(value: unknown): value is string {
@@ -212,8 +222,16 @@ export function createProjectRepository(storePath: string, options: ProjectRepos
   let invalidFilePending = !valid && fileExists(storePath);
 
   let progressTimer: NodeJS.Timeout | null = null;
+  // Each write encodes only the records that changed since the one before.
+  const fileText = createStoreFileText();
 
-  function persist(): void {
+  // Changes made and changes in the file, counted; only used when writing in the background.
+  const background = options.writeInBackground ?? null;
+  let changes = 0;
+  let written = 0;
+  let writing: Promise<void> | null = null;
+
+  function persist(now = background === null): void {
     if (progressTimer) {
       clearTimeout(progressTimer);
       progressTimer = null;
@@ -224,7 +242,39 @@ export function createProjectRepository(storePath: string, options: ProjectRepos
       invalidFilePending = false;
       if (keptPath) options.onInvalidStoreKept?.({ storePath, keptPath });
     }
-    writeJsonFileAtomically(storePath, store);
+    changes += 1;
+    if (now) {
+      writeFileChunksAtomically(storePath, fileText.chunks(store));
+      written = changes;
+      return;
+    }
+    flushAtExit(repository);
+    writing ??= writeBehind().finally(() => {
+      writing = null;
+      if (written === changes && !progressTimer) waitingAtExit.delete(repository);
+    });
+  }
+
+  async function writeBehind(): Promise<void> {
+    while (written < changes) {
+      // The rest of the change's synchronous step (an asset, its project and its queued job) goes along.
+      await Promise.resolve();
+      const target = changes;
+      try {
+        const staged = await stageFileChunks(storePath, fileText.chunks(store));
+        // A write made meanwhile on the main thread (a flush) already holds this one.
+        if (written >= target) {
+          await staged.discard();
+          continue;
+        }
+        const flushed = staged.commit();
+        written = target;
+        await flushed;
+      } catch (error) {
+        background?.onWriteFailed(error);
+        return;
+      }
+    }
   }
 
   function flushProgress(): void {
@@ -238,6 +288,24 @@ export function createProjectRepository(storePath: string, options: ProjectRepos
     }
     try {
       persist();
+    } catch {
+      // Stays in memory; the next write that succeeds takes it along.
+    }
+  }
+
+  function flush(): void {
+    if (background === null) return flushProgress();
+    if (progressTimer) {
+      if (!fs.existsSync(path.dirname(storePath))) return flushProgress();
+      clearTimeout(progressTimer);
+      progressTimer = null;
+      changes += 1;
+    }
+    if (written === changes) return;
+    try {
+      writeFileChunksAtomically(storePath, fileText.chunks(store));
+      written = changes;
+      waitingAtExit.delete(repository);
     } catch {
       // Stays in memory; the next write that succeeds takes it along.
     }
@@ -262,10 +330,13 @@ export function createProjectRepository(storePath: string, options: ProjectRepos
     if (!isNonEmptyText(project.errorMessage)) project.errorMessage = INTERRUPTED_AT_STARTUP_MESSAGE;
     marked = true;
   }
-  if (marked) persist();
+  // Written before the store is handed out, so that a store that cannot take it fails here.
+  if (marked) persist(true);
   deepFreeze(store.assets);
   deepFreeze(store.projects);
   Object.freeze(store);
+  // The first write then finds the unchanged records' text made.
+  fileText.warm(store).catch(() => undefined);
 
   function upsert<T extends { id: string }>(list: T[], record: T): T[] {
     const stored = deepFreeze(copyWithoutUndefined(record));
@@ -323,7 +394,10 @@ export function createProjectRepository(storePath: string, options: ProjectRepos
       persist();
       return true;
     },
-    flush: flushProgress,
+    flush,
+    whenWritten: async () => {
+      while (writing) await writing;
+    },
   };
   return repository;
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWorkFolderLedger } from './work-folders.js';
 
 let root: string;
@@ -43,5 +43,24 @@ describe('the work folder ledger', () => {
     fs.writeFileSync(path.join(root, 'export-work.json'), JSON.stringify([precious, os.homedir(), linked, 'relative/.marlotix-abc123', 5]));
     expect(await ledgerIn(root).sweep()).toEqual([]);
     expect(fs.readFileSync(path.join(precious, 'keep.txt'), 'utf8')).toBe('keep');
+  });
+
+  it('takes a folder made inside a recorded one as part of it: no write of its own, and removed with it', async () => {
+    const staging = path.join(root, 'chosen', '.marlotix-out111');
+    const work = path.join(staging, '.marlotix-wrk222');
+    fs.mkdirSync(work, { recursive: true });
+    fs.writeFileSync(path.join(work, '0.mp4'), 'partial');
+    const ledger = ledgerIn(root);
+    ledger.track(staging);
+    const writes = vi.spyOn(fs, 'renameSync');
+    ledger.track(work);
+    ledger.release(work);
+    ledger.track(work);
+    expect(writes).not.toHaveBeenCalled();
+    writes.mockRestore();
+    expect(JSON.parse(fs.readFileSync(path.join(root, 'export-work.json'), 'utf8'))).toEqual([staging]);
+    // Killed here: the next start removes the recorded folder and all in it.
+    expect(await ledgerIn(root).sweep()).toEqual([staging]);
+    expect(fs.readdirSync(path.join(root, 'chosen'))).toEqual([]);
   });
 });

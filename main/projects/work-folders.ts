@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readJsonFile, writeJsonFileAtomically } from '../runtime/json-files.js';
+import { isInside } from './export-files.js';
 
 export const WORK_FOLDER_LEDGER_FILE = 'export-work.json';
 
@@ -47,6 +48,8 @@ async function removeIfOurFolder(folder: string): Promise<boolean> {
 export function createWorkFolderLedger(options: { filePath: string; highlightWorkRoot: string }): WorkFolderLedger {
   const { filePath, highlightWorkRoot } = options;
   const live = new Set<string>();
+  // Made inside a recorded folder: removed with it, so the file need not name them.
+  const nested = new Set<string>();
   const stale = new Set(readLedger(filePath));
 
   function save(): void {
@@ -61,11 +64,17 @@ export function createWorkFolderLedger(options: { filePath: string; highlightWor
     track(folder) {
       const resolved = path.resolve(folder);
       if (!isOurWorkFolderName(resolved)) return;
+      if ([...live].some((root) => isInside(resolved, root))) {
+        nested.add(resolved);
+        return;
+      }
       live.add(resolved);
       save();
     },
     release(folder) {
-      if (live.delete(path.resolve(folder))) save();
+      const resolved = path.resolve(folder);
+      if (nested.delete(resolved)) return;
+      if (live.delete(resolved)) save();
     },
     async sweep() {
       // Taken at once, before any export of this run can make a folder there.

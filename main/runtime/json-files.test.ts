@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readJsonFile, toJsonFileText, writeJsonFileAtomically } from './json-files.js';
+import { readJsonFile, toJsonFileText, writeFileChunksAtomically, writeJsonFileAtomically } from './json-files.js';
 
 let folder: string;
 let target: string;
@@ -33,6 +33,24 @@ describe('toJsonFileText', () => {
     expect(() => toJsonFileText(undefined)).toThrow(TypeError);
     expect(() => writeJsonFileAtomically(target, undefined)).toThrow(TypeError);
     expect(fs.readdirSync(folder)).toEqual([]);
+  });
+});
+
+describe('writeFileChunksAtomically', () => {
+  it('writes every piece in order, more of them than one gathered write takes, and short writes go on where they stopped', () => {
+    const pieces = Array.from({ length: 2500 }, (_, index) => Buffer.from(`${index},é;`));
+    const writev = fs.writevSync;
+    let calls = 0;
+    // Every other write stops three bytes early, inside a piece.
+    vi.spyOn(fs, 'writevSync').mockImplementation(((fd: number, buffers: NodeJS.ArrayBufferView[]) => {
+      calls += 1;
+      if (calls % 2 === 1) return writev(fd, buffers);
+      const whole = Buffer.concat(buffers as Uint8Array[]);
+      return writev(fd, [whole.subarray(0, whole.length - 3)]);
+    }) as typeof fs.writevSync);
+    writeFileChunksAtomically(target, pieces);
+    expect(fs.readFileSync(target)).toEqual(Buffer.concat(pieces));
+    expect(fs.readdirSync(folder)).toEqual(['store.json']);
   });
 });
 

@@ -82,15 +82,55 @@ export function removeStaleTemporaryFiles(filePath: string, now: number = Date.n
  */
 export function writeJsonFileAtomically(filePath: string, value: unknown): void {
   const text = toJsonFileText(value);
+  replaceFileAtomically(filePath, (fd) => fs.writeFileSync(fd, text, 'utf8'));
+}
+
+/** Most buffers one gathered write takes on common systems. */
+const MAX_GATHERED_BUFFERS = 1024;
+
+/** After a short write: the pieces from the first byte not written on. */
+function notYetWritten(batch: Uint8Array[], written: number): Uint8Array[] {
+  let skip = written;
+  let index = 0;
+  while (skip >= batch[index].byteLength) skip -= batch[index++].byteLength;
+  return [batch[index].subarray(skip), ...batch.slice(index + 1)];
+}
+
+/**
+ * `writeJsonFileAtomically` of a text given as its encoded pieces in order, so that a caller
+ * who keeps the pieces of unchanged parts encodes only what changed.
+ */
+export function writeFileChunksAtomically(filePath: string, chunks: readonly Uint8Array[]): void {
+  replaceFileAtomically(filePath, (fd) => {
+    for (let start = 0; start < chunks.length; start += MAX_GATHERED_BUFFERS) {
+      let batch = chunks.slice(start, start + MAX_GATHERED_BUFFERS);
+      let left = batch.reduce((sum, chunk) => sum + chunk.byteLength, 0);
+      while (left > 0) {
+        const written = fs.writevSync(fd, batch);
+        left -= written;
+        if (left > 0) batch = notYetWritten(batch, written);
+      }
+    }
+  });
+}
+
+/** A temporary name beside the target that no other write of this process is using. */
+function temporaryPathFor(filePath: string): string {
+  let stamp = Date.now();
+  while (liveTemporaries.has(`${filePath}.${process.pid}.${stamp}.tmp`)) stamp += 1;
+  return `${filePath}.${process.pid}.${stamp}.tmp`;
+}
+
+function replaceFileAtomically(filePath: string, write: (fd: number) => void): void {
   const folder = path.dirname(filePath);
   fs.mkdirSync(folder, { recursive: true });
   removeStaleTemporaryFiles(filePath);
-  const temporary = `${filePath}.${process.pid}.${Date.now()}.tmp`;
+  const temporary = temporaryPathFor(filePath);
   liveTemporaries.add(temporary);
   try {
     const fd = fs.openSync(temporary, 'w');
     try {
-      fs.writeFileSync(fd, text, 'utf8');
+      write(fd);
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
@@ -101,6 +141,75 @@ export function writeJsonFileAtomically(filePath: string, value: unknown): void 
     liveTemporaries.delete(temporary);
   }
   if (process.platform !== 'win32') fsyncFolder(folder);
+}
+
+/** A file written and flushed beside its target, waiting to be put in place. */
+export interface StagedFile {
+  /** Renames it over the target at once (a failure throws here) and flushes the folder in the background. */
+  commit(): Promise<void>;
+  /** Removes it, leaving the target as it was. */
+  discard(): Promise<void>;
+}
+
+/**
+ * The slow part of `writeFileChunksAtomically` off the main thread: the temporary file is written
+ * and flushed by the system's worker threads. The rename is left to the caller, so that writes
+ * staged one after another land in the order their caller chooses.
+ */
+export async function stageFileChunks(filePath: string, chunks: readonly Uint8Array[]): Promise<StagedFile> {
+  const folder = path.dirname(filePath);
+  fs.mkdirSync(folder, { recursive: true });
+  removeStaleTemporaryFiles(filePath);
+  const temporary = temporaryPathFor(filePath);
+  liveTemporaries.add(temporary);
+  const release = async () => {
+    await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
+    liveTemporaries.delete(temporary);
+  };
+  try {
+    const handle = await fs.promises.open(temporary, 'w');
+    try {
+      for (let start = 0; start < chunks.length; start += MAX_GATHERED_BUFFERS) {
+        let batch = chunks.slice(start, start + MAX_GATHERED_BUFFERS);
+        let left = batch.reduce((sum, chunk) => sum + chunk.byteLength, 0);
+        while (left > 0) {
+          const { bytesWritten } = await handle.writev(batch);
+          left -= bytesWritten;
+          if (left > 0) batch = notYetWritten(batch, bytesWritten);
+        }
+      }
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    await release();
+    throw error;
+  }
+  return {
+    commit() {
+      try {
+        fs.renameSync(temporary, filePath);
+      } finally {
+        void release();
+      }
+      return process.platform === 'win32' ? Promise.resolve() : flushFolderInBackground(folder);
+    },
+    discard: release,
+  };
+}
+
+async function flushFolderInBackground(folder: string): Promise<void> {
+  try {
+    const handle = await fs.promises.open(folder, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Some systems cannot open or flush a folder; the rename is still atomic there.
+  }
 }
 
 /** The parsed value of a JSON file (any JSON type), or null when it is missing, unreadable or not JSON. */

@@ -120,7 +120,12 @@ export function createProductRuntime(options: ProductRuntimeOptions): ProductRun
       reporter({ level: 'error', source: 'main', message: 'Generic API request failed.', context: { ...context } }),
   });
 
-  const repository = createProjectRepository(path.join(userDataPath, PROJECT_STORE_FILE));
+  // Written off the main thread: a large store's write would otherwise stall the window's requests.
+  const repository = createProjectRepository(path.join(userDataPath, PROJECT_STORE_FILE), {
+    writeInBackground: {
+      onWriteFailed: (error) => console.warn('[projects] The project store could not be written; the next change tries again.', error),
+    },
+  });
   const thumbnails = createThumbnailService(userDataPath, createFfmpegProjectAssetRenderer());
   // Tools as resolved now: missing tools stay missing for the life of the process.
   const ffmpeg = resolveMediaToolPath('ffmpeg');

@@ -202,6 +202,25 @@ describe('page and main-process questions in the root component', () => {
     ]);
   });
 
+  it('answers the main process the moment the user answers, with the question still up', async () => {
+    await mountApp();
+    const closedUnanswered: boolean[] = [];
+    bridge.emit('desktopApp.onDialogRequest', 'name-3', { kind: 'export-file-name', name: 'Clip', extension: '.mp4' });
+    await flushPromises();
+    const dialog = openDialog()!;
+    const close = dialog.close.bind(dialog);
+    dialog.close = () => {
+      closedUnanswered.push(answers.length === 0);
+      close();
+    };
+    dialog.querySelector<HTMLButtonElement>('button[type=submit]')!.click();
+    expect(answers).toEqual([['name-3', 'Clip']]);
+    expect(closedUnanswered).toEqual([false]);
+    await flushPromises();
+    expect(answers).toEqual([['name-3', 'Clip']]);
+    expect(openDialog()).toBeNull();
+  });
+
   it('withdraws a screen question waiting behind a main-process question when the screen is left', async () => {
     await mountApp();
     mainAsks('replace-1', { kind: 'overwrite-export', fileName: 'clip <b>1</b>.mp4' });

@@ -17,6 +17,8 @@ export interface DialogOptions {
   cancelLabel: string;
   destructive?: boolean;
   fileName?: FileNamePrompt;
+  /** Told the answer at once, before the question is taken down, for an asker that must not wait on the page. */
+  onAnswer?(answer: DialogAnswer): void;
 }
 
 /** True when confirmed, the trimmed name in a file-name prompt, null when cancelled or withdrawn. */
@@ -53,6 +55,11 @@ export function createDialogQueue(): DialogQueue {
           if (finished) return;
           finished = true;
           signal?.removeEventListener('abort', onAbort);
+          try {
+            options.onAnswer?.(answer);
+          } catch {
+            // The promise still carries the answer.
+          }
           if (active.value === item) {
             active.value = queue.shift() ?? null;
           } else {

@@ -48,17 +48,23 @@ function describeRequest(request: ClientDialogRequest | null | undefined, deps: 
   }
 }
 
-/** The answer the main process gets for one request; a kind the page does not know gets null. */
+/**
+ * The answer the main process gets for one request; a kind the page does not know gets null.
+ * `onAnswer` hears it as soon as the user gives it, before the page takes the question down.
+ */
 export async function askMainProcessDialog(
   request: ClientDialogRequest | null | undefined,
   deps: MainProcessDialogDeps,
+  onAnswer?: (answer: ClientDialogAnswer) => void,
 ): Promise<ClientDialogAnswer> {
   const options = describeRequest(request, deps);
   if (!options) return null;
   const ask = deps.requestDialog ?? requestFromPageQueue;
-  const answer = await ask(options);
-  if (request?.kind === 'export-file-name') return typeof answer === 'string' ? answer : null;
-  return answer === true ? true : null;
+  const toAnswer = (answer: DialogAnswer): ClientDialogAnswer => {
+    if (request?.kind === 'export-file-name') return typeof answer === 'string' ? answer : null;
+    return answer === true ? true : null;
+  };
+  return toAnswer(await ask(onAnswer ? { ...options, onAnswer: (answer) => onAnswer(toAnswer(answer)) } : options));
 }
 
 /** Subscribes to the main process's dialog requests; gives back the function that ends it. */
@@ -66,15 +72,21 @@ export function answerMainProcessDialogs(deps: MainProcessDialogDeps): () => voi
   const desktopApp = deps.desktopApp;
   if (!desktopApp) return () => undefined;
   return desktopApp.onDialogRequest((id, request) => {
+    let answered = false;
+    const answerOnce = (answer: ClientDialogAnswer) => {
+      if (answered) return;
+      answered = true;
+      desktopApp.answerDialog(id, answer);
+    };
     void (async () => {
       let answer: ClientDialogAnswer;
       try {
-        answer = await askMainProcessDialog(request, deps);
+        answer = await askMainProcessDialog(request, deps, answerOnce);
       } catch {
         answer = null;
       }
       // Unanswered, the main process would wait for ever.
-      desktopApp.answerDialog(id, answer);
+      answerOnce(answer);
     })();
   });
 }

@@ -361,7 +361,7 @@ export function useProjectDetailScreen({ appStore, translate: t, locale, confirm
   }
 
   async function runExport(kind: ExportKind, segmentId?: string): Promise<void> {
-    let result: ExportResult | null = null;
+    let offered: Promise<boolean> | null = null;
     await runScreenAction({
       guard: () => {
         const shown = project.value;
@@ -374,9 +374,17 @@ export function useProjectDetailScreen({ appStore, translate: t, locale, confirm
       run: async ({ shown, productExports }) => {
         state.error = '';
         const reencode = !state.fastExport;
+        let result: ExportResult;
         if (kind === 'segment') result = await productExports.exportSegment(shown.id, segmentId ?? '', reencode);
         else if (kind === 'merged') result = await productExports.exportMerged(shown.id, reencode);
         else result = await productExports.exportBatch(shown.id, reencode);
+        // Offered the moment the export request has ended, with the export buttons free again
+        // while it is open: the question goes up first, the buttons a turn later.
+        offered = runScreenAction({
+          guard: () => result,
+          run: (exported) => offerExported(exported, kind === 'batch'),
+          fail: showError('errors.export'),
+        });
       },
       fail: (failure) => {
         if (getUserFacingErrorKey(failure, 'errors.export') === 'errors.export')
@@ -384,13 +392,7 @@ export function useProjectDetailScreen({ appStore, translate: t, locale, confirm
         showError('errors.export')(failure);
       },
     });
-    // Offered once the export request has ended, so the export buttons are free again meanwhile.
-    const done = result as ExportResult | null;
-    await runScreenAction({
-      guard: () => done,
-      run: (exported) => offerExported(exported, kind === 'batch'),
-      fail: showError('errors.export'),
-    });
+    await offered;
   }
 
   // ---- lifecycle
