@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseHighlightResult } from '../../main/projects/highlight-protocol.js';
-import { chooseHighlights, type HighlightFacts } from './highlights.js';
-import { deriveSentences, speechRuns } from './sentences.js';
+import { chooseHighlights, type ChosenResult, type HighlightFacts } from './highlights.js';
+import { cutAtQuietPoints, deriveSentences, speechRuns } from './sentences.js';
 
 describe('sentences from silences', () => {
   it('takes the sound between silences, on the video timeline', () => {
@@ -34,6 +34,23 @@ describe('sentences from silences', () => {
       [20_000, 30_000],
     ]);
     expect(deriveSentences([{ startMs: 0, endMs: 5000 }], 5000)).toEqual([]);
+  });
+
+  it('cuts a long run at its quietest steps when the levels are known', () => {
+    // 30 s of sound, quieter for a quarter second at 9.5 s and at 21 s.
+    const db = Array.from({ length: 120 }, (_, step) => (step === 38 || step === 84 ? -30 : -12));
+    const sentences = deriveSentences([], 30_000, 500, { startMs: 0, stepMs: 250, db });
+    expect(sentences.map((sentence) => [sentence.BeginTime, sentence.EndTime])).toEqual([
+      [500, 10_125],
+      [10_125, 21_625],
+      [21_625, 30_500],
+    ]);
+    // Without a quiet step every piece is as long as allowed, and none shorter than asked.
+    expect(cutAtQuietPoints({ startMs: 0, endMs: 25_000 }, 10_000, 3000)).toEqual([
+      { startMs: 0, endMs: 9875 },
+      { startMs: 9875, endMs: 19_875 },
+      { startMs: 19_875, endMs: 25_000 },
+    ]);
   });
 
   it('keeps times within what the client accepts', () => {
@@ -115,5 +132,218 @@ describe('highlight choice', () => {
   it('answers the same for the same facts', () => {
     const facts = { ...base, sentences: [{ BeginTime: 1000, EndTime: 9000 }], loudnessDb: loudBetween(1, 9) };
     expect(chooseHighlights(facts)).toEqual(chooseHighlights(structuredClone(facts)));
+  });
+});
+
+/** The rules every answer keeps: count, lengths, order, half the video, and no cut sentence. */
+function expectRules(facts: HighlightFacts, result: ChosenResult): void {
+  const { highlights } = result;
+  expect(() => parseHighlightResult(result, facts.durationMs)).not.toThrow();
+  expect(highlights.length).toBeGreaterThanOrEqual(1);
+  expect(highlights.length).toBeLessThanOrEqual(facts.maxHighlights);
+  const minMs = facts.minClipSeconds * 1000;
+  const longest = facts.durationMs < 2 * minMs ? facts.maxClipSeconds * 1000 : Math.min(facts.maxClipSeconds * 1000, facts.durationMs / 2);
+  for (const [index, item] of highlights.entries()) {
+    expect(item.endTime - item.beginTime).toBeGreaterThanOrEqual(Math.min(minMs, facts.durationMs));
+    expect(item.endTime - item.beginTime).toBeLessThanOrEqual(longest);
+    if (index > 0) expect(item.beginTime).toBeGreaterThanOrEqual(highlights[index - 1].endTime);
+    for (const edge of [item.beginTime, item.endTime]) {
+      const cut = facts.sentences.filter(
+        (entry) => entry.BeginTime < edge && edge < entry.EndTime && entry.EndTime - entry.BeginTime <= longest,
+      );
+      expect(cut).toEqual([]);
+    }
+  }
+}
+
+const DEFAULTS = { maxHighlights: 5, minClipSeconds: 3, maxClipSeconds: 60 };
+
+/** What the transcription gives for a track: sentences, quarter-second levels. */
+function track(
+  seconds: number,
+  spans: ReadonlyArray<readonly [number, number]>,
+): Pick<HighlightFacts, 'sentences' | 'loudnessDb' | 'loudnessStepMs'> {
+  const db = Array.from({ length: seconds * 4 }, (_, step) =>
+    spans.some(([from, to]) => step >= from * 4 && step < to * 4) ? -14 - (step % 5) : -120,
+  );
+  // The silences are the time between the spans.
+  const silences: Array<{ startMs: number; endMs: number }> = [];
+  let cursor = 0;
+  for (const [from, to] of [...spans, [seconds, seconds] as const]) {
+    if (from > cursor) silences.push({ startMs: cursor * 1000, endMs: from * 1000 });
+    cursor = to;
+  }
+  const sentences = deriveSentences(silences, seconds * 1000, 0, { startMs: 0, stepMs: 250, db });
+  return { sentences, loudnessDb: db, loudnessStepMs: 250 };
+}
+
+/** Frames every 5 s, as the app sends them, the picture changing at the given seconds. */
+function framesEvery5s(seconds: number, cuts: readonly number[] = []) {
+  return Array.from({ length: Math.ceil(seconds / 5) }, (_, index) => ({
+    timeMs: index * 5000,
+    change: index === 0 ? null : cuts.some((cut) => cut > (index - 1) * 5 && cut <= index * 5) ? 30 : 3,
+  }));
+}
+
+function talk(seconds: number): Array<[number, number]> {
+  const spans: Array<[number, number]> = [];
+  for (let start = 1; start + 2 < seconds; start += 3.5 + (spans.length % 3)) spans.push([start, start + 2 + (spans.length % 4) * 0.75]);
+  return spans;
+}
+
+describe('highlight choice with the home screen defaults', () => {
+  it.each([
+    ['70 s of talk', 3, 70, track(70, talk(70))],
+    ['70 s of continuous sound', 3, 70, track(70, [[0, 70]])],
+    ['70 s without audio', 3, 70, {}],
+    ['70 s of silence', 3, 70, track(70, [])],
+    ['50 s of talk', 3, 50, track(50, talk(50))],
+    [
+      '50 s of sparse sound',
+      3,
+      50,
+      track(50, [
+        [2, 2.5],
+        [31, 33],
+      ]),
+    ],
+    ['50 s without audio', 3, 50, {}],
+    ['51 s with one word', 3, 51, { durationMs: 50_783, sentences: [{ BeginTime: 39_760, EndTime: 40_268 }] }],
+    ['12 s of continuous sound', 2, 12, track(12, [[0, 12]])],
+    ['12 s without audio', 2, 12, {}],
+    [
+      '12 s of talk',
+      2,
+      12,
+      track(12, [
+        [0.5, 4],
+        [4.5, 8.5],
+        [9, 11.5],
+      ]),
+    ],
+    ['5 s of sound', 1, 5, track(5, [[0, 5]])],
+  ] as const)('%s gives at least %i clips within the rules', (_name, fewest, seconds, patch) => {
+    const facts: HighlightFacts = { ...base, ...DEFAULTS, durationMs: seconds * 1000, frames: framesEvery5s(seconds, [20, 41]), ...patch };
+    const result = chooseHighlights(facts);
+    expectRules(facts, result);
+    expect(result.highlights.length).toBeGreaterThanOrEqual(fewest);
+  });
+
+  it.each([
+    ['many short clips', { maxHighlights: 20, minClipSeconds: 1, maxClipSeconds: 2 }],
+    ['one long clip', { maxHighlights: 1, minClipSeconds: 30, maxClipSeconds: 600 }],
+    ['a video shorter than two of the shortest', { durationMs: 50_000, minClipSeconds: 30, maxClipSeconds: 60 }],
+  ])('%s asked of 120 s of talk: every clip runs from a sentence start to a sentence end', (_name, patch) => {
+    const seconds = 120;
+    const facts: HighlightFacts = {
+      ...base,
+      durationMs: seconds * 1000,
+      ...track(seconds, talk(seconds)),
+      frames: framesEvery5s(seconds),
+      ...patch,
+    };
+    const result = chooseHighlights(facts);
+    expectRules(facts, result);
+    // Or inside a sentence that no clip may hold whole.
+    const longest = Math.min(facts.maxClipSeconds * 1000, facts.durationMs / 2);
+    const onEdge = (time: number, side: 'BeginTime' | 'EndTime') =>
+      facts.sentences.some(
+        (entry) => entry[side] === time || (entry.BeginTime < time && time < entry.EndTime && entry.EndTime - entry.BeginTime > longest),
+      );
+    for (const item of result.highlights) {
+      expect(onEdge(item.beginTime, 'BeginTime')).toBe(true);
+      expect(onEdge(item.endTime, 'EndTime')).toBe(true);
+    }
+  });
+
+  it('pads with the silence around sentences when no run of them fits the asked length', () => {
+    const facts: HighlightFacts = {
+      ...base,
+      durationMs: 120_000,
+      ...track(120, talk(120)),
+      frames: framesEvery5s(120),
+      maxHighlights: 4,
+      minClipSeconds: 7,
+      maxClipSeconds: 7,
+    };
+    const result = chooseHighlights(facts);
+    expectRules(facts, result);
+    expect(result.highlights.length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('cuts a sentence longer than any clip at its quietest point', () => {
+    const db = Array.from({ length: 160 }, (_, step) => (step === 58 ? -40 : -15));
+    const facts: HighlightFacts = {
+      ...base,
+      durationMs: 40_000,
+      sentences: [{ BeginTime: 2000, EndTime: 38_000 }],
+      loudnessDb: db,
+      loudnessStepMs: 250,
+      maxHighlights: 2,
+      minClipSeconds: 5,
+      maxClipSeconds: 15,
+    };
+    const edges = chooseHighlights(facts).highlights.flatMap((item) => [item.beginTime, item.endTime]);
+    expect(edges).toContain(14_625);
+  });
+
+  it('starts clips of a wordless video on a new picture', () => {
+    const facts: HighlightFacts = { ...base, ...DEFAULTS, durationMs: 60_000, frames: framesEvery5s(60, [23, 47]), maxHighlights: 2 };
+    const result = chooseHighlights(facts);
+    expectRules(facts, result);
+    expect(result.highlights.map((item) => item.beginTime)).toEqual([25_000, 50_000]);
+  });
+});
+
+describe('highlight choice at the edges of what can be asked', () => {
+  it('runs a clip of whole sentences on into the pause after them to reach the shortest length', () => {
+    const spans = [
+      [0, 5.27],
+      [6.33, 7.69],
+      [10.17, 16.09],
+      [18.73, 21],
+    ] as const;
+    const facts: HighlightFacts = {
+      ...base,
+      durationMs: 21_000,
+      ...track(21, spans),
+      maxHighlights: 2,
+      minClipSeconds: 10,
+      maxClipSeconds: 120,
+    };
+    const result = chooseHighlights(facts);
+    expectRules(facts, result);
+    expect(result.highlights.length).toBeGreaterThanOrEqual(1);
+  });
+
+  it('ends clips at the quietest point within reach when no run of sentences has the one length asked', () => {
+    const facts: HighlightFacts = {
+      ...base,
+      durationMs: 190_000,
+      ...track(190, [[0, 190]]),
+      maxHighlights: 10,
+      minClipSeconds: 30,
+      maxClipSeconds: 30,
+    };
+    const { highlights } = chooseHighlights(facts);
+    expect(highlights.length).toBeGreaterThanOrEqual(3);
+    expect(highlights.map((item) => item.endTime - item.beginTime)).toEqual(highlights.map(() => 30_000));
+    expect(() => parseHighlightResult(chooseHighlights(facts), facts.durationMs)).not.toThrow();
+  });
+
+  it.each([
+    ['an endless video', { durationMs: Infinity, sentences: [{ BeginTime: 0, EndTime: Infinity }] }],
+    ['numbers that are not', { durationMs: NaN, maxHighlights: NaN, minClipSeconds: NaN, maxClipSeconds: NaN, audioOffsetMs: NaN }],
+    [
+      'levels that are not numbers',
+      { loudnessDb: [NaN, -Infinity, Infinity], loudnessStepMs: 0, sentences: [{ BeginTime: 1000, EndTime: 50_000 }] },
+    ],
+    ['negative lengths', { minClipSeconds: -3, maxClipSeconds: -1, maxHighlights: -4 }],
+  ])('answers %s at once with clips the client accepts', (_name, patch) => {
+    const facts: HighlightFacts = { ...base, ...patch };
+    const result = chooseHighlights(facts);
+    expect(result.highlights.length).toBeGreaterThanOrEqual(1);
+    for (const item of result.highlights) expect(Number.isInteger(item.beginTime) && Number.isInteger(item.endTime)).toBe(true);
+    if (Number.isFinite(facts.durationMs)) expect(() => parseHighlightResult(result, facts.durationMs)).not.toThrow();
   });
 });

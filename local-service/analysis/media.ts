@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { runProcess } from '../../node-common/child-processes.js';
 import { parseSilenceIntervals, type TimeRange } from '../../node-common/silence-intervals.js';
-import { differenceHash, hammingDistance, type HashSize } from '../../node-common/difference-hash.js';
+import { differenceHash, type HashSize } from '../../node-common/difference-hash.js';
 
 // What the service learns from uploaded media with FFmpeg: the silences and loudness of a speech
 // track in one decoding pass, and a small difference hash of every frame in another.
@@ -14,6 +14,9 @@ export const SPEECH_SILENCE_MIN_MS = 300;
 export const SILENT_DB = -120;
 const RUN_TIMEOUT_MS = 30 * 60 * 1000;
 const OUTPUT_LIMIT_BYTES = 16 * 1024 * 1024;
+/** Loudness is measured in quarter seconds, fine enough to find a pause between words. */
+export const LEVEL_STEP_MS = 250;
+const LEVEL_STEPS_PER_SECOND = 1000 / LEVEL_STEP_MS;
 /** The gray picture each frame's hash is read from. */
 const FRAME_HASH_SIZE: HashSize = Object.freeze({ width: 9, height: 8 });
 
@@ -22,6 +25,19 @@ export interface SpeechTrackFacts {
   silences: TimeRange[];
   /** RMS level of each whole second of the track, in dB. */
   loudnessDb: number[];
+  /** RMS level of each quarter second of the track, in dB. */
+  levelsDb: number[];
+}
+
+/** The level of whole seconds from the levels of their quarters, by mean power. */
+function secondLevels(levelsDb: readonly number[]): number[] {
+  const seconds: number[] = [];
+  for (let start = 0; start < levelsDb.length; start += LEVEL_STEPS_PER_SECOND) {
+    const quarters = levelsDb.slice(start, start + LEVEL_STEPS_PER_SECOND);
+    const power = quarters.reduce((sum, db) => sum + 10 ** (db / 10), 0) / quarters.length;
+    seconds.push(Math.max(SILENT_DB, 10 * Math.log10(power)));
+  }
+  return seconds;
 }
 
 function lastClockMs(text: string, pattern: RegExp): number | null {
@@ -40,9 +56,9 @@ export async function readSpeechTrack(
   signal?: AbortSignal,
 ): Promise<SpeechTrackFacts> {
   const filter = [
-    // Whole seconds at 16 kHz, the rate the client sends, so the levels line up with seconds.
+    // Quarter seconds at 16 kHz, the rate the client sends, so four levels make up each second.
     'aresample=16000',
-    'asetnsamples=n=16000:p=0',
+    `asetnsamples=n=${(16000 * LEVEL_STEP_MS) / 1000}:p=0`,
     'astats=metadata=1:reset=1:measure_perchannel=none:measure_overall=RMS_level',
     'ametadata=mode=print:key=lavfi.astats.Overall.RMS_level:file=-',
     `silencedetect=noise=${SPEECH_SILENCE_DB}dB:d=${SPEECH_SILENCE_MIN_MS / 1000}`,
@@ -55,16 +71,15 @@ export async function readSpeechTrack(
   const decoded = lastClockMs(stderr, /time=(\d+):(\d+):(\d+(?:\.\d+)?)/g);
   const probed = lastClockMs(stderr, /Duration: (\d+):(\d+):(\d+(?:\.\d+)?)/g);
   const durationMs = decoded && decoded > 0 ? decoded : probed && probed > 0 ? probed : fallbackDurationMs;
-  const loudnessDb: number[] = [];
+  const levelsDb: number[] = [];
   for (const match of stdout.matchAll(/RMS_level=(\S+)/g)) {
     const value = Number(match[1]);
-    loudnessDb.push(Number.isFinite(value) ? Math.max(SILENT_DB, value) : SILENT_DB);
+    levelsDb.push(Number.isFinite(value) ? Math.max(SILENT_DB, value) : SILENT_DB);
   }
-  return { durationMs, silences: parseSilenceIntervals(stderr, 0, durationMs), loudnessDb };
+  return { durationMs, silences: parseSilenceIntervals(stderr, 0, durationMs), loudnessDb: secondLevels(levelsDb), levelsDb };
 }
 
 // The same perceptual hash the app computes of its frames, read from a picture of our own size.
-export { hammingDistance as hashDistance };
 
 /**
  * One difference hash per frame file, in the order given, decoded in a single FFmpeg run.

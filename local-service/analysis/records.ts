@@ -34,6 +34,8 @@ export interface TaskRequest {
   title: string;
   video_type: string;
   language: 'zh-cn' | 'en';
+  /** The UI language of the submission (its X-Language), which the service's texts follow. */
+  text_language?: string;
   max_highlights: number;
   min_clip_seconds: number;
   max_clip_seconds: number;

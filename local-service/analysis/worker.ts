@@ -3,7 +3,8 @@ import type { ObjectStorage } from '../object-storage.js';
 import type { CreditLedger } from './credits.js';
 import type { AnalysisFaultState } from './faults.js';
 import { chooseHighlights } from './highlights.js';
-import { hashDistance, readFrameHashes, readSpeechTrack } from './media.js';
+import { LEVEL_STEP_MS, readFrameHashes, readSpeechTrack } from './media.js';
+import { hammingDistance } from '../../node-common/difference-hash.js';
 import { findAsset, findTask, findTranscription, type TaskRequest } from './records.js';
 import { deriveSentences } from './sentences.js';
 
@@ -36,6 +37,12 @@ export interface AnalysisWorker {
 }
 
 type Job = { kind: 'transcription' | 'task'; id: number };
+
+/** Loudness as stored: quarter-second steps, or whole seconds in rows written before them. */
+function storedLoudness(text: string | null): { stepMs: number; db: number[] } {
+  const value = JSON.parse(text ?? '[]') as number[] | { stepMs: number; db: number[] };
+  return Array.isArray(value) ? { stepMs: 1000, db: value } : value;
+}
 
 export function createAnalysisWorker(options: AnalysisWorkerOptions): AnalysisWorker {
   const { db, now, storage, ledger, faults, ffmpeg } = options;
@@ -89,12 +96,13 @@ export function createAnalysisWorker(options: AnalysisWorkerOptions): AnalysisWo
       const audio = storage.find(row.audio_key);
       if (!asset || !audio) throw new Error('The speech track is gone.');
       const facts = await readSpeechTrack(ffmpeg, audio.path, asset.audio_duration_ms ?? asset.duration_ms, controller.signal);
-      const sentences = deriveSentences(facts.silences, facts.durationMs, asset.audio_offset_ms ?? 0);
+      const levels = { startMs: 0, stepMs: LEVEL_STEP_MS, db: facts.levelsDb };
+      const sentences = deriveSentences(facts.silences, facts.durationMs, asset.audio_offset_ms ?? 0, levels);
       await sleep(faults.takeTranscriptionDelay());
       if (controller.signal.aborted) return;
       db.prepare("UPDATE transcriptions SET status = 'succeeded', sentences = ?, loudness = ?, updated_at = ? WHERE id = ?").run(
         JSON.stringify(sentences),
-        JSON.stringify(facts.loudnessDb.map((value) => Math.round(value * 10) / 10)),
+        JSON.stringify({ stepMs: LEVEL_STEP_MS, db: facts.levelsDb.map((value) => Math.round(value * 10) / 10) }),
         iso(),
         id,
       );
@@ -140,19 +148,22 @@ export function createAnalysisWorker(options: AnalysisWorkerOptions): AnalysisWo
         frames.map(({ stored }) => stored!.path),
         controller.signal,
       );
+      const loudness = storedLoudness(transcription?.loudness ?? null);
       const result = chooseHighlights({
         durationMs: row.duration_ms,
         sentences: transcription ? JSON.parse(transcription.sentences ?? '[]') : [],
-        loudnessDb: transcription ? JSON.parse(transcription.loudness ?? '[]') : [],
+        loudnessDb: loudness.db,
+        loudnessStepMs: loudness.stepMs,
         audioOffsetMs: asset.audio_offset_ms ?? 0,
         frames: frames.map(({ frame }, index) => ({
           timeMs: frame.time_ms,
-          change: hashes && index > 0 ? hashDistance(hashes[index - 1], hashes[index]) : null,
+          change: hashes && index > 0 ? hammingDistance(hashes[index - 1], hashes[index]) : null,
         })),
         maxHighlights: request.max_highlights,
         minClipSeconds: request.min_clip_seconds,
         maxClipSeconds: request.max_clip_seconds,
-        language: request.language,
+        // Tasks stored before the request's own language was kept fall back to the body's.
+        language: request.text_language ?? request.language,
       });
       await sleep(faults.takeTaskDelay());
       if (controller.signal.aborted) return;

@@ -53,12 +53,13 @@ async function signIn(): Promise<string> {
   return login.data.access_token;
 }
 
-async function call(token: string | null, route: string, body?: unknown) {
+async function call(token: string | null, route: string, body?: unknown, headers: Record<string, string> = {}) {
   const response = await fetch(`${service.url}${route}`, {
     method: body === undefined ? 'GET' : 'POST',
     headers: {
       ...(token ? { Authorization: `Bearer ${token}` } : {}),
       ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      ...headers,
     },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
@@ -311,5 +312,42 @@ describe('the legacy analysis endpoints', () => {
       expect((await call(token, '/app/analysis/frame-highlights', { frames })).body.code).toBe(0);
       expect((await call(token, '/app/analysis/frame-highlights', { frames, durationMs: SIX_HOURS })).body.code).toBe(0);
     });
+  });
+
+  it.each([
+    [
+      'in Spanish for X-Language es',
+      'es',
+      {},
+      /^\d+ momentos? destacados? elegidos? de 0:20 de vídeo según el volumen/,
+      /^Momento destacado 1: /,
+    ],
+    ['in Arabic for X-Language ar', 'ar', {}, /من 0:20 من الفيديو وفق ارتفاع الصوت والكلام وتغيّر الصورة\.$/, /^المقطع البارز 1: /],
+    [
+      'in English for a language it has no texts in',
+      'de',
+      { language: 'zh' },
+      /^\d+ highlights? chosen from 0:20 of video by loudness, speech and picture change\.$/,
+      /^Highlight 1: /,
+    ],
+    [
+      'in the language of the body without X-Language',
+      undefined,
+      { language: 'zh' },
+      /^从 0:20 的视频中按响度、语音和画面变化选出 \d+ 个高光片段。$/,
+      /^高光 1：/,
+    ],
+  ])('writes its texts %s', async (_name, language, extra, summary, title) => {
+    const token = await signIn();
+    const frames = await uploadedFrames(token, 4);
+    const answer = await call(
+      token,
+      '/app/analysis/frame-highlights',
+      { frames, durationMs: 20_000, ...extra },
+      language ? { 'X-Language': language } : {},
+    );
+    expect(answer.body.code).toBe(0);
+    expect(answer.body.data.overallSummary).toMatch(summary);
+    expect(answer.body.data.highlights[0].title).toMatch(title);
   });
 });

@@ -3,8 +3,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isoTime, isPlainRecord, requireSignedInUser, type RouteModule, type ServiceContext } from '../context.js';
 import { invalidParams, ok, SERVICE_CODES, ServiceError } from '../envelope.js';
 import { chooseHighlights } from '../analysis/highlights.js';
-import { hashDistance, readFrameHashes, readSpeechTrack } from '../analysis/media.js';
+import { readFrameHashes, readSpeechTrack } from '../analysis/media.js';
+import { hammingDistance } from '../../node-common/difference-hash.js';
 import { deriveSentences } from '../analysis/sentences.js';
+import { requestTextLocale, type TextLocale } from '../analysis/texts.js';
 import type { ObjectStorage, LegacyStoredObject } from '../object-storage.js';
 
 // The legacy analysis path: speech-track and frame presigns on the same object storage, task
@@ -145,13 +147,19 @@ export function createLegacyAnalysisRoutes(deps: { storage: ObjectStorage; ffmpe
     });
   }
 
+  /** The texts follow the request's X-Language, or without one the language of its body. */
+  function textLanguage(request: FastifyRequest, body: Record<string, unknown>): TextLocale {
+    const named = typeof body.language === 'string' && body.language.toLowerCase().startsWith('zh') ? 'zh-cn' : 'en';
+    return requestTextLocale(request.headers['x-language'], named);
+  }
+
   async function scoreFrames(
     frames: Array<{ timeMs: number; stored: LegacyStoredObject }>,
     durationMs: number,
     sentences: Array<{ BeginTime: number; EndTime: number }>,
     loudnessDb: number[],
     maxHighlights: number,
-    language: unknown,
+    language: TextLocale,
   ): Promise<Record<string, unknown>> {
     const ordered = [...frames].sort((a, b) => a.timeMs - b.timeMs);
     const hashes = await readFrameHashes(
@@ -165,12 +173,12 @@ export function createLegacyAnalysisRoutes(deps: { storage: ObjectStorage; ffmpe
       audioOffsetMs: 0,
       frames: ordered.map((frame, index) => ({
         timeMs: frame.timeMs,
-        change: hashes && index > 0 ? hashDistance(hashes[index - 1], hashes[index]) : null,
+        change: hashes && index > 0 ? hammingDistance(hashes[index - 1], hashes[index]) : null,
       })),
       maxHighlights,
       minClipSeconds: Math.min(MIN_CLIP_SECONDS, durationMs / 1000),
       maxClipSeconds: Math.min(MAX_CLIP_SECONDS, durationMs / 1000),
-      language: typeof language === 'string' && language.toLowerCase().startsWith('zh') ? 'zh-cn' : 'en',
+      language,
     });
     return {
       highlights: chosen.highlights.map((item) => ({
@@ -312,7 +320,7 @@ export function createLegacyAnalysisRoutes(deps: { storage: ObjectStorage; ffmpe
           sentences,
           JSON.parse(task.loudness_json ?? '[]') as number[],
           maxHighlights,
-          body.language,
+          textLanguage(request, body),
         );
         context.db
           .prepare('UPDATE legacy_tasks SET scoring_json = ?, updated_at = ? WHERE id = ?')
@@ -347,7 +355,7 @@ export function createLegacyAnalysisRoutes(deps: { storage: ObjectStorage; ffmpe
       const lastTime = Math.max(...frames.map((frame) => frame.timeMs));
       // Without a duration the video is taken to end a frame interval after its last frame.
       const durationMs = body.durationMs === undefined || body.durationMs === null ? lastTime + 5000 : readDurationMs(body.durationMs);
-      return ok(await scoreFrames(frames, durationMs, [], [], readMaxHighlights(body.maxHighlights), body.language));
+      return ok(await scoreFrames(frames, durationMs, [], [], readMaxHighlights(body.maxHighlights), textLanguage(request, body)));
     });
   };
 

@@ -15,6 +15,7 @@ import {
   type TaskRow,
   type TranscriptionRow,
 } from '../analysis/records.js';
+import { requestTextLocale } from '../analysis/texts.js';
 import type { AnalysisWorker } from '../analysis/worker.js';
 import { MAX_OBJECT_BYTES, type ObjectKind, type ObjectStorage } from '../object-storage.js';
 
@@ -361,11 +362,13 @@ export function createVideoHighlightRoutes(dependencies: VideoHighlightDependenc
         return { key, time_ms: timeMs };
       });
       checkDuration(asset.duration_ms, settings);
+      const textLanguage = requestTextLocale(request.headers['x-language'], language);
 
       const stored: TaskRequest = {
         title,
         video_type: videoType,
         language,
+        text_language: textLanguage,
         max_highlights: maxHighlights,
         min_clip_seconds: minClipSeconds,
         max_clip_seconds: maxClipSeconds,

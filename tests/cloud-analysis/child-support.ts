@@ -2,7 +2,7 @@
 // child loads only the application's own modules.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Project, SourceAsset } from '../../bridge/records.js';
+import type { Admission, Project, SourceAsset } from '../../bridge/records.js';
 import { defaultSleep, type Sleep } from '../../main/projects/cloud-run.js';
 
 export interface MediaToolPaths {
@@ -29,6 +29,44 @@ export function userDataIn(root: string): UserData {
 }
 
 /** Where the child stops itself: after a checkpoint write, after an answer, after the n-th frame PUT, or at a progress percent. */
+/** The stored records of a queued cloud project over an admitted video, as creating it writes them. */
+export function queuedCloudProject(
+  admission: Admission,
+  file: string,
+  project: Partial<Project> & Pick<Project, 'title' | 'maxHighlights'>,
+  assetId = 'asset-1',
+): { asset: SourceAsset; project: Project } {
+  const now = new Date().toISOString();
+  const asset: SourceAsset = {
+    id: assetId,
+    fingerprint: admission.videoHash,
+    path: file,
+    name: path.basename(file),
+    sizeBytes: admission.sourceBytes,
+    durationSeconds: admission.meta.durationMs / 1000,
+    available: true,
+    createdAt: now,
+    updatedAt: now,
+  };
+  return {
+    asset,
+    project: {
+      id: 'project-1',
+      sourceAssetId: asset.id,
+      videoType: 'interview',
+      locale: 'en',
+      status: 'queued',
+      stage: 'queued',
+      progress: 0,
+      segments: [],
+      createdAt: now,
+      updatedAt: now,
+      cloudAnalysis: admission,
+      ...project,
+    },
+  };
+}
+
 export type KillPoint =
   | 'transcription-written'
   | 'transcription-sent'

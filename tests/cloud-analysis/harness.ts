@@ -24,7 +24,7 @@ import type { AnalysisProgress } from '../../main/projects/analysis-jobs.js';
 import { createHighlightWorkflow, type HighlightWorkflow, type HighlightWorkflowOptions } from '../../main/projects/highlight-workflow.js';
 import { createTempFolder, makeVideo, tools, type MediaToolPaths, type TempFolder, type VoicedSpans } from '../helpers/media-fixtures.js';
 import { runScriptChild } from '../helpers/child-run.js';
-import { fastSleep, userDataIn, type ChildConfig, type KillPoint, type UserData } from './child-support.js';
+import { fastSleep, queuedCloudProject, userDataIn, type ChildConfig, type KillPoint, type UserData } from './child-support.js';
 
 export const PASSWORD = 'correct horse 1';
 /** 60 s with a 16 s pause in the speech (24 s to 40 s), so supplemental frames are asked. */
@@ -114,36 +114,13 @@ export async function startCloudHarness(options: LocalServiceOptions = {}): Prom
     },
     async admit(session, userData, projectExtra = {}) {
       const admission = await harness.workflowFor(session, userData).quote(video);
-      const now = new Date().toISOString();
-      const asset: SourceAsset = {
-        id: 'asset-1',
-        fingerprint: admission.videoHash,
-        path: video,
-        name: path.basename(video),
-        sizeBytes: admission.sourceBytes,
-        durationSeconds: admission.meta.durationMs / 1000,
-        available: true,
-        createdAt: now,
-        updatedAt: now,
-      };
-      const project: Project = {
-        id: 'project-1',
-        sourceAssetId: asset.id,
+      const { asset, project } = queuedCloudProject(admission, video, {
         title: 'talk',
-        videoType: 'interview',
         maxHighlights: 3,
-        locale: 'en',
-        status: 'queued',
-        stage: 'queued',
-        progress: 0,
-        segments: [],
-        createdAt: now,
-        updatedAt: now,
-        cloudAnalysis: admission,
         minClipSeconds: 4,
         maxClipSeconds: 15,
         ...projectExtra,
-      };
+      });
       return { project, asset, admission };
     },
     async close() {

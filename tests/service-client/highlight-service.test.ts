@@ -403,6 +403,71 @@ describe.skipIf(!mediaTools)('background analysis', () => {
     expect(await waitForNoMediaChildren()).toEqual([]);
   }, 60_000);
 
+  it('writes its texts in the language of the submission, and in English for a language it does not have', async () => {
+    // Each account's credits pay for five analyses of the video, so the cases take turns.
+    const accounts = async () => {
+      const session = await signIn(service);
+      return { session, ...(await analyse(service, session)) };
+    };
+    let account = await accounts();
+    const textsIn = async (language: string) => {
+      const { session, prepared, transcription } = account;
+      const api = createApiClient({
+        baseUrl: service.url,
+        getAccessToken: () => session.token,
+        getLanguage: () => language,
+        logger: { log() {} },
+        retryDelayMs: 0,
+      });
+      const protocol = createHighlightProtocol(api);
+      const submitted = await protocol.request('submit', submission(prepared, transcription.no));
+      // Read back in English: the texts are those of the submission, whoever asks later.
+      const task = await settled(service, () => session.protocol.request('task', { no: submitted.no }));
+      return task.result!;
+    };
+    const cases: Array<[string, RegExp, RegExp, RegExp]> = [
+      [
+        'fr',
+        /^\d+ moments? forts? choisis? dans 0:16 de vidéo d’après le volume sonore/,
+        /^Moment fort 1\u00a0: /,
+        /^0:\d\d–0:\d\d\u00a0: /,
+      ],
+      ['ar', /من 0:16 من الفيديو وفق ارتفاع الصوت والكلام وتغيّر الصورة\.$/, /^المقطع البارز 1: /, /^\u20660:\d\d–0:\d\d\u2069: /],
+      ['zh-tw', /^依音量、語音與畫面變化，從 0:16 的影片中選出 \d+ 個精彩片段。$/, /^精彩片段 1：/, /語音佔比 \d+%/],
+      ['ja', /^音量・発話・画面の変化をもとに、0:16 の動画からハイライトを \d+ 件選びました。$/, /^ハイライト 1：/, /発話の割合 \d+%/],
+      [
+        'KO',
+        /^음량, 음성, 화면 변화를 기준으로 0:16 길이의 영상에서 하이라이트 \d+개를 골랐습니다\.$/,
+        /^하이라이트 1: /,
+        /음성 비율 \d+%/,
+      ],
+      [
+        'de',
+        /^\d+ highlights? chosen from 0:16 of video by loudness, speech and picture change\.$/,
+        /^Highlight 1: /,
+        /speech \d+% of the time/,
+      ],
+    ];
+    for (const [index, [language, summary, title, reason]] of cases.entries()) {
+      if (index === 4) account = await accounts();
+      const result = await textsIn(language);
+      expect(result.overallSummary, language).toMatch(summary);
+      expect(result.highlights[0].title, language).toMatch(title);
+      expect(result.highlights[0].reason, language).toMatch(reason);
+    }
+
+    // A client that names no language is answered in the one of its body.
+    const { session, prepared, transcription } = account;
+    const bare = await rawCall(
+      service,
+      session,
+      '/app/video/highlights/tasks',
+      submission(prepared, transcription.no, { language: 'zh-cn' }),
+    );
+    const task = await settled(service, () => session.protocol.request('task', { no: bare.body.data.no }));
+    expect(task.result!.overallSummary).toMatch(/^从 0:16 的视频中按响度、语音和画面变化选出 \d+ 个高光片段。$/);
+  }, 60_000);
+
   it('answers the same for the same input, and names the held transcription in a later quote', async () => {
     const first = await analyse(service, await signIn(service));
     const session = await signIn(service);
