@@ -15,6 +15,8 @@ const WARM_SLICE = 25;
 /** Inside the top-level object and its lists, a record's lines sit four spaces in. */
 const RECORD_INDENT = '\n    ';
 const FIELD_INDENT = '\n  ';
+const SEPARATOR = `,${RECORD_INDENT}`;
+const SEPARATOR_BYTES = Buffer.from(SEPARATOR);
 
 /** The two-space JSON text of a value, each line after the first indented as well. */
 function indented(value: unknown, indent: string): string | undefined {
@@ -53,7 +55,9 @@ export function createStoreFileText(): StoreFileText {
       let text = '{';
       let first = true;
       const flushText = () => {
-        if (text !== '') chunks.push(Buffer.from(text));
+        // The text between two records is always the same: one buffer serves every place.
+        if (text === SEPARATOR) chunks.push(SEPARATOR_BYTES);
+        else if (text !== '') chunks.push(Buffer.from(text));
         text = '';
       };
       for (const [key, value] of Object.entries(store)) {
@@ -66,7 +70,7 @@ export function createStoreFileText(): StoreFileText {
           }
           text += `[${RECORD_INDENT}`;
           for (let index = 0; index < value.length; index += 1) {
-            if (index > 0) text += `,${RECORD_INDENT}`;
+            if (index > 0) text += SEPARATOR;
             flushText();
             chunks.push(recordChunk(value[index]));
           }
