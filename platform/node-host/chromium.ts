@@ -83,6 +83,9 @@ export function buildChromiumArgs(launch: ChromiumLaunch, isRoot: boolean): stri
   return args;
 }
 
+/** How long the browser's helper processes get to end after the browser before they are killed. */
+const GROUP_EXIT_WAIT_MS = 5000;
+
 export interface RunningChromium {
   child: ChildProcess;
   cdp: CdpConnection;
@@ -94,7 +97,11 @@ export function launchChromium(launch: ChromiumLaunch): RunningChromium {
   fs.mkdirSync(launch.profileDir, { recursive: true });
   writeAppWindowPreferences(launch.profileDir);
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  // A process group of its own, so that its helper processes (which outlive the browser process
+  // by a second or two, still writing the profile) can be waited for and stopped together.
+  const ownGroup = process.platform !== 'win32';
   const child = spawn(launch.executable, buildChromiumArgs(launch, isRoot), {
+    detached: ownGroup,
     stdio: ['ignore', 'ignore', process.env.MARLOTIX_CHROMIUM_LOG ? 'inherit' : 'ignore', 'pipe', 'pipe'],
     env: { ...process.env, GSETTINGS_BACKEND: process.env.GSETTINGS_BACKEND ?? 'memory', NO_AT_BRIDGE: '1' },
   });
@@ -105,20 +112,44 @@ export function launchChromium(launch: ChromiumLaunch): RunningChromium {
     child.once('exit', () => resolve());
     child.once('error', () => resolve());
   });
+  const groupAlive = () => {
+    if (!ownGroup || child.pid === undefined) return false;
+    try {
+      process.kill(-child.pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  // Until the whole group has gone, nothing may remove the profile folder.
+  const groupGone = async () => {
+    for (let waited = 0; groupAlive() && waited < GROUP_EXIT_WAIT_MS; waited += 25) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    if (groupAlive()) {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // gone meanwhile
+      }
+    }
+  };
   return {
     child,
     cdp,
     exited,
     async kill() {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      try {
-        await Promise.race([cdp.send('Browser.close'), new Promise((r) => setTimeout(r, 1500))]);
-      } catch {
-        // already gone
+      if (child.exitCode === null && child.signalCode === null) {
+        try {
+          await Promise.race([cdp.send('Browser.close'), new Promise((r) => setTimeout(r, 1500))]);
+        } catch {
+          // already gone
+        }
+        const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+        await exited;
+        clearTimeout(timer);
       }
-      const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
-      await exited;
-      clearTimeout(timer);
+      await groupGone();
     },
   };
 }
