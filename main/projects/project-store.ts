@@ -235,6 +235,13 @@ export function createProjectRepository(storePath: string, options: ProjectRepos
   // so that a store that cannot be written fails the next change's caller as it always did.
   let failing = false;
 
+  /** Writes every change so far on the spot; a failure throws to the caller. */
+  function writeNow(): void {
+    writeFileChunksAtomically(storePath, fileText.chunks(store));
+    written = changes;
+    failing = false;
+  }
+
   function persist(now = background === null): void {
     if (progressTimer) {
       clearTimeout(progressTimer);
@@ -247,12 +254,7 @@ export function createProjectRepository(storePath: string, options: ProjectRepos
       if (keptPath) options.onInvalidStoreKept?.({ storePath, keptPath });
     }
     changes += 1;
-    if (now || failing) {
-      writeFileChunksAtomically(storePath, fileText.chunks(store));
-      written = changes;
-      failing = false;
-      return;
-    }
+    if (now || failing) return writeNow();
     flushAtExit(repository);
     writing ??= writeBehind().finally(() => {
       writing = null;
@@ -309,9 +311,7 @@ export function createProjectRepository(storePath: string, options: ProjectRepos
     }
     if (written === changes) return;
     try {
-      writeFileChunksAtomically(storePath, fileText.chunks(store));
-      written = changes;
-      failing = false;
+      writeNow();
       waitingAtExit.delete(repository);
     } catch {
       // Stays in memory; the next write that succeeds takes it along.
