@@ -26,7 +26,7 @@ export class HostWindow implements BridgeWindow {
    * A new document asked for in the main frame that has not committed yet. The page's
    * beforeunload then comes from that navigation, not from a close of the window.
    */
-  private navigation: { url: string; announced: boolean } | null = null;
+  private navigation: { url: string; page: BridgePage | null; announced: boolean } | null = null;
   private size = { width: 0, height: 0 };
 
   constructor(
@@ -142,18 +142,22 @@ export class HostWindow implements BridgeWindow {
         this.loading = true;
         // The page hears of it once its beforeunload has let it go (or at the commit): a
         // navigation the close guard holds must not cancel what the page is asked meanwhile.
-        this.navigation = { url: String(params.url ?? ''), announced: this.navigation?.announced ?? false };
+        this.navigation = {
+          url: String(params.url ?? ''),
+          page: this.navigation?.page ?? this.currentPage,
+          announced: this.navigation?.announced ?? false,
+        };
         break;
       }
       case 'Page.frameRequestedNavigation':
         // Asked for by the page itself (location.reload()): its beforeunload runs before Chromium starts it.
         if (params.frameId === this.mainFrameId && params.disposition === 'currentTab')
-          this.navigation = { url: String(params.url ?? ''), announced: false };
+          this.navigation = { url: String(params.url ?? ''), page: this.currentPage, announced: false };
         break;
       case 'Page.frameNavigated': {
         const frame = params.frame as { id?: string; parentId?: string } | undefined;
+        // The new document's bridge may be connected already: only the old page hears of it.
         if (frame?.id !== this.mainFrameId || frame.parentId) break;
-        this.loading = true;
         this.announceNavigation();
         this.navigation = null;
         break;
@@ -241,11 +245,12 @@ export class HostWindow implements BridgeWindow {
     this.announceNavigation();
     return true;
   }
-  /** Tells the live document's listeners, once per navigation, that a new document replaces it. */
+  /** Tells the document being replaced, once per navigation, that a new one takes its place. */
   private announceNavigation(): void {
-    if (this.navigation?.announced) return;
-    if (this.navigation) this.navigation.announced = true;
-    this.currentPage?.emitter.emit('did-start-navigation', { isMainFrame: true, isSameDocument: false } satisfies PageNavigation);
+    const navigation = this.navigation;
+    if (!navigation || navigation.announced) return;
+    navigation.announced = true;
+    navigation.page?.emitter.emit('did-start-navigation', { isMainFrame: true, isSameDocument: false } satisfies PageNavigation);
   }
 
   acceptsPage(): boolean {
