@@ -166,16 +166,6 @@ function install(config: BridgeConfig): void {
     event.returnValue = '';
   });
 
-  // Reload shortcuts would tear the page down under running work.
-  window.addEventListener(
-    'keydown',
-    (event) => {
-      const key = event.key.toLowerCase();
-      if (key === 'f5' || ((event.ctrlKey || event.metaKey) && key === 'r')) event.preventDefault();
-    },
-    true,
-  );
-
   // The window title is always the program name: the page cannot change it.
   const titleProperty = Object.getOwnPropertyDescriptor(Document.prototype, 'title');
   let lockedTitle: string | null = null;

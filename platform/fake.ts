@@ -72,6 +72,14 @@ export class FakePage implements PageHandle {
       this.owner.replacePage();
     }
   }
+  /** A reload asked of the page, as the real host runs it: the window's listeners may hold it. Answers whether it ran. */
+  reload(): boolean {
+    const event = createVetoableEvent();
+    this.owner.emitter.emit('will-reload', event);
+    if (event.defaultPrevented) return false;
+    this.navigate();
+    return true;
+  }
   crash(): void {
     this.emitter.emit('render-process-gone');
   }

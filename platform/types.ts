@@ -102,6 +102,8 @@ export interface AppWindow {
   loadPackagedPage(): Promise<void>;
   readonly page: PageHandle | null;
   on(event: 'close', listener: (event: VetoableEvent) => void): Unsubscribe;
+  /** The page is about to be replaced by a new document of the app's own (a reload); listeners may veto. */
+  on(event: 'will-reload', listener: (event: VetoableEvent) => void): Unsubscribe;
   on(event: 'page-title-updated', listener: (event: VetoableEvent, title: string) => void): Unsubscribe;
   on(event: 'closed' | 'did-finish-load', listener: () => void): Unsubscribe;
 }

@@ -76,6 +76,13 @@ export function createCloseGuard(options: CloseGuardOptions): CloseGuard {
         event.preventDefault();
         void confirmApplicationClose(window, false);
       });
+      // A reload would drop the page under running analyses: it asks as a close does, and a
+      // confirmation closes (the prompt offers to quit, not to reload).
+      window.on('will-reload', (event) => {
+        if (mayPass()) return;
+        event.preventDefault();
+        void confirmApplicationClose(window, false);
+      });
       window.on('closed', () => {
         state.allowConfirmedClose = false;
       });

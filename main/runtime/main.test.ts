@@ -252,6 +252,33 @@ describe('close and quit guard', () => {
     expect(platform.quitState.quit).toBe(true);
   });
 
+  it('lets a reload through when nothing is pending; while an analysis runs it asks, and confirming closes as a close does', async () => {
+    const { runtime, interrupted, pending } = fakeRuntime();
+    const { window, platform } = await start({ startProductRuntime: () => runtime });
+    const first = window.currentPage;
+    expect(first.reload()).toBe(true);
+    expect(window.currentPage).not.toBe(first);
+    expect(window.destroyed).toBe(false);
+    await flush();
+
+    pending.value = true;
+    const second = window.currentPage;
+    expect(second.reload()).toBe(false);
+    expect(second.reload()).toBe(false);
+    expect(dialogRequests(window)).toHaveLength(1);
+    expect(dialogRequests(window)[0][1]).toEqual({ kind: 'close-analysis' });
+    answerLast(window, null);
+    await flush();
+    expect([window.currentPage, window.destroyed, interrupted]).toEqual([second, false, []]);
+
+    expect(second.reload()).toBe(false);
+    answerLast(window, true);
+    await flush();
+    expect(interrupted).toEqual([CLOSE_INTERRUPT_REASON]);
+    expect(window.destroyed).toBe(true);
+    expect(platform.quitState.quit).toBe(true);
+  });
+
   it('holds further closes while the prompt is open even when the analyses ended meanwhile', async () => {
     const { runtime, pending } = fakeRuntime({ value: true });
     const { window } = await start({ startProductRuntime: () => runtime });

@@ -22,6 +22,11 @@ export class HostWindow implements BridgeWindow {
   windowId: number | null = null;
   private title: string;
   private minimized = false;
+  /**
+   * A new document asked for in the main frame that has not committed yet. The page's
+   * beforeunload then comes from that navigation, not from a close of the window.
+   */
+  private navigation: { url: string; page: BridgePage | null; announced: boolean } | null = null;
   private size = { width: 0, height: 0 };
 
   constructor(
@@ -32,6 +37,7 @@ export class HostWindow implements BridgeWindow {
     private readonly options: WindowOptions,
     private readonly origin: string,
     private readonly onGone: (window: HostWindow) => void,
+    private readonly diag: (tag: string, data: Record<string, unknown>) => void = () => undefined,
   ) {
     this.mainFrameId = targetId;
     this.title = options.title;
@@ -132,13 +138,38 @@ export class HostWindow implements BridgeWindow {
         // replaces the page.
         const sameDocument = params.navigationType === 'sameDocument' || params.navigationType === 'historySameDocument';
         if (params.frameId !== this.mainFrameId || sameDocument) break;
+        // Set at once: the new document's bridge may connect before the commit is reported.
         this.loading = true;
-        this.currentPage?.emitter.emit('did-start-navigation', { isMainFrame: true, isSameDocument: false } satisfies PageNavigation);
+        // The page hears of it once its beforeunload has let it go (or at the commit): a
+        // navigation the close guard holds must not cancel what the page is asked meanwhile.
+        this.navigation = {
+          url: String(params.url ?? ''),
+          page: this.navigation?.page ?? this.currentPage,
+          announced: this.navigation?.announced ?? false,
+        };
         break;
       }
+      case 'Page.frameRequestedNavigation':
+        // Asked for by the page itself (location.reload()): its beforeunload runs before Chromium starts it.
+        if (params.frameId === this.mainFrameId && params.disposition === 'currentTab')
+          this.navigation = { url: String(params.url ?? ''), page: this.currentPage, announced: false };
+        break;
+      case 'Page.frameNavigated': {
+        const frame = params.frame as { id?: string; parentId?: string } | undefined;
+        // The new document's bridge may be connected already: only the old page hears of it.
+        if (frame?.id !== this.mainFrameId || frame.parentId) break;
+        this.announceNavigation();
+        this.navigation = null;
+        break;
+      }
+      case 'Page.frameClearedScheduledNavigation':
+        if (params.frameId === this.mainFrameId && this.navigation && !this.navigation.announced) this.navigation = null;
+        break;
       case 'Page.frameStoppedLoading':
         // A navigation that never committed leaves the old document, and its bridge, in place.
-        if (params.frameId === this.mainFrameId && this.currentPage && !this.currentPage.destroyed) this.loading = false;
+        if (params.frameId !== this.mainFrameId) break;
+        this.navigation = null;
+        if (this.currentPage && !this.currentPage.destroyed) this.loading = false;
         break;
       case 'Page.navigatedWithinDocument':
         this.currentPage?.emitter.emit('did-start-navigation', {
@@ -154,8 +185,13 @@ export class HostWindow implements BridgeWindow {
         this.emitter.emit('did-finish-load');
         break;
       case 'Page.javascriptDialogOpening': {
-        void this.call('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
-        if (params.type === 'beforeunload' && !this.closing) this.close();
+        const leave = params.type === 'beforeunload' && params.frameId === this.mainFrameId && this.navigation && !this.closing;
+        const accept = leave ? this.mayLeavePage() : false;
+        void this.call('Page.handleJavaScriptDialog', { accept }).catch(() => undefined);
+        if (params.type === 'beforeunload' && !leave && !this.closing) {
+          this.diag('host:close-requested', { window: this.id });
+          this.close();
+        }
         break;
       }
       case 'Inspector.targetCrashed':
@@ -179,6 +215,43 @@ export class HostWindow implements BridgeWindow {
     }
   }
   allowedDevOrigin: string | null = null;
+
+  private isOwnUrl(url: string): boolean {
+    return url.startsWith(`${this.origin}/`) || (this.allowedDevOrigin !== null && url.startsWith(`${this.allowedDevOrigin}/`));
+  }
+  /**
+   * The page's beforeunload for a navigation (a reload, mostly): a document of our own may
+   * replace the page unless the main process holds it (the close guard, while analyses run);
+   * anything else stays refused, as the request filter would refuse its document anyway.
+   */
+  private mayLeavePage(): boolean {
+    const navigation = this.navigation!;
+    if (!this.isOwnUrl(navigation.url)) {
+      this.navigation = null;
+      this.diag('host:navigation-refused', { window: this.id, url: navigation.url.slice(0, 200) });
+      return false;
+    }
+    // The old document is still the live one while it is asked, so the guard can ask it too.
+    this.loading = false;
+    const event = createVetoableEvent();
+    this.emitter.emit('will-reload', event);
+    if (event.defaultPrevented) {
+      this.navigation = null;
+      this.diag('host:reload-held', { window: this.id });
+      return false;
+    }
+    this.loading = true;
+    this.diag('host:page-reloading', { window: this.id });
+    this.announceNavigation();
+    return true;
+  }
+  /** Tells the document being replaced, once per navigation, that a new one takes its place. */
+  private announceNavigation(): void {
+    const navigation = this.navigation;
+    if (!navigation || navigation.announced) return;
+    navigation.announced = true;
+    navigation.page?.emitter.emit('did-start-navigation', { isMainFrame: true, isSameDocument: false } satisfies PageNavigation);
+  }
 
   acceptsPage(): boolean {
     return this.loading || !this.currentPage || this.currentPage.destroyed;
@@ -389,7 +462,7 @@ export function createBrowserSession(options: BrowserSessionOptions): BrowserSes
       const address = host!;
       const targetId = await takeTarget(running);
       const { sessionId } = await running.cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
-      const window = new HostWindow(nextWindowId++, targetId, sessionId, running.cdp, windowOptions, address.origin, windowGone);
+      const window = new HostWindow(nextWindowId++, targetId, sessionId, running.cdp, windowOptions, address.origin, windowGone, diag);
       window.allowedDevOrigin = options.devOrigin ?? null;
       windows.set(window.token, window);
       byTarget.set(targetId, window);

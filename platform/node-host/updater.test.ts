@@ -257,7 +257,8 @@ describe('downloadUpdate', () => {
   });
 
   it.each([
-    ['a corrupted file', () => (scenario.body = Buffer.from(PAYLOAD).fill(7, 1000, 1001)), /sha512/],
+    // One byte flipped: a byte set to a fixed value is that value already in one random payload of 256.
+    ['a corrupted file', () => (scenario.body = Buffer.from(PAYLOAD).fill(PAYLOAD[1000] ^ 0xff, 1000, 1001)), /sha512/],
     ['a wrong checksum in the feed', () => (scenario.sha512 = sha512(Buffer.from('other'))), /sha512/],
     ['a file larger than the feed says', () => (scenario.size = PAYLOAD.length - 1), /bytes, not/],
     ['a file smaller than the feed says', () => (scenario.size = PAYLOAD.length + 1), /bytes, not/],
