@@ -93,6 +93,8 @@ export function createUpdateInstaller(options: UpdateInstallerOptions): UpdateIn
   const spawn: InstallSpawn = options.spawn ?? spawnProcess;
   const earlyExitMs = options.earlyExitMs ?? 1000;
   let pending: { command: InstallCommand; program: string; filePath: string; handover: InstallHandover } | null = null;
+  /** Whether the next quit already holds for the install. */
+  let held = false;
 
   /** Resolves once the installer runs (null), or with why it did not start. */
   function start(program: string, command: InstallCommand): Promise<Error | null> {
@@ -150,7 +152,6 @@ export function createUpdateInstaller(options: UpdateInstallerOptions): UpdateIn
     const failure = await start(next.program, next.command);
     return failure ? report(failure) : true;
   }
-  let held = false;
 
   return {
     install(filePath, handover = {}) {

@@ -49,7 +49,8 @@ describe('installing from the forced-update screen', () => {
     return app;
   }
 
-  const logged = (warnings: ReturnType<typeof vi.spyOn>) =>
+  /** The log entries written so far: this build logs to the console, a packaged one to logs/app.log. */
+  const logged = (warnings: { mock: { calls: unknown[][] } }) =>
     warnings.mock.calls.filter(([tag]) => tag === '[app]').map(([, entry]) => JSON.parse(String(entry)).message as string);
 
   it.each([
@@ -76,7 +77,6 @@ describe('installing from the forced-update screen', () => {
     await running.waitFor(`!!${q('forced-update-failed')}`);
     expect(running.platform.windows.all()).toHaveLength(1);
     expect(await running.evaluate(`!!${q('forced-update-gate')} && !${q('forced-update-primary')}.disabled`)).toBe(true);
-    // This build logs to the console; a packaged one writes the same entry to logs/app.log.
     expect(logged(warnings)).toContainEqual(expect.stringMatching(message));
     // Still answering, and not on its way out.
     expect(await running.evaluate(`window.desktopUpdater.getState().then((state) => state.isForceUpdate)`)).toBe(true);
