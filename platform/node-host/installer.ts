@@ -145,10 +145,10 @@ export function createUpdateInstaller(options: UpdateInstallerOptions): UpdateIn
     };
     try {
       await next.handover.verify?.();
+      next.handover.starting?.({ command: next.program, args: next.command.args });
     } catch (error) {
       return report(asError(error));
     }
-    next.handover.starting?.({ command: next.program, args: next.command.args });
     const failure = await start(next.program, next.command);
     return failure ? report(failure) : true;
   }
