@@ -39,3 +39,36 @@ export function createVetoableEvent(): VetoableEvent {
     },
   };
 }
+
+/** Work a quit must finish while the windows are still open; it answers whether the quit may go on. */
+export type QuitHold = () => Promise<boolean>;
+
+/**
+ * The holds on the next quit that gets past "before-quit". Each runs once, in the order given; the
+ * first that answers false (or fails) calls the quit off, and the holds after it wait for the next one.
+ */
+export class QuitHolds {
+  private readonly holds: QuitHold[] = [];
+
+  add(hold: QuitHold): Unsubscribe {
+    this.holds.push(hold);
+    return () => {
+      const index = this.holds.indexOf(hold);
+      if (index !== -1) this.holds.splice(index, 1);
+    };
+  }
+
+  get size(): number {
+    return this.holds.length;
+  }
+
+  /** Runs the holds now; true when the quit may go on. */
+  async run(): Promise<boolean> {
+    while (this.holds.length > 0) {
+      const hold = this.holds.shift()!;
+      const goOn = await hold().catch(() => false);
+      if (!goOn) return false;
+    }
+    return true;
+  }
+}

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { remoteErrorPrefix, type MessageChannel } from '../bridge/contract.js';
 import { createBridgeRouter, type BridgeRouter } from './bridge-router.js';
 import { createMemorySecrets } from './node-host/secrets.js';
-import { Emitter, createVetoableEvent } from './emitter.js';
+import { Emitter, QuitHolds, createVetoableEvent } from './emitter.js';
 import type {
   AppWindow,
   OpenDialogResult,
@@ -230,6 +230,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   let userData = '';
   let prefersDark = options.prefersDark ?? true;
   let quitting = false;
+  const quitHolds = new QuitHolds();
   let nextWindow = 1;
   const quitState = { quitRequests: 0, quit: false, exitCode: null as number | null };
 
@@ -263,6 +264,18 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     const index = windows.indexOf(window);
     if (index !== -1) windows.splice(index, 1);
     if (windows.length === 0 && !quitting) appEvents.emit('window-all-closed');
+  }
+
+  function closeWindowsAndQuit(): void {
+    for (const window of [...windows]) {
+      window.close();
+      if (!window.destroyed) {
+        quitting = false;
+        return;
+      }
+    }
+    quitState.quit = true;
+    void appEvents.emitAsync('will-quit');
   }
 
   const platform: FakePlatform = {
@@ -299,16 +312,22 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         appEvents.emit('before-quit', event);
         if (event.defaultPrevented) return;
         quitting = true;
-        for (const window of [...windows]) {
-          window.close();
-          if (!window.destroyed) {
-            quitting = false;
+        if (quitHolds.size === 0) {
+          closeWindowsAndQuit();
+          return;
+        }
+        void quitHolds.run().then((goOn) => {
+          if (quitState.quit) return;
+          if (goOn) {
+            closeWindowsAndQuit();
             return;
           }
-        }
-        quitState.quit = true;
-        void appEvents.emitAsync('will-quit');
+          quitting = false;
+          appEvents.emit('quit-cancelled');
+          if (windows.length === 0) appEvents.emit('window-all-closed');
+        });
       },
+      holdNextQuit: (hold) => quitHolds.add(hold),
       exit(code = 0) {
         quitState.exitCode = code;
         quitState.quit = true;

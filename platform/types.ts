@@ -31,12 +31,23 @@ export interface PlatformApp {
   prefersDarkColors(): boolean;
   /** Resolves false when another instance holds the lock for the current user-data folder. */
   requestSingleInstanceLock(): Promise<boolean>;
-  /** Asks to quit: listeners of "before-quit" may veto; otherwise windows close and the process ends. */
+  /**
+   * Asks to quit: listeners of "before-quit" may veto; otherwise the holds run (windows still open),
+   * then windows close and the process ends. A hold that answers false calls the quit off
+   * ("quit-cancelled").
+   */
   quit(): void;
+  /**
+   * Work the next quit that gets past "before-quit" must finish first, while the windows are still
+   * open; the quit goes on only when it answers true. Runs once; answers a function that withdraws it.
+   */
+  holdNextQuit(hold: () => Promise<boolean>): Unsubscribe;
   /** Ends the process without asking anyone. */
   exit(code?: number): void;
   on(event: 'before-quit', listener: (event: VetoableEvent) => void): Unsubscribe;
   on(event: 'window-all-closed' | 'second-instance' | 'activate', listener: () => void): Unsubscribe;
+  /** A quit that got past "before-quit" was called off by a hold: the application stays open. */
+  on(event: 'quit-cancelled', listener: () => void): Unsubscribe;
   /** Awaited before the process ends, after a quit went through. */
   on(event: 'will-quit', listener: () => void | Promise<void>): Unsubscribe;
   readonly dock?: { setIcon(path: string): boolean };
@@ -205,7 +216,7 @@ export interface PlatformUpdater {
   quitAndInstall(): void;
   on(event: 'update-available' | 'update-downloaded', listener: (info: UpdateInfo) => void): Unsubscribe;
   on(event: 'download-progress', listener: (progress: UpdateDownloadProgress) => void): Unsubscribe;
-  /** Told as the installer starts, while the application is quitting. */
+  /** Told as the installer starts, before the application quits. */
   on(event: 'installing', listener: (notice: UpdateInstallNotice) => void): Unsubscribe;
   on(event: 'error', listener: (error: Error) => void): Unsubscribe;
 }

@@ -232,7 +232,7 @@ export function createAppUpdater(options: AppUpdaterOptions): AppUpdater {
     pushToPage(CHANNELS.updaterUpdateDownloaded, { version: String(info.version), force: state.isForceUpdate } satisfies UpdateNotice);
     quitAndInstall();
   });
-  // The log is written at once: while quitting to install, the process may end right after.
+  // The log is written at once: the quit goes on as soon as the installer runs.
   updater.on('installing', (notice) => {
     options.logger?.write({
       level: 'info',

@@ -69,6 +69,11 @@ export function createCloseGuard(options: CloseGuardOptions): CloseGuard {
         event.preventDefault();
         void confirmApplicationClose(main, true);
       });
+      // A confirmed quit called off after the guard (an update installer that could not start)
+      // leaves the application open: the next close asks again.
+      options.app.on('quit-cancelled', () => {
+        state.allowConfirmedClose = false;
+      });
     },
     installWindowGuard(window) {
       window.on('close', (event) => {

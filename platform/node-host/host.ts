@@ -3,7 +3,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { createBridgeRouter } from '../bridge-router.js';
-import { Emitter, createVetoableEvent } from '../emitter.js';
+import { Emitter, QuitHolds, createVetoableEvent } from '../emitter.js';
 import type { AppWindow, Platform, PlatformDialogs, PlatformSecrets, PlatformShell, PlatformUpdater, SchemePrivileges } from '../types.js';
 import { createBridgeSocket } from './bridge-socket.js';
 import { createBrowserSession, type HostWindow } from './browser-session.js';
@@ -67,6 +67,7 @@ export function createNodePlatform(options: NodeHostOptions): NodePlatform {
   let exiting = false;
   let lock: SingleInstanceLock | null = null;
   let lockHeld = false;
+  const quitHolds = new QuitHolds();
   const prefersDark = readPrefersDark(system);
   const systemLocale = readSystemLocale();
   const diag = options.diagnostics ?? (() => undefined);
@@ -168,16 +169,23 @@ export function createNodePlatform(options: NodeHostOptions): NodePlatform {
         appEvents.emit('before-quit', event);
         if (event.defaultPrevented) return;
         quitting = true;
-        for (const window of browser.openWindows()) {
-          window.close();
-          if (!window.destroyed && !window.closing) {
-            // A window vetoed its close: the quit is off.
-            quitting = false;
+        if (quitHolds.size === 0) {
+          closeWindowsAndShutdown();
+          return;
+        }
+        void quitHolds.run().then((goOn) => {
+          if (exiting) return;
+          if (goOn) {
+            closeWindowsAndShutdown();
             return;
           }
-        }
-        void waitForWindows().then(() => shutdown(0));
+          quitting = false;
+          diag('host:quit-cancelled', {});
+          appEvents.emit('quit-cancelled');
+          if (browser.openWindows().length === 0) appEvents.emit('window-all-closed');
+        });
       },
+      holdNextQuit: (hold) => quitHolds.add(hold),
       exit(code = 0) {
         void shutdown(code);
       },
@@ -208,6 +216,18 @@ export function createNodePlatform(options: NodeHostOptions): NodePlatform {
       resolveDroppedFile: (context, token) => browser.resolveDroppedFile(context, token),
     },
   };
+
+  function closeWindowsAndShutdown(): void {
+    for (const window of browser.openWindows()) {
+      window.close();
+      if (!window.destroyed && !window.closing) {
+        // A window vetoed its close: the quit is off.
+        quitting = false;
+        return;
+      }
+    }
+    void waitForWindows().then(() => shutdown(0));
+  }
 
   function waitForWindows(): Promise<void> {
     return new Promise((resolve) => {

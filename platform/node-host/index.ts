@@ -3,7 +3,7 @@ import { createNodeDialogs } from './dialogs.js';
 import { createNodePlatform, type NodePlatform } from './host.js';
 import { createNodeSecrets, createOsKeyStore } from './secrets.js';
 import { createNodeShell } from './shell.js';
-import { createSingleInstanceLock } from './single-instance.js';
+import { createSingleInstanceLock, takeReplacedInstance } from './single-instance.js';
 import { createUpdateInstaller, type UpdateInstaller } from './installer.js';
 import { createNodeUpdater } from './updater.js';
 
@@ -23,6 +23,8 @@ export interface DesktopHostOptions {
 /** The real desktop host with the operating system's dialogs, opener, key store and updater. */
 export function createDesktopHost(options: DesktopHostOptions): NodePlatform {
   let platform: NodePlatform | null = null;
+  // Started by the update installer of the instance it replaces: the lock is that one's until it has ended.
+  const replaces = takeReplacedInstance(process.env);
   const userData = () => platform?.app.getPath('userData') ?? '';
   const secrets = createNodeSecrets({ keyStore: createOsKeyStore({ userDataPath: userData }) });
   const shell = createNodeShell();
@@ -54,12 +56,12 @@ export function createDesktopHost(options: DesktopHostOptions): NodePlatform {
     dialogs: createNodeDialogs(),
     shell,
     updater,
-    createSingleInstanceLock: (userDataPath, onSecondInstance) => createSingleInstanceLock(userDataPath, { onSecondInstance }),
+    createSingleInstanceLock: (userDataPath, onSecondInstance) => createSingleInstanceLock(userDataPath, { onSecondInstance, replaces }),
     initialise: () => secrets.init(),
     diagnostics: (tag, data) => console.info(`[${tag}]`, JSON.stringify(data)),
   });
-  // The system's installer takes over once the application has quit through its close guard.
-  // Failures also reach the updater's error state, which the application logs.
+  // The system's installer starts once a quit has passed the close guard, and the quit goes on
+  // only when it runs. Failures also reach the updater's error state, which the application logs.
   installer = createUpdateInstaller({
     app: platform.app,
     onError: (error) => console.error('Update installer failed to start:', error.message),

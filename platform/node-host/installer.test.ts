@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Emitter } from '../emitter.js';
+import { QuitHolds } from '../emitter.js';
 import { buildInstallCommand, createUpdateInstaller } from './installer.js';
 
 describe('buildInstallCommand', () => {
@@ -70,20 +70,27 @@ describe('createUpdateInstaller', () => {
   });
   afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
 
+  /** An application whose quit runs the holds, as the host does once the close guard lets it pass. */
   function fakeApp() {
-    const events = new Emitter();
+    const holds = new QuitHolds();
     const app = {
       os: 'linux' as const,
       quitRequests: 0,
+      /** The close guard holds every quit. */
       veto: false,
-      /** The will-quit listeners at work, as the host awaits them before the process ends. */
-      quitting: null as Promise<void> | null,
+      /** Quits that went on to close the windows. */
+      quits: 0,
+      /** The holds at work for the last quit that got past the guard: whether it went on. */
+      quitting: null as Promise<boolean> | null,
       quit() {
         app.quitRequests += 1;
-        const event = { defaultPrevented: app.veto, preventDefault() {} };
-        if (!event.defaultPrevented) app.quitting = events.emitAsync('will-quit').then(() => undefined);
+        if (app.veto) return;
+        app.quitting = holds.run().then((goOn) => {
+          if (goOn) app.quits += 1;
+          return goOn;
+        });
       },
-      on: (event: string, listener: (...args: never[]) => unknown) => events.on(event, listener as never),
+      holdNextQuit: (hold: () => Promise<boolean>) => holds.add(hold),
     };
     return app;
   }
@@ -93,7 +100,7 @@ describe('createUpdateInstaller', () => {
     return JSON.parse(fs.readFileSync(record, 'utf8')) as string[];
   };
 
-  it('quits first, then hands the file to the package installer', async () => {
+  it('hands the file to the package installer, and quits once it runs', async () => {
     const app = fakeApp();
     const installer = createUpdateInstaller({
       app: app as never,
@@ -102,8 +109,25 @@ describe('createUpdateInstaller', () => {
     const file = path.join(folder, 'marlotix_2.1.0_amd64.deb');
     installer.install(file);
     expect(app.quitRequests).toBe(1);
-    expect(await waitForRecord()).toEqual(['apt-get', 'install', '-y', '--reinstall', file]);
+    expect(await app.quitting).toBe(true);
+    expect(JSON.parse(fs.readFileSync(record, 'utf8'))).toEqual(['apt-get', 'install', '-y', '--reinstall', file]);
+    expect(app.quits).toBe(1);
     expect(installer.pending()).toBeNull();
+  });
+
+  it('lets the quit go on once an installer that keeps running has passed the early-exit watch', async () => {
+    fs.writeFileSync(path.join(folder, 'pkexec'), '#!/bin/sh\nsleep 2\n', { mode: 0o755 });
+    const app = fakeApp();
+    const installer = createUpdateInstaller({
+      app: app as never,
+      env: { PATH: `${folder}${path.delimiter}${process.env.PATH}` },
+      earlyExitMs: 300,
+    });
+    const started = Date.now();
+    installer.install(path.join(folder, 'marlotix_2.1.0_amd64.deb'));
+    expect(await app.quitting).toBe(true);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    expect(Date.now() - started).toBeLessThan(3000);
   });
 
   it('a quit that is held keeps the install for the next quit', async () => {
@@ -143,7 +167,7 @@ describe('createUpdateInstaller', () => {
     expect(installer.pending()).toBeNull();
   });
 
-  it('checks the file as it starts: a failed check starts nothing, and is told before the quit ends', async () => {
+  it('checks the file as it starts: a failed check starts nothing and keeps the application open', async () => {
     const app = fakeApp();
     const failures: string[] = [];
     const started: unknown[] = [];
@@ -158,37 +182,66 @@ describe('createUpdateInstaller', () => {
       starting: (command) => started.push(command),
       fail: (error) => failures.push(error.message),
     });
-    await app.quitting;
+    expect(await app.quitting).toBe(false);
+    expect(app.quits).toBe(0);
     expect(failures).toEqual(['The downloaded update file has changed since it was verified.']);
     expect(started).toEqual([]);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(fs.existsSync(record)).toBe(false);
   });
 
+  const deb = () => path.join(folder, 'marlotix_2.1.0_amd64.deb');
+  const pkexecOf = (file: string) => ({ command: path.join(folder, 'pkexec'), args: ['apt-get', 'install', '-y', '--reinstall', file] });
   it.each([
     [
+      // What pkexec does when no consent agent runs.
       'ends at once with a failure',
+      () => ({ PATH: folder }),
+      deb,
       () => fs.writeFileSync(path.join(folder, 'pkexec'), '#!/bin/sh\nexit 127\n', { mode: 0o755 }),
+      pkexecOf,
       /ended at once with exit code 127/,
     ],
-    ['is gone by the time the quit goes through', () => fs.rmSync(path.join(folder, 'pkexec')), /ENOENT/],
-  ])('tells the command, and an installer that %s, before the quit ends', async (_n, spoil, message) => {
-    const app = fakeApp();
-    app.veto = true;
-    const failures: string[] = [];
-    const started: unknown[] = [];
-    const installer = createUpdateInstaller({ app: app as never, env: { PATH: folder } });
-    const file = path.join(folder, 'marlotix_2.1.0_amd64.deb');
-    installer.install(file, {
-      verify: async () => undefined,
-      starting: (command) => started.push(command),
-      fail: (error) => failures.push(error.message),
-    });
-    spoil();
-    app.veto = false;
-    app.quit();
-    await app.quitting;
-    expect(started).toEqual([{ command: path.join(folder, 'pkexec'), args: ['apt-get', 'install', '-y', '--reinstall', file] }]);
-    expect(failures).toEqual([expect.stringMatching(message)]);
-  });
+    [
+      'is gone by the time the quit goes through',
+      () => ({ PATH: folder }),
+      deb,
+      () => fs.rmSync(path.join(folder, 'pkexec')),
+      pkexecOf,
+      /ENOENT/,
+    ],
+    [
+      'cannot put the new AppImage in place',
+      () => ({ PATH: process.env.PATH, APPIMAGE: '/no-such-folder/Apps/MarloTix.AppImage' }),
+      () => path.join(folder, 'MarloTix-2.1.0.AppImage'),
+      () => fs.writeFileSync(path.join(folder, 'MarloTix-2.1.0.AppImage'), '#!/bin/sh\n', { mode: 0o600 }),
+      (file: string) => ({
+        command: expect.stringMatching(/\/sh$/),
+        args: ['-c', expect.any(String), 'marlotix-update', file, '/no-such-folder/Apps/MarloTix.AppImage'],
+      }),
+      /ended at once with exit code 1\b/,
+    ],
+  ])(
+    'an installer that %s keeps the application open and is told, the command first',
+    async (_n, env, fileOf, spoil, commandOf, message) => {
+      const app = fakeApp();
+      app.veto = true;
+      const failures: string[] = [];
+      const started: unknown[] = [];
+      const installer = createUpdateInstaller({ app: app as never, env: env() });
+      const file = fileOf();
+      installer.install(file, {
+        verify: async () => undefined,
+        starting: (command) => started.push(command),
+        fail: (error) => failures.push(error.message),
+      });
+      spoil();
+      app.veto = false;
+      app.quit();
+      expect(await app.quitting).toBe(false);
+      expect(app.quits).toBe(0);
+      expect(started).toEqual([commandOf(file)]);
+      expect(failures).toEqual([expect.stringMatching(message)]);
+    },
+  );
 });

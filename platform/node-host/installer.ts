@@ -1,11 +1,13 @@
-// Hands a verified update file to the system's installer once the application has quit: on Linux
-// a .deb goes to the package installer behind the system's consent prompt, an AppImage replaces
-// the running one and starts again; on Windows and macOS the installer file is opened. Whether the
-// installer can start is known before the quit; the file is checked again as it starts.
+// Hands a verified update file to the system's installer: on Linux a .deb goes to the package
+// installer behind the system's consent prompt, an AppImage replaces the running one and starts
+// again; on Windows and macOS the installer file is opened. The installer starts, and is watched
+// for an early exit, once the quit has passed the close guard but while the window is still open:
+// only an installer that runs lets the application quit, so a failure can still be shown.
 import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import path from 'node:path';
 import { findOnPath, isExecutableFile } from '../../node-common/executables.js';
 import type { PlatformApp } from '../types.js';
+import { REPLACED_INSTANCE_ENV } from './single-instance.js';
 
 export interface InstallTarget {
   os: string;
@@ -64,7 +66,7 @@ export interface InstallHandover {
 }
 
 export interface UpdateInstallerOptions {
-  app: Pick<PlatformApp, 'quit' | 'on' | 'os'>;
+  app: Pick<PlatformApp, 'quit' | 'holdNextQuit' | 'os'>;
   env?: NodeJS.ProcessEnv;
   spawn?: InstallSpawn;
   /** Where a failure to start the installer is told, besides the hand-over. */
@@ -75,11 +77,12 @@ export interface UpdateInstallerOptions {
 
 export interface UpdateInstaller {
   /**
-   * Asks the application to quit (the close guard may hold it) and installs once it does. Throws,
-   * before anything quits, when the file cannot be installed here or the installer cannot start.
+   * Asks the application to quit (the close guard may hold it); once the quit gets past the guard,
+   * checks the file, starts the installer and lets the quit go on only when it runs. Throws, before
+   * anything quits, when the file cannot be installed here or the installer is not there.
    */
   install(filePath: string, handover?: InstallHandover): void;
-  /** The file that installs at the next quit, if any. */
+  /** The file that installs at the next quit that passes the close guard, if any. */
   pending(): string | null;
 }
 
@@ -90,13 +93,20 @@ export function createUpdateInstaller(options: UpdateInstallerOptions): UpdateIn
   const spawn: InstallSpawn = options.spawn ?? spawnProcess;
   const earlyExitMs = options.earlyExitMs ?? 1000;
   let pending: { command: InstallCommand; program: string; filePath: string; handover: InstallHandover } | null = null;
+  /** Whether the next quit already holds for the install. */
+  let held = false;
 
   /** Resolves once the installer runs (null), or with why it did not start. */
   function start(program: string, command: InstallCommand): Promise<Error | null> {
     return new Promise((resolve) => {
       let child: ChildProcess;
       try {
-        child = spawn(program, command.args, { detached: true, stdio: 'ignore', env });
+        // A new image started by it waits for this instance to let go of the single-instance lock.
+        child = spawn(program, command.args, {
+          detached: true,
+          stdio: 'ignore',
+          env: { ...env, [REPLACED_INSTANCE_ENV]: String(process.pid) },
+        });
       } catch (error) {
         resolve(asError(error));
         return;
@@ -122,25 +132,26 @@ export function createUpdateInstaller(options: UpdateInstallerOptions): UpdateIn
     });
   }
 
-  // Awaited by the host before the process ends, so what happens here is told while it still runs.
-  options.app.on('will-quit', async () => {
+  /** Runs as the quit's hold: true lets the quit go on; false keeps the application open with the failure told. */
+  async function installNow(): Promise<boolean> {
+    held = false;
     const next = pending;
-    if (!next) return;
     pending = null;
+    if (!next) return true;
     const report = (error: Error) => {
       next.handover.fail?.(error);
       options.onError?.(error);
+      return false;
     };
     try {
       await next.handover.verify?.();
+      next.handover.starting?.({ command: next.program, args: next.command.args });
     } catch (error) {
-      report(asError(error));
-      return;
+      return report(asError(error));
     }
-    next.handover.starting?.({ command: next.program, args: next.command.args });
     const failure = await start(next.program, next.command);
-    if (failure) report(failure);
-  });
+    return failure ? report(failure) : true;
+  }
 
   return {
     install(filePath, handover = {}) {
@@ -150,7 +161,11 @@ export function createUpdateInstaller(options: UpdateInstallerOptions): UpdateIn
       const program = resolveInstallProgram(command.command, env);
       if (!program) throw new Error(`The update installer cannot start: ${command.command} is not an executable program here.`);
       pending = { command, program, filePath, handover };
-      // A quit the close guard holds keeps the install pending: it happens at the next quit.
+      if (!held) {
+        held = true;
+        options.app.holdNextQuit(installNow);
+      }
+      // A quit the close guard holds keeps the install pending: it happens at the next quit that passes.
       options.app.quit();
     },
     pending: () => pending?.filePath ?? null,

@@ -1,8 +1,12 @@
 // A tiny program that takes the single-instance lock, for the tests that need real processes.
-import { createSingleInstanceLock } from './single-instance.js';
+import { createSingleInstanceLock, takeReplacedInstance } from './single-instance.js';
 
 const userData = process.argv[2];
-const lock = createSingleInstanceLock(userData, { onSecondInstance: () => process.stdout.write('second-instance\n') });
+// As the desktop host does: a start by the update installer waits for the instance it replaces.
+const lock = createSingleInstanceLock(userData, {
+  onSecondInstance: () => process.stdout.write('second-instance\n'),
+  replaces: takeReplacedInstance(process.env),
+});
 if (!(await lock.acquire())) {
   process.stdout.write('not-first\n');
   process.exit(0);

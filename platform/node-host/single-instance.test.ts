@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createSingleInstanceLock, instanceSocketPath } from './single-instance.js';
+import { createSingleInstanceLock, instanceSocketPath, REPLACED_INSTANCE_ENV, takeReplacedInstance } from './single-instance.js';
 
 const FIXTURE = fileURLToPath(new URL('./single-instance.fixture.ts', import.meta.url));
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -102,6 +102,39 @@ describe('single-instance lock across processes', () => {
     await next.waitFor('second-instance');
   });
 
+  it('a start that replaces the running instance waits for it to let go, without waking it', async () => {
+    const userData = tempDir();
+    const old = start(userData);
+    await old.waitFor('locked');
+    const next = start(userData, { ...process.env, [REPLACED_INSTANCE_ENV]: String(old.child.pid) });
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(next.child.exitCode).toBeNull();
+    expect(next.lines).toEqual([]);
+    old.child.kill('SIGTERM');
+    await next.waitFor('locked');
+    expect(old.lines).toEqual(['locked']);
+  });
+
+  it.each([
+    [
+      'that has ended',
+      async () => {
+        const gone = spawn(process.execPath, ['-e', '0']);
+        await new Promise((resolve) => gone.on('exit', resolve));
+        return gone.pid!;
+      },
+    ],
+    ['that is not a number', async () => 'soon'],
+  ])('a start naming an instance %s hands over as any other', async (_n, replaced) => {
+    const userData = tempDir();
+    const first = start(userData);
+    await first.waitFor('locked');
+    const second = start(userData, { ...process.env, [REPLACED_INSTANCE_ENV]: String(await replaced()) });
+    expect(await second.exited).toBe(0);
+    expect(second.lines).toEqual(['not-first']);
+    await first.waitFor('second-instance');
+  });
+
   it('removes its socket when released', async () => {
     const userData = tempDir();
     const first = start(userData);
@@ -166,6 +199,16 @@ describe('single-instance lock in one process', () => {
     fs.writeFileSync(instanceSocketPath(userData), 'mine');
     await expect(createSingleInstanceLock(userData, { onSecondInstance: () => {} }).acquire()).rejects.toThrow(/in the way/);
     expect(fs.readFileSync(instanceSocketPath(userData), 'utf8')).toBe('mine');
+  });
+});
+
+describe('takeReplacedInstance', () => {
+  it('reads the replaced process once, so that no child inherits it', () => {
+    const env: NodeJS.ProcessEnv = { [REPLACED_INSTANCE_ENV]: '4242', PATH: '/bin' };
+    expect(takeReplacedInstance(env)).toBe(4242);
+    expect(env).toEqual({ PATH: '/bin' });
+    expect(takeReplacedInstance(env)).toBeNull();
+    expect(takeReplacedInstance({ [REPLACED_INSTANCE_ENV]: String(process.pid) })).toBeNull();
   });
 });
 

@@ -1,7 +1,9 @@
 // One running instance per user-data folder. The first instance listens on a local socket (a Unix
 // domain socket, or a named pipe on Windows); a later start connects, says "second-instance" and
 // steps aside. A socket file left by a killed process refuses connections: it is removed and the
-// lock taken, under a short-lived lock file so that two starts cannot both recover it.
+// lock taken, under a short-lived lock file so that two starts cannot both recover it. A start
+// that replaces a running instance (an update that starts the new version) waits for the old one
+// to let go instead of handing over to it.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -19,9 +21,37 @@ export interface SingleInstanceLock {
 export interface SingleInstanceOptions {
   onSecondInstance: () => void;
   os?: OsName;
+  /**
+   * The process this start replaces: while it lives and the lock is held, wait for the lock
+   * (up to `replaceWaitMs`) instead of handing over to an instance that is on its way out.
+   */
+  replaces?: number | null;
+  /** Default 30 s: the old instance first closes its browser, whose helpers take a few seconds. */
+  replaceWaitMs?: number;
   /** Overrides for tests; default os.tmpdir() and $XDG_RUNTIME_DIR. */
   tmpDir?: string;
   runtimeDir?: string | null;
+}
+
+/** Given by the update installer to what it starts: the process id of the instance it replaces. */
+export const REPLACED_INSTANCE_ENV = 'MARLOTIX_REPLACES_PID';
+
+/** The replaced instance's process id, taken out of `env` so that no child of this one inherits it. */
+export function takeReplacedInstance(env: NodeJS.ProcessEnv = process.env): number | null {
+  const value = env[REPLACED_INSTANCE_ENV];
+  delete env[REPLACED_INSTANCE_ENV];
+  const pid = Number(value);
+  return Number.isSafeInteger(pid) && pid > 0 && pid !== process.pid ? pid : null;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // Alive, only not ours to signal.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 const MESSAGE = 'second-instance';
@@ -202,6 +232,15 @@ export function createSingleInstanceLock(userDataPath: string, options: SingleIn
       if (server) return true;
       const address = (socketPath ??= instanceSocketPath(userDataPath, options));
       if (system !== 'win32') fs.mkdirSync(path.dirname(address), { recursive: true });
+      if (options.replaces) {
+        // Nothing is said to the old instance: it only has to end. A socket file it leaves behind
+        // is recovered below once it has.
+        const deadline = Date.now() + (options.replaceWaitMs ?? 30_000);
+        while (Date.now() < deadline && isRunning(options.replaces)) {
+          if (await tryListen(address)) return true;
+          await delay(50);
+        }
+      }
       for (let attempt = 0; attempt < 200; attempt++) {
         if (await tryListen(address)) return true;
         if ((await notifyRunning(address)) === 'delivered') return false;

@@ -337,6 +337,35 @@ describe('the download folder', () => {
     expect(modeOf(path.join(nested(), 'MarloTix-2.1.0.bin'))).toBe(0o600);
   });
 
+  it('holds only the current download: older versions and downloads cut short go as a download starts', async () => {
+    // Left by an earlier run: a version that never installed, and a download that was killed.
+    fs.writeFileSync(path.join(downloadDir, 'MarloTix-2.0.5.bin'), 'older');
+    fs.writeFileSync(path.join(downloadDir, 'MarloTix-2.1.0.bin.0badc0de.partial'), 'cut short');
+    fs.mkdirSync(path.join(downloadDir, 'left-over'));
+    const { updater, seen } = setup();
+    await updater.checkForUpdates();
+    await updater.downloadUpdate();
+    expect(fs.readdirSync(downloadDir)).toEqual(['MarloTix-2.1.0.bin']);
+
+    // The verified file waits for its install: asked again, it is reused, not removed.
+    await updater.downloadUpdate();
+    expect(fs.readdirSync(downloadDir)).toEqual(['MarloTix-2.1.0.bin']);
+
+    // A newer release replaces it.
+    const newer = crypto.randomBytes(1000);
+    Object.assign(scenario, {
+      version: '2.2.0',
+      fileUrl: `${origin}/elsewhere/app.bin`,
+      body: newer,
+      size: newer.length,
+      sha512: sha512(newer),
+    });
+    await updater.checkForUpdates();
+    await updater.downloadUpdate();
+    expect(seen.errors).toEqual([]);
+    expect(fs.readdirSync(downloadDir)).toEqual(['app.bin']);
+  });
+
   const elsewhere = () => path.join(downloadDir, 'elsewhere');
   const unsafe: [string, () => void, RegExp][] = [
     [

@@ -29,8 +29,8 @@ export interface NodeUpdaterOptions {
    */
   downloadDir: string | (() => string);
   /**
-   * Runs the verified file; the host quits the application around it. Throws when the installer
-   * cannot start, before anything quits.
+   * Hands the verified file to the installer, which quits the application once it runs. Throws
+   * when the installer is not there, before anything quits.
    */
   install(filePath: string, info: UpdateInfo, handover: UpdateHandover): void;
   fetch?: typeof fetch;
@@ -253,6 +253,9 @@ export function createNodeUpdater(options: NodeUpdaterOptions): PlatformUpdater 
     const dir = downloadDirOf();
     // Another user's folder, or one they may write to, could swap the file the installer runs as root.
     preparePrivateFolder(dir);
+    // The folder keeps only the file being downloaded: what else is there is an older version, a
+    // file that never installed or a download cut short. A verified file worth keeping was reused.
+    for (const entry of await fs.promises.readdir(dir)) await fs.promises.rm(path.join(dir, entry), { recursive: true, force: true });
     const finalPath = path.join(dir, fileNameOf(url));
     const partialPath = `${finalPath}.${crypto.randomBytes(4).toString('hex')}.partial`;
     const controller = new AbortController();

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createFakePlatform } from '../../platform/fake.js';
 import { createMemorySecrets } from '../../platform/node-host/secrets.js';
-import { createNodePlatform, type NodePlatform } from '../../platform/node-host/host.js';
+import { createNodePlatform, type NodeHostOptions, type NodePlatform } from '../../platform/node-host/host.js';
 import type { AppWindow, PlatformBridge, PlatformUpdater } from '../../platform/types.js';
 import { CHANNELS } from '../../bridge/contract.js';
 import type { Preferences, PreferencesPatch } from '../../bridge/records.js';
@@ -90,6 +90,8 @@ export interface TestAppOptions {
   /** The platform updater; the fake platform's by default. */
   updater?: PlatformUpdater;
   firstUpdateCheckLimitMs?: number;
+  /** The host takes no single-instance lock unless given one. */
+  createSingleInstanceLock?: NodeHostOptions['createSingleInstanceLock'];
 }
 
 export async function launchTestApp(options: TestAppOptions = {}): Promise<TestApp> {
@@ -107,6 +109,7 @@ export async function launchTestApp(options: TestAppOptions = {}): Promise<TestA
     dialogs: script.dialogs,
     shell: script.shell,
     updater: options.updater ?? script.updater,
+    createSingleInstanceLock: options.createSingleInstanceLock,
     diagnostics: (tag, data) => diagnostics.push({ tag, data }),
     exitProcess: () => undefined,
   });
@@ -193,6 +196,7 @@ export async function launchFullTestApp(
     beforeLaunch?(service: LocalService): Promise<void> | void;
     updater?(service: LocalService): PlatformUpdater;
     firstUpdateCheckLimitMs?: number;
+    createSingleInstanceLock?: NodeHostOptions['createSingleInstanceLock'];
   } = {},
 ): Promise<FullTestApp> {
   const service = await createLocalService({ testControls: true, ...options.service });
@@ -205,6 +209,7 @@ export async function launchFullTestApp(
       configEnv: { MARLOTIX_API_BASE_URL: service.url, MARLOTIX_ALLOW_LOOPBACK_UPLOADS: '1', MARLOTIX_UPDATE_URL: service.updateFeedUrl },
       updater: options.updater?.(service),
       firstUpdateCheckLimitMs: options.firstUpdateCheckLimitMs,
+      createSingleInstanceLock: options.createSingleInstanceLock,
     });
   } catch (error) {
     await service.close();

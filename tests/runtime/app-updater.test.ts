@@ -8,7 +8,7 @@ import { createAppConfig } from '../../main/runtime/app-config.js';
 import { APP_LOG_DIRECTORY, APP_LOG_FILE, createAppLogger } from '../../main/runtime/app-log.js';
 import { readVersionUpdateInfo, registerAppUpdaterRequests } from '../../main/runtime/app-updater.js';
 import { startMainProcess } from '../../main/runtime/main.js';
-import { Emitter } from '../../platform/emitter.js';
+import { Emitter, QuitHolds } from '../../platform/emitter.js';
 import { createFakePlatform, type FakePage, type FakePlatform } from '../../platform/fake.js';
 import { createUpdateInstaller } from '../../platform/node-host/installer.js';
 import { createNodeUpdater } from '../../platform/node-host/updater.js';
@@ -26,7 +26,7 @@ let platform: FakePlatform;
 let page: FakePage;
 let downloadDir: string;
 let record: string;
-let quitApp: { quitRequests: number; events: Emitter };
+let quitApp: { quitRequests: number; quits: number };
 
 async function controls(body: Record<string, unknown>, route = '/__test/update-feed') {
   const response = await fetch(`${harness.service.url}${route}`, {
@@ -51,17 +51,21 @@ function logEntries(userDataPath: string): { level: string; message: string; con
 
 function start(options: { checkTimeoutMs?: number; installerPath?: string } = {}) {
   const runtime = createHarnessRuntime(platform, harness);
-  const events = new Emitter();
-  quitApp = { quitRequests: 0, events };
+  // Nothing holds the quit here but the installer's own hold.
+  const holds = new QuitHolds();
+  const counts = { quitRequests: 0, quits: 0 };
+  quitApp = counts;
   const installer = createUpdateInstaller({
     app: {
       os: 'linux',
       quit() {
-        quitApp.quitRequests += 1;
-        void events.emitAsync('will-quit');
+        counts.quitRequests += 1;
+        void holds.run().then((goOn) => {
+          if (goOn) counts.quits += 1;
+        });
       },
-      on: (event: string, listener: (...args: never[]) => unknown) => events.on(event, listener as never),
-    } as never,
+      holdNextQuit: (hold: () => Promise<boolean>) => holds.add(hold),
+    },
     env: { ...process.env, PATH: options.installerPath ?? `${harness.folder}${path.delimiter}${process.env.PATH}` },
   });
   const updater = createNodeUpdater({
@@ -133,7 +137,7 @@ describe('the updater against the local service feed', () => {
     expect(await page.invoke(CHANNELS.updaterGetState)).toEqual(result.state);
   });
 
-  it('downloads a forced update, verifies it and hands it to the installer after quitting', async () => {
+  it('downloads a forced update, verifies it, hands it to the installer and then quits', async () => {
     await controls({ latestVersion: '2.1.0', minVersion: '2.0.1' });
     start();
     expect((await check()).state.isForceUpdate).toBe(true);
@@ -148,27 +152,44 @@ describe('the updater against the local service feed', () => {
       crypto.createHash('sha512').update(served).digest('base64'),
     );
     expect(quitApp.quitRequests).toBe(1);
+    await expect.poll(() => quitApp.quits).toBe(1);
     const percents = page.eventsOn(CHANNELS.updaterDownloadProgress).map(([progress]) => (progress as { percent: number }).percent);
     expect(percents.length).toBeGreaterThan(1);
     expect(percents.at(-1)).toBe(100);
     expect(page.eventsOn(CHANNELS.updaterUpdateDownloaded)).toEqual([[{ version: '2.1.0', force: true }]]);
   });
 
-  it('without the system installer stays open: nothing quits, the page hears the failure, the log says why', async () => {
+  it.each([
+    // A PATH without pkexec, as on a system that has none: nothing even asks to quit.
+    [
+      'without the system installer',
+      () => path.join(harness.folder, 'no-such-folder'),
+      0,
+      /^Updater error: The update installer cannot start: pkexec/,
+    ],
+    [
+      // What pkexec does when no consent agent runs.
+      'with an installer that ends at once',
+      () => {
+        const folder = path.join(harness.folder, 'failing-installer');
+        fs.mkdirSync(folder);
+        fs.writeFileSync(path.join(folder, 'pkexec'), '#!/bin/sh\nexit 127\n', { mode: 0o755 });
+        return folder;
+      },
+      1,
+      /^Updater error: The update installer pkexec ended at once with exit code 127\.$/,
+    ],
+  ])('%s stays open: nothing quits, the page hears the failure, the log says why', async (_n, installerPath, quitRequests, message) => {
     await controls({ latestVersion: '2.1.0', minVersion: '2.0.1' });
-    // A PATH without pkexec, as on a system that has none.
-    start({ installerPath: path.join(harness.folder, 'no-such-folder') });
+    start({ installerPath: installerPath() });
     await check();
     await page.invoke(CHANNELS.updaterStartDownload);
-    await expect.poll(() => page.eventsOn(CHANNELS.updaterError).length).toBe(1);
+    await expect.poll(() => page.eventsOn(CHANNELS.updaterError).length, { timeout: 5000 }).toBe(1);
     expect(page.eventsOn(CHANNELS.updaterUpdateDownloaded)).toHaveLength(1);
-    expect(quitApp.quitRequests).toBe(0);
-    expect(logEntries(harness.folder)).toEqual([
-      expect.objectContaining({
-        level: 'warn',
-        message: expect.stringMatching(/^Updater error: The update installer cannot start: pkexec/),
-      }),
-    ]);
+    expect(quitApp.quitRequests).toBe(quitRequests);
+    expect(quitApp.quits).toBe(0);
+    expect(logEntries(harness.folder)).toContainEqual(expect.objectContaining({ level: 'warn', message: expect.stringMatching(message) }));
+    expect(logEntries(harness.folder).filter((entry) => entry.level === 'warn')).toHaveLength(1);
     // The verified file stays: a start once the installer is there hands it over.
     expect(downloads()).toEqual(['marlotix_2.1.0_amd64.deb']);
   });
@@ -287,7 +308,7 @@ describe('installing through the close guard', () => {
       mainPage.sendToMain(CHANNELS.dialogAnswer, [requests[requests.length - 1][0], answer]);
     };
     expect(((await mainPage.invoke(CHANNELS.updaterGetState)) as { isForceUpdate: boolean }).isForceUpdate).toBe(true);
-    return { host, main: main!, mainPage, answerLastDialog, interrupted, fetched, log: () => logEntries(main!.appUserData) };
+    return { host, main: main!, mainPage, answerLastDialog, pending, interrupted, fetched, log: () => logEntries(main!.appUserData) };
   }
 
   it('asks first while an analysis runs; kept open, the page may start again and the same file installs once confirmed', async () => {
@@ -305,7 +326,8 @@ describe('installing through the close guard', () => {
     answerLastDialog(true);
     await expect.poll(() => fs.existsSync(record), { timeout: 10_000 }).toBe(true);
     expect(interrupted).toHaveLength(1);
-    expect(host.quitState.quit).toBe(true);
+    // The installer ran before the quit went through.
+    await expect.poll(() => host.quitState.quit).toBe(true);
     const file = JSON.parse(fs.readFileSync(record, 'utf8')).at(-1) as string;
     expect(file).toMatch(/marlotix_2\.1\.0_amd64\.deb$/);
     // The verified file was handed over again, not downloaded twice.
@@ -324,21 +346,43 @@ describe('installing through the close guard', () => {
     );
   });
 
-  it('never installs a file swapped while the close prompt held the quit; the log says why', async () => {
-    const { host, mainPage, answerLastDialog, log } = await startGuarded();
-    await mainPage.invoke(CHANNELS.updaterStartDownload);
-    await expect.poll(() => mainPage.eventsOn(CHANNELS.dialogRequest).length).toBe(1);
-    // Verified before the prompt; other bytes of the same size take its place while it is open.
-    const file = path.join(downloadDir, 'marlotix_2.1.0_amd64.deb');
-    fs.writeFileSync(file, Buffer.alloc(fs.statSync(file).size, 0x41));
-    answerLastDialog(true);
-    await expect.poll(() => host.quitState.quit).toBe(true);
-    await expect
-      .poll(() => log().map((entry) => entry.message))
-      .toContain('Updater error: The downloaded update file has changed since it was verified.');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(fs.existsSync(record)).toBe(false);
-    expect(fs.existsSync(file)).toBe(false);
-    expect(log().map((entry) => entry.message)).not.toContain('Starting the update installer.');
-  });
+  const debFile = () => path.join(downloadDir, 'marlotix_2.1.0_amd64.deb');
+  it.each([
+    [
+      // Verified before the prompt; other bytes of the same size take its place while it is open.
+      'a file swapped while the prompt was open',
+      () => fs.writeFileSync(debFile(), Buffer.alloc(fs.statSync(debFile()).size, 0x41)),
+      'Updater error: The downloaded update file has changed since it was verified.',
+      false,
+    ],
+    [
+      'an installer that ends at once',
+      () => fs.writeFileSync(path.join(harness.folder, 'pkexec'), '#!/bin/sh\nexit 127\n', { mode: 0o755 }),
+      'Updater error: The update installer pkexec ended at once with exit code 127.',
+      true,
+    ],
+  ])(
+    'once confirmed, %s keeps the application open with the failure shown and logged; the next close asks again',
+    async (_n, spoil, message, fileStays) => {
+      const { host, mainPage, answerLastDialog, pending, interrupted, log } = await startGuarded();
+      await mainPage.invoke(CHANNELS.updaterStartDownload);
+      await expect.poll(() => mainPage.eventsOn(CHANNELS.dialogRequest).length).toBe(1);
+      spoil();
+      answerLastDialog(true);
+      await expect.poll(() => log().map((entry) => entry.message), { timeout: 5000 }).toContain(message);
+      expect(interrupted).toHaveLength(1);
+      expect(host.quitState.quit).toBe(false);
+      expect(host.windows.all()).toHaveLength(1);
+      expect(mainPage.eventsOn(CHANNELS.updaterError)).toHaveLength(1);
+      expect(fs.existsSync(record)).toBe(false);
+      expect(fs.existsSync(debFile())).toBe(fileStays);
+      if (!fileStays) expect(log().map((entry) => entry.message)).not.toContain('Starting the update installer.');
+
+      // The confirmation was spent on the quit that did not happen: a new analysis asks again.
+      pending.value = true;
+      host.app.quit();
+      await expect.poll(() => mainPage.eventsOn(CHANNELS.dialogRequest).length).toBe(2);
+      expect(host.quitState.quit).toBe(false);
+    },
+  );
 });
