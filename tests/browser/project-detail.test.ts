@@ -342,22 +342,37 @@ describe.skipIf(!chromium || !mediaTools)('the project detail screen in Chromium
     await app.waitFor(`document.documentElement.dir === 'ltr'`);
   });
 
-  it('stops an analysis as interrupted, and a retry completes it', async () => {
+  it('stops an analysis as interrupted, and a retry completes it; delete is offered only while it is not queued or analysing', async () => {
     app.service.analysis!.faults.slowTask(20_000);
     const id = await createProject('Stopped and retried');
     await waitForStatus(id, 'analyzing', 60_000);
     await app.waitFor(`!!document.querySelector('[data-testid=elapsed]')`);
+    expect(await exists('[data-testid=delete]')).toBe(false);
     await click('[data-testid=stop]');
     const question = await answerQuestion({ confirm: true });
     expect(question).toMatchObject({ title: en['highlight.stopAnalysis'], message: en['highlight.stopConfirm'] });
     await waitForStatus(id, 'interrupted', 60_000);
     await app.waitFor(`document.querySelector('[data-testid=failure-message]')?.textContent === ${q(en['errors.interrupted'])}`);
     expect(await text('.status-badge')).toBe(en['status.interrupted']);
+    expect(await exists('[data-testid=delete]')).toBe(true);
     await screenshot('9-interrupted.png');
     await click('[data-testid=retry]');
     await app.waitFor(`!!document.querySelector('[data-testid=progress-panel]')`);
+    // Queued again or analysing: every look at the screen while it runs finds no delete button.
+    const looks: [string, boolean][] = [];
+    for (let look = 0; look < 600; look += 1) {
+      const seen = await app.evaluate<[string, boolean]>(
+        `[${STORE}.state.projects.projects.find((p) => p.id === ${q(id)})?.status, !!document.querySelector('[data-testid=delete]')]`,
+      );
+      if (seen[0] === 'completed') break;
+      looks.push(seen);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(looks.filter(([status]) => status === 'queued' || status === 'analyzing').length).toBeGreaterThan(0);
+    expect(looks.filter(([status, offered]) => (status === 'queued' || status === 'analyzing') && offered)).toEqual([]);
     const done = await waitForStatus(id, 'completed', 120_000);
     expect(done.segments.length).toBeGreaterThan(0);
     await app.waitFor(`document.querySelectorAll('[data-testid=clip-number]').length === ${done.segments.length}`);
+    expect(await exists('[data-testid=delete]')).toBe(true);
   });
 });
