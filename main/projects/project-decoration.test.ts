@@ -154,9 +154,9 @@ describe('store decoration kept between reads', () => {
     expect(await answer.text()).toBe('new');
   });
   it.each([
-    ['its folder changed just before', false],
-    ['its folder long settled', true],
-  ])('serves a source file replaced in place under the same name at once, %s', async (_label, settled) => {
+    ['its folder changing when first read', false],
+    ['its folder long settled when first read', true],
+  ])('serves a source file replaced in place under the same name at once, %s', async (_label, settledFirst) => {
     const folder = path.join(root, 'videos');
     fs.mkdirSync(folder);
     const source = path.join(folder, 'talk.mp4');
@@ -174,17 +174,20 @@ describe('store decoration kept between reads', () => {
       createdAt: stamp,
       updatedAt: stamp,
     });
-    if (settled) {
-      const past = new Date(Date.now() - SETTLED_FOLDER_MS * 5);
-      fs.utimesSync(folder, past, past);
-    }
-    // The real clock: every replacement below falls within the folder's settling time.
-    const decorator = createProjectStoreDecorator(createFilePresence({ sweep: false }));
+    // Settled: the first read comes long after the folder last changed; every replacement below
+    // then falls within the folder's settling time, after its turn to be looked at again.
+    let clock = settledFirst ? Date.now() + SETTLED_FOLDER_MS * 5 : null;
+    const decorator = createProjectStoreDecorator(createFilePresence({ now: () => clock ?? Date.now(), sweep: false }));
     const url = decorator.decorate(repository.getStoreSnapshot()).assets[0].previewUrl!;
     expect(await (await handleMediaRequest(new Request(url))).text()).toBe('first take');
     for (const take of ['second take', 'third, longer take']) {
       fs.writeFileSync(`${source}.part`, take);
       fs.renameSync(`${source}.part`, source);
+      if (clock !== null) {
+        clock += FOLDER_RECHECK_MS * 3;
+        const changed = new Date(clock - SETTLED_FOLDER_MS / 4);
+        fs.utimesSync(folder, changed, changed);
+      }
       const read = decorator.decorate(repository.getStoreSnapshot());
       expect(read.assets[0].previewUrl).toBe(url);
       const whole = await handleMediaRequest(new Request(url));
