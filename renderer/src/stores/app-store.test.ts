@@ -258,7 +258,7 @@ describe('updatePreferences', () => {
       await flushPromises();
       seen.push(root().lang);
     }
-    expect(await Promise.all(settled)).toEqual(['taken', order.includes('second!') ? 'refused' : 'taken']);
+    expect(await Promise.all(settled)).toEqual(['taken', (order as readonly string[]).includes('second!') ? 'refused' : 'taken']);
     // The first change's language is not put in force while the second is still on its way.
     expect(seen).toEqual(languages);
     expect([store.activeLocale, root().lang, store.state.preferences.localeOverride]).toEqual([expected, expected, expected]);
