@@ -153,4 +153,49 @@ describe('store decoration kept between reads', () => {
     const answer = await handleMediaRequest(new Request(settled.assets[7].thumbnailUrl!));
     expect(await answer.text()).toBe('new');
   });
+  it.each([
+    ['its folder changing when first read', false],
+    ['its folder long settled when first read', true],
+  ])('serves a source file replaced in place under the same name at once, %s', async (_label, settledFirst) => {
+    const folder = path.join(root, 'videos');
+    fs.mkdirSync(folder);
+    const source = path.join(folder, 'talk.mp4');
+    fs.writeFileSync(source, 'first take');
+    const repository = createProjectRepository(path.join(root, 'store', 'projects.json'));
+    const stamp = '2024-01-01T00:00:00.000Z';
+    repository.upsertAsset({
+      id: 'a1',
+      fingerprint: 'f',
+      path: source,
+      name: 'talk.mp4',
+      sizeBytes: 1,
+      durationSeconds: 1,
+      available: true,
+      createdAt: stamp,
+      updatedAt: stamp,
+    });
+    // Settled: the first read comes long after the folder last changed; every replacement below
+    // then falls within the folder's settling time, after its turn to be looked at again.
+    let clock = settledFirst ? Date.now() + SETTLED_FOLDER_MS * 5 : null;
+    const decorator = createProjectStoreDecorator(createFilePresence({ now: () => clock ?? Date.now(), sweep: false }));
+    const url = decorator.decorate(repository.getStoreSnapshot()).assets[0].previewUrl!;
+    expect(await (await handleMediaRequest(new Request(url))).text()).toBe('first take');
+    for (const take of ['second take', 'third, longer take']) {
+      fs.writeFileSync(`${source}.part`, take);
+      fs.renameSync(`${source}.part`, source);
+      if (clock !== null) {
+        clock += FOLDER_RECHECK_MS * 3;
+        const changed = new Date(clock - SETTLED_FOLDER_MS / 4);
+        fs.utimesSync(folder, changed, changed);
+      }
+      const read = decorator.decorate(repository.getStoreSnapshot());
+      expect(read.assets[0].previewUrl).toBe(url);
+      const whole = await handleMediaRequest(new Request(url));
+      expect(whole.status).toBe(200);
+      expect(await whole.text()).toBe(take);
+      const ranged = await handleMediaRequest(new Request(url, { headers: { Range: 'bytes=0-5' } }));
+      expect(ranged.status).toBe(206);
+      expect(await ranged.text()).toBe(take.slice(0, 6));
+    }
+  });
 });

@@ -112,9 +112,12 @@ export function createProjectStoreDecorator(presence: FilePresence = createFileP
         }
         entry.versions[index] = listedVersion(entry.paths, index, state, pass);
       }
-      // Settled under a new key: a file may have been replaced in place, so each present one's URL
-      // is issued again, for the file there now; in the background, as a large folder has many.
-      if (key !== null) for (const item of entry.paths) if (item.folder === index && item.isFile) reissueMediaPreviewUrl(item.filePath);
+      // The folder moved or is moving now: a file may have been replaced in place, so each present
+      // one's URL is issued again, for the file there now. A folder too fresh to trust is renewed
+      // on every read, or a file renamed over within its settling time would be refused until it
+      // settles. In the background, as a large folder has many; a request that comes first is
+      // answered for the file there now all the same.
+      for (const item of entry.paths) if (item.folder === index && item.isFile) reissueMediaPreviewUrl(item.filePath);
       entry.keys[index] = stable ? key : null;
     }
     return true;

@@ -294,6 +294,82 @@ describe.skipIf(!chromium)('the account screen in Chromium', () => {
     await app.waitFor(`${q('profile-name')}?.textContent.trim() === ${JSON.stringify(email)}`);
   });
 
+  it('never shows what it could not read as 0 or as none: loading while the service is slow, "Not available" once it failed', async () => {
+    const figures = (ids: string[]) =>
+      app.evaluate<string[]>(
+        `${JSON.stringify(ids)}.map((id) => document.querySelector('[data-testid=' + id + '] .credit-value').textContent.trim())`,
+      );
+    const reopen = async (hash: string, page: string) => {
+      await app.evaluate(`location.hash = '#/projects'; 0`);
+      await app.waitFor(`!${q(page)}`);
+      await app.evaluate(`location.hash = ${JSON.stringify(hash)}; 0`);
+      await app.waitFor(`!!${q(page)}`);
+    };
+    const accountShown = async () => [
+      await text('profile-name'),
+      await text('plan-name'),
+      ...(await figures(['subscription-credits', 'permanent-credits', 'total-credits'])),
+    ];
+    const loading = en['common.loading'];
+    const none = en['account.notAvailable'];
+    const unreachable = { httpStatus: 503, message: 'Service unavailable' };
+
+    // The account: slow, then failed.
+    app.service.faults.delay('/app/account/info', 1500);
+    app.service.faults.businessCode('/app/account/info', 100500, unreachable);
+    await reopen('#/account', 'account-page');
+    expect(await accountShown()).toEqual(Array(5).fill(loading));
+    expect(await exists('orders-loading')).toBe(true);
+    expect(await exists('orders-empty')).toBe(false);
+    await screenshot('account-loading-dark.png');
+    await app.waitFor(`!!${q('account-error')}`);
+    expect(await accountShown()).toEqual(Array(5).fill(none));
+    expect(await text('plan-expiry')).toBe(`${en['account.expires']} · ${none}`);
+    expect(await text('orders-unavailable')).toBe(none);
+    expect([await exists('orders-empty'), await exists('orders-loading')]).toEqual([false, false]);
+    await screenshot('account-not-available-dark.png');
+
+    // The account read, its orders not.
+    app.service.faults.businessCode('/app/orders/list', 100500, unreachable);
+    await click('account-refresh');
+    await app.waitFor(`${q('profile-name')}?.textContent.trim() === ${JSON.stringify(email)} && !!${q('orders-unavailable')}`);
+    expect((await accountShown()).slice(1)).toEqual([
+      en['account.planFree'],
+      '0',
+      String(DEFAULT_SIGNUP_CREDITS),
+      String(DEFAULT_SIGNUP_CREDITS),
+    ]);
+    expect(await exists('orders-empty')).toBe(false);
+    await click('account-refresh');
+    await app.waitFor(`!!${q('orders-empty')}`);
+
+    // The credit activity: slow, then failed.
+    app.service.faults.delay('/app/credits/transactions', 1500);
+    app.service.faults.businessCode('/app/credits/transactions', 100500, unreachable);
+    await reopen('#/credits', 'credits-page');
+    expect(await figures(['balance-subscription', 'balance-permanent', 'balance-total'])).toEqual(Array(3).fill(loading));
+    expect([await exists('credits-loading'), await exists('credits-empty'), await exists('transactions-count')]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    await app.waitFor(`!!${q('credits-error')}`);
+    expect(await figures(['balance-subscription', 'balance-permanent', 'balance-total'])).toEqual(Array(3).fill(none));
+    expect(await text('credits-unavailable')).toBe(none);
+    expect([await exists('credits-loading'), await exists('credits-empty'), await exists('transactions-count')]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    await screenshot('credits-not-available-dark.png');
+    await click('credits-refresh');
+    await app.waitFor(`!!${q('transactions-count')} && !${q('credits-unavailable')}`);
+    expect(await figures(['balance-total'])).toEqual([String(DEFAULT_SIGNUP_CREDITS)]);
+    app.service.faults.reset();
+    await reopen('#/account', 'account-page');
+    await app.waitFor(`${q('profile-name')}?.textContent.trim() === ${JSON.stringify(email)}`);
+  });
+
   it.skipIf(!mediaTools)(
     'asks before signing out while an analysis runs; cancel keeps it, confirm interrupts it',
     async () => {

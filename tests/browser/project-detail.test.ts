@@ -15,6 +15,7 @@ const ARTIFACTS = path.join(ROOT, 'test-artifacts', 'project-detail');
 const STORE = `document.getElementById('app').__vue_app__.config.globalProperties.$pinia._s.get('app')`;
 const en = messages.en as Record<string, string>;
 const ar = messages.ar as Record<string, string>;
+const ahead = new Date(Date.now() + 3_600_000);
 
 describe.skipIf(!chromium || !mediaTools)('the project detail screen in Chromium', () => {
   let app: FullTestApp;
@@ -127,6 +128,9 @@ describe.skipIf(!chromium || !mediaTools)('the project detail screen in Chromium
       file,
     ]);
     fs.rmSync(generated);
+    // The source folder's times lie ahead, so every store read finds it too fresh to trust and looks
+    // at it again, as it does in the seconds after a file in it changed.
+    fs.utimesSync(media.path, ahead, ahead);
     app = await launchFullTestApp();
     await protocol().send('Emulation.setDeviceMetricsOverride', { width: 1360, height: 900, deviceScaleFactor: 1, mobile: false });
     await app.signIn();
@@ -342,22 +346,56 @@ describe.skipIf(!chromium || !mediaTools)('the project detail screen in Chromium
     await app.waitFor(`document.documentElement.dir === 'ltr'`);
   });
 
-  it('stops an analysis as interrupted, and a retry completes it', async () => {
+  it('stops an analysis as interrupted, and a retry completes it; delete is offered only while it is not queued or analysing', async () => {
     app.service.analysis!.faults.slowTask(20_000);
     const id = await createProject('Stopped and retried');
     await waitForStatus(id, 'analyzing', 60_000);
     await app.waitFor(`!!document.querySelector('[data-testid=elapsed]')`);
+    expect(await exists('[data-testid=delete]')).toBe(false);
     await click('[data-testid=stop]');
     const question = await answerQuestion({ confirm: true });
     expect(question).toMatchObject({ title: en['highlight.stopAnalysis'], message: en['highlight.stopConfirm'] });
     await waitForStatus(id, 'interrupted', 60_000);
     await app.waitFor(`document.querySelector('[data-testid=failure-message]')?.textContent === ${q(en['errors.interrupted'])}`);
     expect(await text('.status-badge')).toBe(en['status.interrupted']);
+    expect(await exists('[data-testid=delete]')).toBe(true);
     await screenshot('9-interrupted.png');
     await click('[data-testid=retry]');
     await app.waitFor(`!!document.querySelector('[data-testid=progress-panel]')`);
+    // Queued again or analysing: every look at the screen while it runs finds no delete button.
+    const looks: [string, boolean][] = [];
+    for (let look = 0; look < 600; look += 1) {
+      const seen = await app.evaluate<[string, boolean]>(
+        `[${STORE}.state.projects.projects.find((p) => p.id === ${q(id)})?.status, !!document.querySelector('[data-testid=delete]')]`,
+      );
+      if (seen[0] === 'completed') break;
+      looks.push(seen);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(looks.filter(([status]) => status === 'queued' || status === 'analyzing').length).toBeGreaterThan(0);
+    expect(looks.filter(([status, offered]) => (status === 'queued' || status === 'analyzing') && offered)).toEqual([]);
     const done = await waitForStatus(id, 'completed', 120_000);
     expect(done.segments.length).toBeGreaterThan(0);
     await app.waitFor(`document.querySelectorAll('[data-testid=clip-number]').length === ${done.segments.length}`);
+    expect(await exists('[data-testid=delete]')).toBe(true);
+  });
+
+  // Last: it replaces the source every other case works from.
+  it('serves a source video replaced in place under the same name at once, through the page', async () => {
+    const read = `(async () => {
+      const store = await window.productProjects.getStore();
+      const url = store.assets.find((asset) => asset.path === ${q(video.path)}).previewUrl;
+      const answer = await fetch(url, { headers: { Range: 'bytes=0-' } });
+      return [url, answer.status, Number(answer.headers.get('content-length')), (await answer.text()).slice(0, 80)];
+    })()`;
+    const [url, status, size] = await app.evaluate<[string, number, number, string]>(read);
+    expect([status, size]).toEqual([206, fs.statSync(video.path).size]);
+    for (const take of ['another take of the interview', 'a third, longer take of the same interview']) {
+      fs.writeFileSync(`${video.path}.part`, take);
+      fs.renameSync(`${video.path}.part`, video.path);
+      // Still too fresh to trust, as in the seconds after any change: every read looks at it.
+      fs.utimesSync(media.path, ahead, ahead);
+      expect(await app.evaluate(read)).toEqual([url, 206, take.length, take]);
+    }
   });
 });

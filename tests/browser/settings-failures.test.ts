@@ -16,9 +16,18 @@ describe.skipIf(!chromium)('the settings screen when the main process fails it',
   let app: TestApp;
   const preferences = memoryPreferences({ version: 2, localeOverride: 'en', theme: 'dark' });
   const failing = { cache: false, updater: false };
+  // Languages whose write is taken at once but answered only when the test lets it go.
+  const held = new Map<string, Promise<void>>();
   const logged: { message?: string; source?: string }[] = [];
 
   const text = (id: string) => app.evaluate<string | null>(`${q(id)}?.textContent.replace(/\\s+/g, ' ').trim() ?? null`);
+  const choose = (locale: string) =>
+    app.evaluate(`(() => {
+      const select = ${q('language-select')};
+      select.value = ${JSON.stringify(locale)};
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+      return 0;
+    })()`);
   const closeBanner = () => app.evaluate(`${q('error-banner')}?.querySelector('button')?.click(); 0`);
   const openSettings = async () => {
     await app.evaluate(`location.hash = '#/projects'; 0`);
@@ -33,10 +42,13 @@ describe.skipIf(!chromium)('the settings screen when the main process fails it',
         startProductRuntime: ({ platform }) => {
           platform.bridge.on(CHANNELS.logError, (_ctx, payload) => void logged.push(payload as never));
           platform.bridge.handle(CHANNELS.settingsGetPreferences, () => preferences.value);
-          platform.bridge.handle(CHANNELS.settingsUpdatePreferences, (_ctx, patch) => {
-            if ((patch as PreferencesPatch).localeOverride === 'fr') throw new Error('The preferences file is read-only.');
+          platform.bridge.handle(CHANNELS.settingsUpdatePreferences, async (_ctx, patch) => {
+            const locale = (patch as PreferencesPatch).localeOverride;
+            if (locale === 'fr') throw new Error('The preferences file is read-only.');
             preferences.value = { ...preferences.value, ...(patch as PreferencesPatch) };
-            return preferences.value;
+            const answer = preferences.value;
+            await held.get(locale ?? '');
+            return answer;
           });
           platform.bridge.handle(CHANNELS.authGetState, () => ({ loggedIn: false, expiresAt: null }));
           platform.bridge.handle(CHANNELS.projectsGetStore, () => ({ version: 1, assets: [], projects: [] }));
@@ -90,13 +102,6 @@ describe.skipIf(!chromium)('the settings screen when the main process fails it',
 
   it('keeps the picker on the language in force after a refused write, and follows one that is taken', async () => {
     await openSettings();
-    const choose = (locale: string) =>
-      app.evaluate(`(() => {
-        const select = ${q('language-select')};
-        select.value = ${JSON.stringify(locale)};
-        select.dispatchEvent(new Event('change', { bubbles: true }));
-        return 0;
-      })()`);
     await choose('fr');
     await app.waitFor(`!!${q('error-banner')}`);
     expect(await app.evaluate(`[${q('language-select')}.value, document.documentElement.lang]`)).toEqual(['en', 'en']);
@@ -106,5 +111,39 @@ describe.skipIf(!chromium)('the settings screen when the main process fails it',
     await app.waitFor(`document.documentElement.lang === 'es'`);
     expect(await app.evaluate(`${q('language-select')}.value`)).toBe('es');
     expect(preferences.value.localeOverride).toBe('es');
+  });
+
+  it.each([
+    ['the first is answered while the second is on its way', 'ja'],
+    ['the second is answered before the first', 'ko'],
+  ])('follows the last of two language changes in flight: %s', async (_label, slow) => {
+    await openSettings();
+    const seen = () => app.evaluate<[string, string]>(`[${q('language-select')}.value, document.documentElement.lang]`);
+    let release!: () => void;
+    held.set(slow, new Promise<void>((resolve) => (release = resolve)));
+    const [first, last] = slow === 'ja' ? ['vi', 'ja'] : ['ko', 'th'];
+    await app.evaluate(`(() => {
+      const select = ${q('language-select')};
+      for (const locale of ${JSON.stringify([first, last])}) {
+        select.value = locale;
+        select.dispatchEvent(new Event('change', { bubbles: true }));
+      }
+      return 0;
+    })()`);
+    // Whichever answer comes first, the picker stays on the last choice and the first is never put in force.
+    const during: [string, string][] = [];
+    for (let look = 0; look < 6; look += 1) {
+      during.push(await seen());
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(during.every(([picker, lang]) => picker === last && lang !== first)).toBe(true);
+    release();
+    await app.waitFor(`document.documentElement.lang === ${JSON.stringify(last)}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await seen()).toEqual([last, last]);
+    expect(preferences.value.localeOverride).toBe(last);
+    held.clear();
+    await choose('en');
+    await app.waitFor(`document.documentElement.lang === 'en'`);
   });
 });

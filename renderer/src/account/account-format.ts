@@ -10,6 +10,11 @@ export const ORDER_PAGE_SIZE = 6;
 /** Product type of a credit package; everything else is a plan subscription. */
 const CREDIT_PACKAGE = 3;
 
+/** What stands for a value not read yet: loading while its read may still answer, "not available" once it failed. */
+export function unreadKey(failed: boolean): string {
+  return failed ? 'account.notAvailable' : 'common.loading';
+}
+
 export function planLabel(plan: unknown): string {
   if (plan === 1) return 'account.planBasic';
   if (plan === 2) return 'account.planPro';

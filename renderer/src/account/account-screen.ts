@@ -26,7 +26,13 @@ export interface AccountScreenState {
   /** The error line, translated; empty means none. */
   error: string;
   account: AccountInfo | null;
+  /** The last account read failed and none was read before it: nothing to show but "not available". */
+  accountFailed: boolean;
   orders: PageResult<Order>;
+  /** A page of orders has been read for this sign-in; until then the list is not known to be empty. */
+  ordersRead: boolean;
+  /** The last orders read failed before any page was read. */
+  ordersFailed: boolean;
   orderPage: number;
   ordersBusy: boolean;
   passwordModalOpen: boolean;
@@ -55,7 +61,10 @@ export function useAccountScreen({ appStore, translate: t, confirm }: AccountScr
     busy: false,
     error: '',
     account: null,
+    accountFailed: false,
     orders: { list: [], total: 0 },
+    ordersRead: false,
+    ordersFailed: false,
     orderPage: 1,
     ordersBusy: false,
     passwordModalOpen: false,
@@ -83,7 +92,10 @@ export function useAccountScreen({ appStore, translate: t, confirm }: AccountScr
     generation += 1;
     appStore.setAuth({ loggedIn: false, expiresAt: null });
     state.account = null;
+    state.accountFailed = false;
     state.orders = { list: [], total: 0 };
+    state.ordersRead = false;
+    state.ordersFailed = false;
     state.error = '';
     state.passwordMessage = '';
     state.passwordModalOpen = false;
@@ -120,7 +132,11 @@ export function useAccountScreen({ appStore, translate: t, confirm }: AccountScr
 
   async function loadOrders(): Promise<void> {
     const productBilling = window.productBilling;
-    if (!productBilling) return;
+    if (!productBilling) {
+      // Orders that cannot be asked for are not available, not none.
+      state.ordersFailed = !state.ordersRead;
+      return;
+    }
     const ticket = ++ordersIssued;
     const askedUnder = generation;
     // Paging stays enabled during a load: only the answer to the page asked for last is shown.
@@ -132,8 +148,10 @@ export function useAccountScreen({ appStore, translate: t, confirm }: AccountScr
         if (on || ticket === ordersIssued) state.ordersBusy = on;
       },
       run: async (billing) => {
+        if (current()) state.ordersFailed = false;
         const orders = await billing.getOrders({ page: state.orderPage, size: ORDER_PAGE_SIZE });
         if (!current()) return;
+        state.ordersRead = true;
         state.orders = {
           list: Array.isArray(orders?.list) ? orders.list : [],
           total: typeof orders?.total === 'number' ? orders.total : 0,
@@ -145,7 +163,10 @@ export function useAccountScreen({ appStore, translate: t, confirm }: AccountScr
           reload = true;
         }
       },
-      fail: (failure) => handleAccountRequestError(failure, 'error', current, askedUnder),
+      fail: (failure) => {
+        if (current()) state.ordersFailed = true;
+        return handleAccountRequestError(failure, 'error', current, askedUnder);
+      },
     });
     if (reload) await loadOrders();
   }
@@ -163,6 +184,7 @@ export function useAccountScreen({ appStore, translate: t, confirm }: AccountScr
       },
       run: async (auth) => {
         state.error = '';
+        state.accountFailed = false;
         account = await auth.getAccount();
       },
       // The orders are read only for an account that was read; they catch their own failures.
@@ -171,7 +193,11 @@ export function useAccountScreen({ appStore, translate: t, confirm }: AccountScr
         state.account = account;
         await loadOrders();
       },
-      fail: (failure) => handleAccountRequestError(failure, 'error', current, askedUnder),
+      fail: (failure) => {
+        // An account read before stays shown; without one the figures say they are not available.
+        if (current()) state.accountFailed = state.account === null;
+        return handleAccountRequestError(failure, 'error', current, askedUnder);
+      },
     });
   }
 

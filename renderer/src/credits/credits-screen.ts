@@ -10,6 +10,10 @@ import { CREDIT_PAGE_SIZE, totalCreditPages } from './credits-format.js';
 export interface CreditsScreenState {
   account: AccountInfo | null;
   transactions: PageResult<CreditTransaction>;
+  /** The balances and a page have been read: until then nothing is known to be 0 or empty. */
+  read: boolean;
+  /** The last load failed before anything was read. */
+  failed: boolean;
   page: number;
   busy: boolean;
   /** The error line, translated; empty means none. */
@@ -25,6 +29,8 @@ export function useCreditsScreen({ appStore, translate: t }: CreditsScreenOption
   const state = reactive<CreditsScreenState>({
     account: null,
     transactions: { list: [], total: 0 },
+    read: false,
+    failed: false,
     page: 1,
     busy: false,
     error: '',
@@ -55,6 +61,7 @@ export function useCreditsScreen({ appStore, translate: t }: CreditsScreenOption
         if (running) {
           state.busy = true;
           state.error = '';
+          state.failed = false;
         } else if (ticket === issued) state.busy = false;
       },
       run: async ({ productAuth, productBilling }) => {
@@ -64,13 +71,16 @@ export function useCreditsScreen({ appStore, translate: t }: CreditsScreenOption
         ]);
         if (!current()) return;
         state.account = account;
+        state.read = true;
         state.transactions = {
           list: Array.isArray(transactions?.list) ? transactions.list : [],
           total: typeof transactions?.total === 'number' && Number.isFinite(transactions.total) ? transactions.total : 0,
         };
       },
       fail: (failure) => {
-        if (current()) state.error = getUserFacingError(failure, t, 'errors.generic');
+        if (!current()) return;
+        state.error = getUserFacingError(failure, t, 'errors.generic');
+        state.failed = !state.read;
       },
     });
   }

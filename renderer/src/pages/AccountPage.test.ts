@@ -234,16 +234,27 @@ describe('signing in and creating an account', () => {
 });
 
 describe('the signed-in view', () => {
-  it('shows placeholders before the account arrives and after its first load failed', async () => {
-    await mountAccount({ productAuth: { getAccount: async () => Promise.reject(new Error('broken')) } });
-    expect(text('profile-name')).toBe(en['common.loading']);
-    expect(text('plan-name')).toBe(en['account.planFree']);
-    expect(text('plan-expiry')).toBe(`${en['account.expires']} · ${en['account.notAvailable']}`);
-    expect(['subscription-credits', 'permanent-credits', 'total-credits'].map((id) => el(id)!.querySelector('bdi')!.textContent)).toEqual([
-      '0',
-      '0',
-      '0',
-    ]);
+  it('shows placeholders before the account arrives and "not available" after its first load failed, never 0 or no orders', async () => {
+    const answer = deferred<AccountInfo>();
+    await mountAccount({ productAuth: { getAccount: () => answer.promise } });
+    const unread = () => [
+      text('profile-name'),
+      text('plan-name'),
+      text('plan-expiry'),
+      ...['subscription-credits', 'permanent-credits', 'total-credits'].map((id) => el(id)!.querySelector('.credit-value')!.textContent),
+    ];
+    const loading = en['common.loading'];
+    expect(unread()).toEqual([loading, loading, `${en['account.expires']} · ${loading}`, loading, loading, loading]);
+    expect(text('orders-loading')).toBe(loading);
+    expect(el('orders-empty')).toBeNull();
+
+    answer.reject(new Error('broken'));
+    await flushPromises();
+    const none = en['account.notAvailable'];
+    expect(unread()).toEqual([none, none, `${en['account.expires']} · ${none}`, none, none, none]);
+    expect(text('orders-unavailable')).toBe(none);
+    expect(el('orders-empty')).toBeNull();
+    expect(el('orders-loading')).toBeNull();
     expect(text('account-error')).toBe(en['errors.generic']);
   });
 
@@ -329,14 +340,16 @@ describe('the signed-in view', () => {
       },
     });
     expect(text('account-error')).toBe(en['errors.generic']);
-    expect(text('orders-empty')).toBe(en['account.ordersEmpty']);
+    expect(text('orders-unavailable')).toBe(en['account.notAvailable']);
+    expect(el('orders-empty')).toBeNull();
     expect(text('profile-name')).toBe('reader@example.com');
   });
 
   it('loads no orders without the billing group', async () => {
     const bridge = await mountAccount({ productBilling: undefined });
     expect(bridge.calls).toEqual(['productAuth.getAccount']);
-    expect(text('orders-empty')).toBe(en['account.ordersEmpty']);
+    expect(text('orders-unavailable')).toBe(en['account.notAvailable']);
+    expect(el('orders-empty')).toBeNull();
   });
 });
 

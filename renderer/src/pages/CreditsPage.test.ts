@@ -158,8 +158,11 @@ describe('the credit activity screen', () => {
       },
     });
     expect(text('credits-error')).toBe(en['errors.api.tokenInvalid']);
-    expect(figure('balance-total')).toBe('0');
-    expect(text('credits-empty')).toBe(en['credits.empty']);
+    // Nothing was read: neither 0 nor an empty list nor a count is shown.
+    expect(['balance-subscription', 'balance-permanent', 'balance-total'].map(figure)).toEqual(Array(3).fill(en['account.notAvailable']));
+    expect(text('credits-unavailable')).toBe(en['account.notAvailable']);
+    expect(el('credits-empty')).toBeNull();
+    expect(el('transactions-count')).toBeNull();
     expect(bridge.calls).toContain('productAuth.getAccount');
   });
 

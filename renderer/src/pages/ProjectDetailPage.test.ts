@@ -433,6 +433,30 @@ describe('the project detail screen: actions', () => {
     expect(router.currentRoute.value.name).toBe('projects');
   });
 
+  it.each(['queued', 'analyzing'] as const)(
+    'offers no delete while the project is %s, and offers it again once it stops',
+    async (status) => {
+      server.projects[0] = { ...server.projects[0], status };
+      const store = await show();
+      expect(find('delete').exists()).toBe(false);
+      server.projects[0] = { ...server.projects[0], status: 'interrupted' };
+      await store.refreshProjects();
+      await settle();
+      expect(find('delete').exists()).toBe(true);
+    },
+  );
+
+  it('sends no deletion when the project was queued again while the question was open', async () => {
+    const store = await show();
+    await find('delete').trigger('click');
+    await settle();
+    server.projects[0] = { ...server.projects[0], status: 'queued' };
+    await store.refreshProjects();
+    await answer(true);
+    expect(calls('productProjects.delete')).toEqual([]);
+    expect(find('inline-error').exists()).toBe(false);
+  });
+
   it('shows and logs a refused deletion', async () => {
     install({
       productProjects: { delete: (async () => Promise.reject(new Error('An active or queued project cannot be deleted.'))) as never },

@@ -46,6 +46,13 @@ export interface DetailControls {
   newAnalysisEnabled: boolean;
   /** What the failure panel's retry button does, or null when it has none. */
   retry: RetryControl;
+  /** The delete button is shown: the main process refuses to delete a project while it is queued or analysing. */
+  deleteShown: boolean;
+}
+
+/** Queued or analysing: the project belongs to the analysis queue and cannot be deleted. */
+export function isAnalysisActive(project: Project): boolean {
+  return project.status === 'queued' || project.status === 'analyzing';
 }
 
 export function getDetailControls(project: Project, asset: SourceAsset | null): DetailControls {
@@ -60,6 +67,7 @@ export function getDetailControls(project: Project, asset: SourceAsset | null): 
     newAnalysisShown: available && (project.status === 'completed' || (project.status === 'failed' && !rejected)),
     newAnalysisEnabled: playable,
     retry,
+    deleteShown: !isAnalysisActive(project),
   };
 }
 

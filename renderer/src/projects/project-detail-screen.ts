@@ -21,6 +21,7 @@ import {
   getAnalysisStart,
   getDetailControls,
   getProjectErrorMessage,
+  isAnalysisActive,
   isContentReviewRejected,
 } from './project-detail-model.js';
 
@@ -274,7 +275,9 @@ export function useProjectDetailScreen({ appStore, translate: t, locale, confirm
   function removeProject(): Promise<boolean> {
     let id = '';
     return runScreenAction({
-      guard: () => !state.deleting && withProjects(),
+      // A queued or analysing project is not offered for deletion; one that became so while the
+      // question was open is left alone, as the main process would refuse it.
+      guard: () => !state.deleting && project.value && !isAnalysisActive(project.value) && withProjects(),
       busy: (on) => {
         state.deleting = on;
       },
@@ -287,7 +290,7 @@ export function useProjectDetailScreen({ appStore, translate: t, locale, confirm
           cancelLabel: t('common.cancel'),
           destructive: true,
         });
-        if (!yes || project.value?.id !== id) return;
+        if (!yes || project.value?.id !== id || isAnalysisActive(project.value)) return;
         state.error = '';
         await productProjects.delete(id);
         await reread();

@@ -222,6 +222,48 @@ describe('updatePreferences', () => {
     expect(root().getAttribute('data-theme')).toBe('dark');
   });
 
+  it.each([
+    ['the first answered first', ['first', 'second'], ['en', 'es']],
+    ['the second answered first', ['second', 'first'], ['es', 'es']],
+    ['the second refused after the first was taken', ['first', 'second!'], ['en', 'ja']],
+    ['the second refused before the first was taken', ['second!', 'first'], ['en', 'ja']],
+  ] as const)('puts only the last language in force when two changes overlap, %s', async (_label, order, languages) => {
+    const expected = languages[1];
+    const answers: ReturnType<typeof deferred<Preferences>>[] = [];
+    installFakeBridge({
+      desktopApp: { getSystemLocale: async () => 'en', getSystemTheme: async () => 'dark' },
+      productSettings: {
+        getPreferences: async () => prefs({ localeOverride: 'en' }),
+        updatePreferences: () => {
+          const answer = deferred<Preferences>();
+          answers.push(answer);
+          return answer.promise;
+        },
+      },
+    });
+    const store = useAppStore();
+    await store.initialize();
+    const changes = [store.updatePreferences({ localeOverride: 'ja' }), store.updatePreferences({ localeOverride: 'es' })];
+    const settled = changes.map((change) =>
+      change.then(
+        () => 'taken',
+        () => 'refused',
+      ),
+    );
+    const seen: string[] = [];
+    for (const step of order) {
+      const index = step.startsWith('first') ? 0 : 1;
+      if (step.endsWith('!')) answers[index].reject(new Error('The preferences file is read-only.'));
+      else answers[index].resolve(prefs({ localeOverride: index === 0 ? 'ja' : 'es' }));
+      await flushPromises();
+      seen.push(root().lang);
+    }
+    expect(await Promise.all(settled)).toEqual(['taken', (order as readonly string[]).includes('second!') ? 'refused' : 'taken']);
+    // The first change's language is not put in force while the second is still on its way.
+    expect(seen).toEqual(languages);
+    expect([store.activeLocale, root().lang, store.state.preferences.localeOverride]).toEqual([expected, expected, expected]);
+  });
+
   it('does nothing without the settings group, and passes failures to the caller', async () => {
     removeFakeBridge();
     const store = useAppStore();

@@ -2,7 +2,7 @@
 // store and the global error banner. Everything in it comes from the bridge and is re-read, never
 // patched from events.
 import { defineStore } from 'pinia';
-import { computed, reactive } from 'vue';
+import { computed, reactive, toRaw } from 'vue';
 import type { AuthState, Preferences, PreferencesPatch, ProjectStore, Theme } from '../../../bridge/records.js';
 import { normalizeLocale } from '../../../common/locales.js';
 import type { UiLocale } from '../../../bridge/records.js';
@@ -60,6 +60,9 @@ export const useAppStore = defineStore('app', () => {
   let projectReadShown = 0;
   let preferenceWritesIssued = 0;
   let preferenceWriteShown = 0;
+  let preferenceWritesInFlight = 0;
+  // The preferences whose language and theme are in force.
+  let appliedPreferences: Preferences | null = null;
 
   const activeLocale = computed<UiLocale>(() => getActiveLocale());
 
@@ -99,6 +102,7 @@ export const useAppStore = defineStore('app', () => {
       const preferences = (productSettings ? await productSettings.getPreferences() : null) ?? createDefaultPreferences();
       state.preferences = preferences;
       applyAppearance(preferences.localeOverride ?? systemLocale, resolveTheme(preferences.theme, await getSystemTheme()));
+      appliedPreferences = preferences;
       const productAuth = window.productAuth;
       state.auth = (productAuth ? await productAuth.getState() : null) ?? signedOut();
       await refreshProjects();
@@ -114,14 +118,35 @@ export const useAppStore = defineStore('app', () => {
     const productSettings = window.productSettings;
     if (!productSettings) return;
     const ticket = ++preferenceWritesIssued;
-    const preferences = await productSettings.updatePreferences({ ...patch });
-    if (ticket < preferenceWriteShown) return;
-    preferenceWriteShown = ticket;
-    state.preferences = preferences;
+    preferenceWritesInFlight += 1;
+    let taken = false;
+    try {
+      const preferences = await productSettings.updatePreferences({ ...patch });
+      if (ticket > preferenceWriteShown) {
+        preferenceWriteShown = ticket;
+        state.preferences = preferences;
+        taken = true;
+      }
+    } finally {
+      preferenceWritesInFlight -= 1;
+      // Only the last change asked for is put in force, or once every change has settled what the
+      // last one taken got: one answered while a later one is on its way would show its language
+      // and theme for a moment, and leave the picker on it.
+      const last = taken && ticket === preferenceWritesIssued;
+      if (last || (preferenceWritesInFlight === 0 && toRaw(state.preferences) !== appliedPreferences)) {
+        await applyPreferences(preferenceWritesIssued);
+      }
+    }
+  }
+
+  /** Puts the stored preferences in force, unless another change is asked for meanwhile. */
+  async function applyPreferences(ticket: number): Promise<void> {
+    const preferences = toRaw(state.preferences);
     const locale = preferences.localeOverride ?? (await readSystemLocale());
     const theme = resolveTheme(preferences.theme, await getSystemTheme());
-    // A later answer arrived while the system was asked: its appearance is the one in force.
-    if (ticket !== preferenceWriteShown) return;
+    // A change asked for or answered while the system was asked puts its own answer in force.
+    if (ticket !== preferenceWritesIssued || preferences !== toRaw(state.preferences)) return;
+    appliedPreferences = preferences;
     applyAppearance(locale, theme);
   }
 
