@@ -296,6 +296,47 @@ describe('storage', () => {
     }
   });
 
+  it('gives back the credits that quotes held in a file from before quotes reserved nothing, and keeps those quotes open', () => {
+    const dbPath = path.join(folder, 'holds.sqlite');
+    const earlier = new Database(dbPath);
+    for (const step of MIGRATIONS.slice(0, 7)) earlier.exec(step);
+    earlier.pragma('user_version = 7');
+    // 100 credits: 40 charged for a confirmed analysis (with its history row), 30 held by an open quote.
+    const users = earlier.prepare(
+      "INSERT INTO users (id, username, password_hash, subscription_credits, permanent_credits, created_at, updated_at) VALUES (?, ?, 'x', ?, ?, 'x', 'x')",
+    );
+    users.run(1, 'a@example.com', 0, 30);
+    users.run(2, 'b@example.com', 0, 100);
+    const hold = earlier.prepare(
+      "INSERT INTO credit_holds (user_id, video_hash, amount, from_subscription, from_permanent, state, expires_at, created_at, updated_at) VALUES (1, ?, ?, ?, ?, ?, 'x', ?, 'x')",
+    );
+    hold.run('a'.repeat(64), 40, 10, 30, 'admitted', '2026-01-01T00:00:00.000Z');
+    hold.run('b'.repeat(64), 30, 0, 30, 'quoted', '2026-01-02T00:00:00.000Z');
+    const history = earlier.prepare("INSERT INTO credit_transactions (user_id, amount, type, created_at) VALUES (?, ?, ?, 'x')");
+    history.run(1, 100, 1);
+    history.run(1, -40, 5);
+    history.run(2, 100, 1);
+    earlier.close();
+
+    const db = openServiceDatabase(dbPath);
+    try {
+      expect(db.prepare('SELECT id, subscription_credits + permanent_credits AS total FROM users ORDER BY id').all()).toEqual([
+        { id: 1, total: 60 },
+        { id: 2, total: 100 },
+      ]);
+      expect(db.prepare('SELECT user_id, SUM(amount) AS total FROM credit_transactions GROUP BY user_id ORDER BY user_id').all()).toEqual([
+        { user_id: 1, total: 60 },
+        { user_id: 2, total: 100 },
+      ]);
+      expect(db.prepare('SELECT state FROM credit_holds ORDER BY id').all()).toEqual([{ state: 'admitted' }, { state: 'released' }]);
+      expect(db.prepare('SELECT user_id, video_hash, credits FROM highlight_quotes').all()).toEqual([
+        { user_id: 1, video_hash: 'b'.repeat(64), credits: 30 },
+      ]);
+    } finally {
+      db.close();
+    }
+  });
+
   it('refuses a database written by a newer service', () => {
     const dbPath = path.join(folder, 'newer.sqlite');
     const db = new Database(dbPath);
