@@ -20,8 +20,6 @@ import { SERVICE_CODES, ServiceError } from '../envelope.js';
 // - Frozen are the credits of admissions and of tasks still running: confirmed analyses in progress.
 // Time is settled lazily: whenever the service touches an account (`settle`), before anything is
 // read or charged.
-// Rows with state "task" come from an older version of this service, which charged only when the
-// task succeeded: they are spent with their history row, or given back without one.
 
 export const HIGHLIGHT_ANALYSIS_TRANSACTION_TYPE = 5;
 export const HIGHLIGHT_REFUND_TRANSACTION_TYPE = 6;
@@ -33,7 +31,7 @@ export function priceOf(durationMs: number): number {
   return Math.min(21_600, Math.max(1, Math.ceil(durationMs / 1000)));
 }
 
-type HoldState = 'admitted' | 'charged' | 'spent' | 'released' | 'refunded' | 'task';
+type HoldState = 'admitted' | 'charged' | 'spent' | 'released' | 'refunded';
 
 interface HoldRow {
   id: number;
@@ -112,11 +110,6 @@ export function createCreditLedger(db: ServiceDatabase, now: () => number, reque
     record(hold, hold.amount, HIGHLIGHT_REFUND_TRANSACTION_TYPE, 'highlight-refund', taskNumber(hold.task_id));
   }
 
-  function giveBack(hold: HoldRow): void {
-    credit(hold);
-    setState(hold, 'released');
-  }
-
   /** Takes the price from the balances (subscription credits first) and writes its charge. */
   function charge(userId: number, videoHash: string, amount: number, state: 'admitted' | 'charged', taskId: number | null): void {
     const user = db.prepare('SELECT subscription_credits, permanent_credits FROM users WHERE id = ?').get(userId) as
@@ -188,7 +181,7 @@ export function createCreditLedger(db: ServiceDatabase, now: () => number, reque
   }
 
   function taskHold(taskId: number): HoldRow | undefined {
-    return db.prepare("SELECT * FROM credit_holds WHERE task_id = ? AND state IN ('charged', 'task')").get(taskId) as HoldRow | undefined;
+    return db.prepare("SELECT * FROM credit_holds WHERE task_id = ? AND state = 'charged'").get(taskId) as HoldRow | undefined;
   }
 
   return {
@@ -201,9 +194,7 @@ export function createCreditLedger(db: ServiceDatabase, now: () => number, reque
         const user = db.prepare('SELECT subscription_credits + permanent_credits AS total FROM users WHERE id = ?').get(userId) as
           { total: number } | undefined;
         const frozen = db
-          .prepare(
-            "SELECT COALESCE(SUM(amount), 0) AS frozen FROM credit_holds WHERE user_id = ? AND state IN ('admitted', 'charged', 'task')",
-          )
+          .prepare("SELECT COALESCE(SUM(amount), 0) AS frozen FROM credit_holds WHERE user_id = ? AND state IN ('admitted', 'charged')")
           .get(userId) as { frozen: number };
         return { available: user?.total ?? 0, frozen: frozen.frozen };
       })();
@@ -257,8 +248,7 @@ export function createCreditLedger(db: ServiceDatabase, now: () => number, reque
       db.transaction(() => {
         const hold = taskHold(taskId);
         if (!hold) return;
-        if (hold.state === 'task') record(hold, -hold.amount, HIGHLIGHT_ANALYSIS_TRANSACTION_TYPE, 'highlight', reference);
-        else nameCharge(hold, reference);
+        nameCharge(hold, reference);
         setState(hold, 'spent');
       })();
     },
@@ -266,8 +256,7 @@ export function createCreditLedger(db: ServiceDatabase, now: () => number, reque
       db.transaction(() => {
         const hold = taskHold(taskId);
         if (!hold) return;
-        if (hold.state === 'task') giveBack(hold);
-        else refundHold(hold);
+        refundHold(hold);
       })();
     },
   };

@@ -545,6 +545,35 @@ describe('the credit history of an account', () => {
     60_000,
   );
 
+  it('refuses the registration of a confirmed analysis the balance can no longer pay, and charges it once it can', async () => {
+    await signUp();
+    await quote();
+    // Another video's analysis, confirmed meanwhile, takes every credit.
+    const other = {
+      ...assetInputOf(fixture),
+      video_hash: 'd'.repeat(64),
+      duration_ms: 100_000,
+      has_audio: false,
+      audio_duration_ms: null,
+      audio_offset_ms: null,
+    };
+    await protocol.request('quote', { video_hash: other.video_hash, duration_ms: other.duration_ms, has_audio: false });
+    await protocol.request('asset', other);
+    await expectBalanced(100);
+    await expect(protocol.request('asset', assetInputOf(fixture))).rejects.toMatchObject({ code: 300005 });
+    await expectBalanced(100);
+    // The other analysis is left unused and refunded; the refused one is then charged from its quote.
+    clockOffset += 31 * MINUTE;
+    await expectBalanced(0);
+    await protocol.request('asset', assetInputOf(fixture));
+    const rows = analysisRows(await expectBalanced(price));
+    expect(rows.map(({ type, amount }) => [type, amount])).toEqual([
+      [5, -100],
+      [6, 100],
+      [5, -price],
+    ]);
+  });
+
   it('finishes, and charges once, an analysis the service died in', async () => {
     await signUp();
     const run = newAnalysis();
