@@ -135,6 +135,10 @@ const steps = {
   async register(run: Analysis) {
     run.assetId = (await protocol.request('asset', assetInputOf(fixture))).id;
   },
+  /** Signs the uploads and stops before sending them. */
+  async sign(run: Analysis) {
+    await protocol.request('uploads', { asset_id: run.assetId!, items: [fixture.audio, ...fixture.frames] });
+  },
   async upload(run: Analysis) {
     const [audio] = (await protocol.request('uploads', { asset_id: run.assetId!, items: [fixture.audio] })).list;
     await put(audio, fixture.audio.path);
@@ -188,12 +192,15 @@ type Step =
   | `${keyof typeof steps} ${Name}`
   /** 31 minutes without a call. */
   | 'lapse'
+  | 'wait 29 minutes'
+  | 'wait 2 minutes'
   | 'fail the next task';
 
 async function take(step: Step, runs: Record<Name, Analysis>): Promise<void> {
   if (step === 'quote') return quote();
-  if (step === 'lapse') {
-    clockOffset += 31 * MINUTE;
+  const waits: Partial<Record<Step, number>> = { lapse: 31, 'wait 29 minutes': 29, 'wait 2 minutes': 2 };
+  if (waits[step] !== undefined) {
+    clockOffset += waits[step] * MINUTE;
     return;
   }
   if (step === 'fail the next task') {
@@ -409,8 +416,23 @@ const ROADS: Array<{ road: string; steps: Array<[Step, number]>; charges: number
     steps: [
       ['quote', 0],
       ['register A', 1],
-      ['lapse', 0],
+      ['wait 29 minutes', 1],
+      ['wait 2 minutes', 0],
       ['quote', 0],
+    ],
+    charges: 1,
+    refunds: 1,
+  },
+  {
+    // Signing counts as use: the half hour runs from there.
+    road: 'a run stopped after signing its uploads and left',
+    steps: [
+      ['quote', 0],
+      ['register A', 1],
+      ['wait 29 minutes', 1],
+      ['sign A', 1],
+      ['wait 29 minutes', 1],
+      ['wait 2 minutes', 0],
     ],
     charges: 1,
     refunds: 1,
