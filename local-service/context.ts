@@ -11,7 +11,7 @@ export interface ServiceContext {
   readonly settings: ServiceSettings;
   /** Origin of the https payment page, e.g. https://127.0.0.1:43123; empty while it is not running. */
   paymentPageUrl: string;
-  /** Ends the user's lapsed credit holds and unused admissions; run before a signed-in request reads the account. */
+  /** Refunds the user's unused admissions; run before a signed-in request reads the account. */
   settleCredits(userId: number): void;
 }
 

@@ -243,6 +243,31 @@ export const MIGRATIONS: readonly string[] = [
   DROP INDEX older_tasks_user;
   CREATE INDEX legacy_tasks_user ON legacy_tasks(user_id, id);
   `,
+  // 8: a balance is the sum of its history at every moment: the price a quote held comes back (it
+  // never had a history row; a quote now reserves nothing and stays on record as open), and a task
+  // that an older version charged only on success gets its charge row now
+  `
+  CREATE TABLE highlight_quotes (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    video_hash TEXT NOT NULL,
+    credits INTEGER NOT NULL,
+    quoted_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, video_hash)
+  );
+  INSERT OR REPLACE INTO highlight_quotes (user_id, video_hash, credits, quoted_at)
+    SELECT user_id, video_hash, amount, created_at FROM credit_holds WHERE state = 'quoted' ORDER BY id;
+  UPDATE users SET
+    subscription_credits = subscription_credits
+      + (SELECT COALESCE(SUM(from_subscription), 0) FROM credit_holds h WHERE h.user_id = users.id AND h.state = 'quoted'),
+    permanent_credits = permanent_credits
+      + (SELECT COALESCE(SUM(from_permanent), 0) FROM credit_holds h WHERE h.user_id = users.id AND h.state = 'quoted')
+  WHERE id IN (SELECT user_id FROM credit_holds WHERE state = 'quoted');
+  UPDATE credit_holds SET state = 'released', expires_at = NULL WHERE state = 'quoted';
+  INSERT INTO credit_transactions (user_id, amount, type, operation_key, reference_id, created_at)
+    SELECT h.user_id, -h.amount, 5, 'highlight:' || h.id, t.no, h.created_at
+    FROM credit_holds h LEFT JOIN highlight_tasks t ON t.id = h.task_id WHERE h.state = 'task' ORDER BY h.id;
+  UPDATE credit_holds SET state = 'charged' WHERE state = 'task';
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -296,6 +296,74 @@ describe('storage', () => {
     }
   });
 
+  it('makes every balance of an older file the sum of its history: quote holds come back, uncharged tasks get their charge', () => {
+    const dbPath = path.join(folder, 'holds.sqlite');
+    const earlier = new Database(dbPath);
+    for (const step of MIGRATIONS.slice(0, 7)) earlier.exec(step);
+    earlier.pragma('user_version = 7');
+    // 100 credits: 40 charged for a confirmed analysis (with its history row), 30 held by an open quote.
+    const users = earlier.prepare(
+      "INSERT INTO users (id, username, password_hash, subscription_credits, permanent_credits, created_at, updated_at) VALUES (?, ?, 'x', ?, ?, 'x', 'x')",
+    );
+    users.run(1, 'a@example.com', 0, 30);
+    users.run(2, 'b@example.com', 0, 100);
+    // 20 credits taken by a running task, charged in the history only once it succeeded.
+    users.run(3, 'c@example.com', 0, 80);
+    earlier
+      .prepare(
+        "INSERT INTO video_assets (id, user_id, video_hash, source_md5, source_bytes, duration_ms, has_audio, created_at, updated_at) VALUES (1, 3, ?, ?, 1, 20000, 0, 'x', 'x')",
+      )
+      .run('c'.repeat(64), 'c'.repeat(32));
+    earlier
+      .prepare(
+        "INSERT INTO highlight_tasks (id, no, user_id, asset_id, idempotency_key, request_hash, request, status, duration_ms, credits, created_at, updated_at) VALUES (1, ?, 3, 1, 'k', 'h', '{}', 'running', 20000, 20, 'x', 'x')",
+      )
+      .run(`H${'c'.repeat(32)}`);
+    const hold = earlier.prepare(
+      "INSERT INTO credit_holds (user_id, video_hash, amount, from_subscription, from_permanent, state, expires_at, created_at, updated_at) VALUES (1, ?, ?, ?, ?, ?, 'x', ?, 'x')",
+    );
+    hold.run('a'.repeat(64), 40, 10, 30, 'admitted', '2026-01-01T00:00:00.000Z');
+    hold.run('b'.repeat(64), 30, 0, 30, 'quoted', '2026-01-02T00:00:00.000Z');
+    earlier
+      .prepare(
+        "INSERT INTO credit_holds (user_id, video_hash, amount, from_subscription, from_permanent, state, task_id, created_at, updated_at) VALUES (3, ?, 20, 0, 20, 'task', 1, 'x', 'x')",
+      )
+      .run('c'.repeat(64));
+    const history = earlier.prepare("INSERT INTO credit_transactions (user_id, amount, type, created_at) VALUES (?, ?, ?, 'x')");
+    history.run(1, 100, 1);
+    history.run(1, -40, 5);
+    history.run(2, 100, 1);
+    history.run(3, 100, 1);
+    earlier.close();
+
+    const db = openServiceDatabase(dbPath);
+    try {
+      expect(db.prepare('SELECT id, subscription_credits + permanent_credits AS total FROM users ORDER BY id').all()).toEqual([
+        { id: 1, total: 60 },
+        { id: 2, total: 100 },
+        { id: 3, total: 80 },
+      ]);
+      expect(db.prepare('SELECT user_id, SUM(amount) AS total FROM credit_transactions GROUP BY user_id ORDER BY user_id').all()).toEqual([
+        { user_id: 1, total: 60 },
+        { user_id: 2, total: 100 },
+        { user_id: 3, total: 80 },
+      ]);
+      expect(db.prepare('SELECT state FROM credit_holds ORDER BY id').all()).toEqual([
+        { state: 'admitted' },
+        { state: 'released' },
+        { state: 'charged' },
+      ]);
+      expect(db.prepare('SELECT amount, type, reference_id FROM credit_transactions WHERE user_id = 3 AND type = 5').all()).toEqual([
+        { amount: -20, type: 5, reference_id: `H${'c'.repeat(32)}` },
+      ]);
+      expect(db.prepare('SELECT user_id, video_hash, credits FROM highlight_quotes').all()).toEqual([
+        { user_id: 1, video_hash: 'b'.repeat(64), credits: 30 },
+      ]);
+    } finally {
+      db.close();
+    }
+  });
+
   it('refuses a database written by a newer service', () => {
     const dbPath = path.join(folder, 'newer.sqlite');
     const db = new Database(dbPath);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createAnalysisControls, type AnalysisControls } from './analysis/controls.js';
-import { createCreditLedger, DEFAULT_QUOTE_HOLD_MS } from './analysis/credits.js';
+import { createCreditLedger, DEFAULT_UNUSED_ADMISSION_MS } from './analysis/credits.js';
 import { createAnalysisFaults } from './analysis/faults.js';
 import { createAnalysisWorker, type AnalysisWorker } from './analysis/worker.js';
 import { exceedsNesting, MAX_BODY_NESTING, type RouteModule, type ServiceContext, type ServiceSettings } from './context.js';
@@ -58,8 +58,8 @@ export interface LocalServiceOptions {
   ffmpegPath?: string;
   /** How long new transcriptions and tasks stay "pending" before they start; default 0. */
   analysisStartDelayMs?: number;
-  /** How long a quote holds its credits, and how long an admission stays unused before its refund (at most 30 minutes). */
-  quoteHoldMs?: number;
+  /** How long an admission stays unused before its refund (at most 30 minutes). */
+  unusedAdmissionMs?: number;
   highlightsEnabled?: boolean;
   maxDurationMs?: number;
   /** 0 (the default) picks a free port for the https payment page. */
@@ -134,7 +134,7 @@ async function startAnalysis(options: LocalServiceOptions, context: ServiceConte
     publicUrl: options.objectStoragePublicUrl,
     urlTtlMs: options.uploadUrlTtlMs,
   });
-  const ledger = createCreditLedger(context.db, context.now, options.quoteHoldMs ?? DEFAULT_QUOTE_HOLD_MS);
+  const ledger = createCreditLedger(context.db, context.now, options.unusedAdmissionMs ?? DEFAULT_UNUSED_ADMISSION_MS);
   context.settleCredits = (userId) => ledger.settle(userId);
   const faults = createAnalysisFaults();
   const settings: HighlightSettings = {

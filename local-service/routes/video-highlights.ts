@@ -21,8 +21,9 @@ import { MAX_OBJECT_BYTES, type ObjectKind, type ObjectStorage } from '../object
 
 // The cloud highlight analysis: capabilities, quote, assets, signed uploads, transcriptions and
 // highlight tasks, and the credits balance the quote is read beside. The asset registration is
-// where the service learns that a quote was confirmed (credits.ts); the later calls of that
-// analysis keep its admission alive.
+// where the service learns that a quote was confirmed, and the task's idempotency key where it
+// tells one confirmed analysis from another (credits.ts); the later calls of an analysis keep its
+// admission alive.
 
 export const MAX_DURATION_MS = 21_600_000;
 export const MAX_ARTIFACTS = 6144;
@@ -174,7 +175,7 @@ export function createVideoHighlightRoutes(dependencies: VideoHighlightDependenc
       booleanField(body, 'has_audio');
       checkDuration(durationMs, settings);
       const price = priceOf(durationMs);
-      ledger.holdForQuote(user.id, videoHash, price);
+      ledger.quote(user.id, videoHash, price);
       const cached = db
         .prepare(
           `SELECT t.no FROM transcriptions t JOIN video_assets a ON a.id = t.asset_id
@@ -202,26 +203,30 @@ export function createVideoHighlightRoutes(dependencies: VideoHighlightDependenc
       checkDuration(durationMs, settings);
       const now = isoTime(context);
       // One asset per owner and video, so its id (and the client's receipts named by it) stays put.
-      db.prepare(
-        `INSERT INTO video_assets (user_id, video_hash, source_md5, source_bytes, duration_ms, has_audio, audio_duration_ms, audio_offset_ms, created_at, updated_at)
+      // A registration the balance cannot pay changes nothing.
+      const register = db.transaction(() => {
+        db.prepare(
+          `INSERT INTO video_assets (user_id, video_hash, source_md5, source_bytes, duration_ms, has_audio, audio_duration_ms, audio_offset_ms, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT(user_id, video_hash) DO UPDATE SET source_md5 = excluded.source_md5, source_bytes = excluded.source_bytes,
            duration_ms = excluded.duration_ms, has_audio = excluded.has_audio, audio_duration_ms = excluded.audio_duration_ms,
            audio_offset_ms = excluded.audio_offset_ms, updated_at = excluded.updated_at`,
-      ).run(
-        user.id,
-        videoHash,
-        sourceMd5,
-        sourceBytes,
-        durationMs,
-        hasAudio ? 1 : 0,
-        hasAudio ? audioDurationMs : null,
-        hasAudio ? audioOffsetMs : null,
-        now,
-        now,
-      );
-      // A confirmed quote of this video becomes its charge here.
-      ledger.confirm(user.id, videoHash);
+        ).run(
+          user.id,
+          videoHash,
+          sourceMd5,
+          sourceBytes,
+          durationMs,
+          hasAudio ? 1 : 0,
+          hasAudio ? audioDurationMs : null,
+          hasAudio ? audioOffsetMs : null,
+          now,
+          now,
+        );
+        // A confirmed quote of this video becomes its charge here.
+        ledger.register(user.id, videoHash, priceOf(durationMs));
+      });
+      register();
       const asset = db.prepare('SELECT id FROM video_assets WHERE user_id = ? AND video_hash = ?').get(user.id, videoHash) as {
         id: number;
       };

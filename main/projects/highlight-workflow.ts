@@ -106,7 +106,7 @@ export function createHighlightWorkflow(options: HighlightWorkflowOptions): High
       protocol.request('quote', { video_hash: hashes.sha256, duration_ms: meta.durationMs, has_audio: meta.hasAudio }),
       options.account(),
     ]);
-    // The service reserves the price inside the quote: a balance read beside it could come
+    // Should the service reserve the price inside the quote, a balance read beside it could come
     // from before or after that, so it is read once the quote has answered.
     const credits = await protocol.credits();
     if (!Number.isSafeInteger(credits.available_credits) || !Number.isSafeInteger(credits.frozen_credits)) {

@@ -182,21 +182,29 @@ describe.skipIf(!chromium || !mediaTools)('the home screen in Chromium', () => {
         input.dispatchEvent(new Event('input', { bubbles: true }));
       }
     })()`);
-    await click('[data-testid=analyze]');
-    await app.waitFor(`document.querySelector('dialog.confirmation-dialog')?.open`, 60_000);
-    const dialog = await app.evaluate<Record<string, string>>(`(() => {
-      const dialog = document.querySelector('dialog.confirmation-dialog');
-      const figure = (name) => dialog.querySelector('[data-figure=' + name + ']').textContent;
-      return { title: dialog.querySelector('.dialog-title').textContent, credits: figure('credits'), available: figure('available'), focused: document.activeElement.textContent };
-    })()`);
-    // The balance is read once the quote has reserved its price.
-    expect(dialog).toMatchObject({
-      title: en['home.analyze'],
-      available: String(100 - Number(dialog.credits)),
-      focused: en['common.cancel'],
-    });
-    expect(Number(dialog.credits)).toBeGreaterThan(0);
-    expect(await text('balance-value')).toBe(String(100 - Number(dialog.credits)));
+    const openQuote = async () => {
+      await click('[data-testid=analyze]');
+      await app.waitFor(`document.querySelector('dialog.confirmation-dialog')?.open`, 60_000);
+      return app.evaluate<Record<string, string>>(`(() => {
+        const dialog = document.querySelector('dialog.confirmation-dialog');
+        const figure = (name) => dialog.querySelector('[data-figure=' + name + ']').textContent;
+        return { title: dialog.querySelector('.dialog-title').textContent, credits: figure('credits'), available: figure('available'), frozen: figure('frozen'), focused: document.activeElement.textContent };
+      })()`);
+    };
+    // A quote reserves nothing: all 100 credits stay available, before and after it is cancelled.
+    const cancelled = await openQuote();
+    expect(cancelled).toMatchObject({ title: en['home.analyze'], available: '100', frozen: '0', focused: en['common.cancel'] });
+    expect(Number(cancelled.credits)).toBeGreaterThan(0);
+    expect(await text('balance-value')).toBe('100');
+    await click('dialog.confirmation-dialog button[type=button]');
+    await app.waitFor(`!document.querySelector('dialog.confirmation-dialog')?.open`);
+    await app.evaluate(`location.hash = '#/credits'; 0`);
+    await app.waitFor(`${q('balance-total')}?.querySelector('.credit-value')?.textContent.trim() === '100'`);
+    await goHome();
+    await app.waitFor(`${q('balance-value')}?.textContent.trim() === '100'`);
+
+    const dialog = await openQuote();
+    expect(dialog).toEqual({ ...cancelled, focused: en['common.cancel'] });
     await screenshot('home-quote-dialog.png');
 
     await click('dialog.confirmation-dialog button[type=submit]');

@@ -178,6 +178,7 @@ describeMedia('killed and resumed cloud analyses', () => {
   );
 
   it('an analysis killed again and again at every stage ends once, with nothing lost, sent twice or charged twice', async () => {
+    // Between the runs the user quotes the video again and leaves the quote: no retry pays for it.
     const scenario = await newScenario('killed-at-every-stage');
     const { admission } = scenario.admitted;
     const api = createApiClient({
@@ -200,6 +201,7 @@ describeMedia('killed and resumed cloud analyses', () => {
       const made = harness.service.analysis!;
       expect(made.transcriptionsCreatedFor(admission.transcriptionKey)).toBeLessThanOrEqual(1);
       expect(made.tasksCreatedFor(admission.analysisKey)).toBeLessThanOrEqual(1);
+      await harness.workflowFor(scenario.session, scenario.userData).quote(harness.video);
     }
     expect(kills).toBe(stages.length);
     const recorded = recordedKeys(scenario);
@@ -209,9 +211,13 @@ describeMedia('killed and resumed cloud analyses', () => {
     expect(segmentsOf(retried)).toEqual(baseline);
     expectOneOfEach(scenario);
     const after = harness.service.analysis!.credits(userId);
-    // The sign-up credits less one analysis: held at the quote, spent once by the one task.
+    // The sign-up credits less one analysis: charged once, at the first registration, and kept.
     expect(admission.credits).toBeGreaterThan(0);
     expect(after).toEqual({ available: 10_000 - admission.credits, frozen: 0 });
+    const charges = harness.service.db
+      .prepare('SELECT type, amount FROM credit_transactions WHERE user_id = ? AND type IN (5, 6)')
+      .all(userId);
+    expect(charges).toEqual([{ type: 5, amount: -admission.credits }]);
     expect(childProcessesOf().filter((child) => child.command === 'node')).toEqual([]);
   }, 600_000);
 

@@ -3,7 +3,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../bridge/contract.js';
-import type { AnalysisQuote, ExportResult, Project, ProjectStore, SelectedVideo } from '../../bridge/records.js';
+import type {
+  AccountInfo,
+  AnalysisQuote,
+  CreditTransaction,
+  ExportResult,
+  Project,
+  ProjectStore,
+  SelectedVideo,
+} from '../../bridge/records.js';
 import { createAppConfig } from '../../main/runtime/app-config.js';
 import { createClientDialogs } from '../../main/runtime/client-dialogs.js';
 import { createProductRuntime, type ProductRuntime } from '../../main/runtime/product-runtime.js';
@@ -166,6 +174,30 @@ describe.skipIf(!mediaTools)('analysis road through the bridge', () => {
     platform.dialogScript.push({ canceled: true, filePaths: [] });
     expect(((await page.invoke(CHANNELS.exportsBatch, completed.id, 'true')) as ExportResult).cancelled).toBe(true);
   });
+
+  it('charges each confirmed project of one video once, and never a quote the user left', async () => {
+    const history = async () =>
+      ((await page.invoke(CHANNELS.billingGetCreditTransactions, { page: 1, size: 100 })) as { list: CreditTransaction[] }).list;
+    const sum = (entries: CreditTransaction[]) => entries.reduce((total, entry) => total + entry.amount, 0);
+    const quote = async () => (await page.invoke(CHANNELS.projectsQuote, request())) as AnalysisQuote;
+    const before = await history();
+    const first = (await page.invoke(CHANNELS.projectsCreate, (await quote()).id)) as Project;
+    // While the first runs, the video is quoted again and the quote left; then a second project is confirmed.
+    await quote();
+    const confirmed = await quote();
+    const second = (await page.invoke(CHANNELS.projectsCreate, confirmed.id)) as Project;
+    for (const project of [first, second])
+      expect((await waitForProject(project.id, (p) => p.status !== 'queued' && p.status !== 'analyzing')).status).toBe('completed');
+    const after = await history();
+    const added = after.slice(0, after.length - before.length).filter((entry) => entry.type === 5 || entry.type === 6);
+    expect(added.map(({ type, amount }) => [type, amount])).toEqual([
+      [5, -confirmed.credits],
+      [5, -confirmed.credits],
+    ]);
+    const account = (await page.invoke(CHANNELS.authGetAccount)) as AccountInfo;
+    expect(account.credits.totalAvailable).toBe(sum(after));
+    expect(await quote()).toMatchObject({ available: sum(after), frozen: 0 });
+  }, 180_000);
 
   it('refuses to create a quoted project after signing out', async () => {
     const quote = (await page.invoke(CHANNELS.projectsQuote, request())) as AnalysisQuote;

@@ -195,7 +195,7 @@ describe('billing through the bridge', () => {
   it("lists the sign-up credit and the spend of an analysis, and only the signed-in user's", async () => {
     await harness.register();
     const { userId } = await signIn();
-    // An analysis task charged from its quote and spent, as the routes and the analysis worker do.
+    // An analysis task charged at its registration and spent, as the routes and the analysis worker do.
     const db = harness.service.db;
     const now = new Date().toISOString();
     const asset = db
@@ -209,7 +209,8 @@ describe('billing through the bridge', () => {
       )
       .run(userId, asset, now, now).lastInsertRowid;
     const ledger = createCreditLedger(db, Date.now);
-    ledger.holdForQuote(userId, 'a'.repeat(64), 30);
+    ledger.quote(userId, 'a'.repeat(64), 30);
+    ledger.register(userId, 'a'.repeat(64), 30);
     ledger.chargeForTask(userId, 'a'.repeat(64), 30, Number(task));
     ledger.spend(Number(task), 'T1');
 

@@ -14,11 +14,12 @@ import { assetInputOf, prepareAnalysisFixture, type AnalysisFixture } from './an
 import { createLocalService, type LocalService } from '../../local-service/server.js';
 import { createTempFolder, type TempFolder } from '../helpers/media-fixtures.js';
 
-// One account walked over HTTP through every road its credits can take: sign-up, purchases, a
-// completed analysis, analyses the app stopped at each stage, one the service failed, one the
-// service died in, and quotes nobody confirmed. Whenever no quote is open, the credits the
-// service says are available are the sum of the account's history, and the history holds one
-// charge per analysis and one refund per analysis that delivered nothing.
+// Accounts walked over HTTP through every road their credits can take: sign-up, purchases, and
+// the calls the app makes for each analysis, in its order, with quotes nobody confirmed, retries
+// and resumes in between. A quote reserves nothing; after every call the credits the service says
+// are available are the sum of the account's history, the frozen credits are those of the
+// confirmed analyses still in progress, and the history holds one charge per confirmed analysis and
+// one refund per analysis that delivered nothing.
 
 const PASSWORD = 'correct horse 1';
 const MINUTE = 60 * 1000;
@@ -45,7 +46,14 @@ let price = 0;
 const dbPath = () => path.join(folder.path, 'service', 'service.sqlite');
 
 async function startService(): Promise<void> {
-  service = await createLocalService({ dbPath: dbPath(), testControls: true, now: () => Date.now() + clockOffset, signupCredits: 100 });
+  // Work waits a little before it starts, so the figures read right after a submission see its task running.
+  service = await createLocalService({
+    dbPath: dbPath(),
+    testControls: true,
+    now: () => Date.now() + clockOffset,
+    signupCredits: 100,
+    analysisStartDelayMs: 400,
+  });
   const api = createApiClient({ baseUrl: service.url, getAccessToken: () => token, logger: { log() {} }, retryDelayMs: 0 });
   protocol = createHighlightProtocol(api);
 }
@@ -74,14 +82,14 @@ async function split(): Promise<Split> {
   return (await call<{ credits: Split }>('/app/account/info')).credits;
 }
 
-/** The books balance: every figure the service shows agrees with the history. */
-async function expectBalanced(open = 0): Promise<Entry[]> {
+/** The books balance: every figure the service shows agrees with the history, quote open or not. */
+async function expectBalanced(inProgress: number): Promise<Entry[]> {
   const entries = await history();
   const sum = entries.reduce((total, entry) => total + entry.amount, 0);
   const credits = await protocol.credits();
   const account = await split();
-  expect({ available: credits.available_credits, frozen: credits.frozen_credits }).toEqual({ available: sum - open, frozen: open });
-  expect(account.TotalAvailable).toBe(sum - open);
+  expect.soft({ available: credits.available_credits, frozen: credits.frozen_credits }).toEqual({ available: sum, frozen: inProgress });
+  expect.soft(account.TotalAvailable).toBe(sum);
   expect(account.PermanentAvailable + account.SubscriptionAvailable).toBe(account.TotalAvailable);
   expect(Math.min(account.PermanentAvailable, account.SubscriptionAvailable)).toBeGreaterThanOrEqual(0);
   return entries;
@@ -108,42 +116,381 @@ async function settled<T extends { status: string }>(ask: () => Promise<T>): Pro
   }
 }
 
-type Stop = 'registered' | 'audio-signed' | 'frames-signed' | 'recognizing' | 'submitted' | 'none';
+/** One confirmed analysis as the app keeps it: the keys of its quote and what its checkpoint holds. */
+interface Analysis {
+  analysisKey: string;
+  transcriptionKey: string;
+  assetId?: number;
+  audioKey?: string;
+  frameKeys?: string[];
+  transcriptionNo?: string;
+  submission?: SubmitInput;
+  taskNo?: string;
+}
 
-/** The calls of one run of the app, in its order, up to where the app stops. */
-async function run(stop: Stop): Promise<{ taskNo: string | null }> {
-  const asset = await protocol.request('asset', assetInputOf(fixture));
-  // The app registers again when it resumes: no second charge.
-  expect((await protocol.request('asset', assetInputOf(fixture))).id).toBe(asset.id);
-  if (stop === 'registered') return { taskNo: null };
-  const [audio] = (await protocol.request('uploads', { asset_id: asset.id, items: [fixture.audio] })).list;
-  if (stop === 'audio-signed') return { taskNo: null };
-  await put(audio, fixture.audio.path);
-  const frames = (await protocol.request('uploads', { asset_id: asset.id, items: fixture.frames })).list;
-  if (stop === 'frames-signed') return { taskNo: null };
-  for (const [index, frame] of fixture.frames.entries()) await put(frames[index], frame.path);
-  const transcribe = { asset_id: asset.id, audio_key: audio.key, idempotency_key: crypto.randomUUID(), analysis_key: crypto.randomUUID() };
-  const started = await protocol.request('transcribe', transcribe);
-  const transcription = await settled(() => protocol.request('transcription', { no: started.no }));
-  if (stop === 'recognizing') return { taskNo: null };
-  const body: SubmitInput = {
-    asset_id: asset.id,
-    transcription_no: transcription.status === 'succeeded' ? transcription.no : '',
-    idempotency_key: transcribe.analysis_key,
-    title: 'ledger',
-    video_type: 'general',
-    language: 'en',
-    max_highlights: 2,
-    min_clip_seconds: 2,
-    max_clip_seconds: 6,
-    frames: fixture.frames.map((frame, index) => ({ key: frames[index].key, time_ms: frame.time_ms })),
-  };
-  const submitted = await protocol.request('submit', body);
-  // A resend answered from its key is not charged again.
-  expect((await protocol.request('submit', body)).no).toBe(submitted.no);
-  if (stop === 'submitted') return { taskNo: submitted.no };
-  await settled(() => protocol.request('task', { no: submitted.no }));
-  return { taskNo: submitted.no };
+const newAnalysis = (): Analysis => ({ analysisKey: crypto.randomUUID(), transcriptionKey: crypto.randomUUID() });
+
+/** The calls the app makes at each step of a run. */
+const steps = {
+  async register(run: Analysis) {
+    run.assetId = (await protocol.request('asset', assetInputOf(fixture))).id;
+  },
+  /** Signs the uploads and stops before sending them. */
+  async sign(run: Analysis) {
+    await protocol.request('uploads', { asset_id: run.assetId!, items: [fixture.audio, ...fixture.frames] });
+  },
+  async upload(run: Analysis) {
+    const [audio] = (await protocol.request('uploads', { asset_id: run.assetId!, items: [fixture.audio] })).list;
+    await put(audio, fixture.audio.path);
+    const frames = (await protocol.request('uploads', { asset_id: run.assetId!, items: fixture.frames })).list;
+    for (const [index, frame] of fixture.frames.entries()) await put(frames[index], frame.path);
+    run.audioKey = audio.key;
+    run.frameKeys = frames.map((frame) => frame.key);
+  },
+  /** Asks for the transcription, or only polls it when the run already holds its number. */
+  async transcribe(run: Analysis) {
+    if (run.transcriptionNo === undefined) {
+      const input = {
+        asset_id: run.assetId!,
+        audio_key: run.audioKey!,
+        idempotency_key: run.transcriptionKey,
+        analysis_key: run.analysisKey,
+      };
+      run.transcriptionNo = (await protocol.request('transcribe', input)).no;
+    }
+    const transcription = await settled(() => protocol.request('transcription', { no: run.transcriptionNo! }));
+    expect(transcription.status).toBe('succeeded');
+  },
+  /** Sends the submission, built once and resent unchanged, twice: the resend is answered from its key. */
+  async submit(run: Analysis) {
+    run.submission ??= {
+      asset_id: run.assetId!,
+      transcription_no: run.transcriptionNo ?? '',
+      idempotency_key: run.analysisKey,
+      title: 'ledger',
+      video_type: 'general',
+      language: 'en',
+      max_highlights: 2,
+      min_clip_seconds: 2,
+      max_clip_seconds: 6,
+      frames: fixture.frames.map((frame, index) => ({ key: run.frameKeys![index], time_ms: frame.time_ms })),
+    };
+    run.taskNo = (await protocol.request('submit', run.submission)).no;
+    expect((await protocol.request('submit', run.submission)).no).toBe(run.taskNo);
+  },
+  async finish(run: Analysis) {
+    await settled(() => protocol.request('task', { no: run.taskNo! }));
+  },
+};
+
+type Name = 'A' | 'B';
+type Step =
+  /** The video quoted: the user confirms the quote or leaves it, which the service cannot see. */
+  | 'quote'
+  /** Another video quoted at exactly the credits available, and refused one credit above. */
+  | 'quote the rest'
+  | `${keyof typeof steps} ${Name}`
+  /** 31 minutes without a call. */
+  | 'lapse'
+  | 'wait 29 minutes'
+  | 'wait 2 minutes'
+  | 'fail the next task';
+
+async function take(step: Step, runs: Record<Name, Analysis>): Promise<void> {
+  if (step === 'quote') return quote();
+  const waits: Partial<Record<Step, number>> = { lapse: 31, 'wait 29 minutes': 29, 'wait 2 minutes': 2 };
+  if (waits[step] !== undefined) {
+    clockOffset += waits[step] * MINUTE;
+    return;
+  }
+  if (step === 'fail the next task') {
+    await call('/__test/analysis/fail-task', { errorCode: 'content_rejected' });
+    return;
+  }
+  if (step === 'quote the rest') {
+    const { available_credits: rest } = await protocol.credits();
+    const other = (seconds: number) => ({
+      video_hash: crypto.randomBytes(32).toString('hex'),
+      duration_ms: seconds * 1000,
+      has_audio: false,
+    });
+    await expect(protocol.request('quote', other(rest + 1))).rejects.toMatchObject({ code: 300005 });
+    await expect(protocol.request('quote', other(rest))).resolves.toMatchObject({ total_credits: rest });
+    return;
+  }
+  const [action, name] = step.split(' ') as [keyof typeof steps, Name];
+  await steps[action](runs[name]);
+}
+
+/**
+ * Each road on a fresh account of 100 credits, one video, analyses A and B (each its own project,
+ * with its own keys). After each step: how many confirmed analyses are in progress.
+ */
+const ROADS: Array<{ road: string; steps: Array<[Step, number]>; charges: number; refunds: number }> = [
+  {
+    road: 'a completed analysis',
+    steps: [
+      ['quote', 0],
+      ['register A', 1],
+      ['upload A', 1],
+      ['transcribe A', 1],
+      ['submit A', 1],
+      ['finish A', 0],
+    ],
+    charges: 1,
+    refunds: 0,
+  },
+  {
+    road: 'a cancelled quote',
+    steps: [
+      ['quote', 0],
+      ['quote the rest', 0],
+      ['lapse', 0],
+      ['quote the rest', 0],
+    ],
+    charges: 0,
+    refunds: 0,
+  },
+  {
+    road: 'a second quote of the video during the upload, left',
+    steps: [
+      ['quote', 0],
+      ['register A', 1],
+      ['quote', 1],
+      ['upload A', 1],
+      ['transcribe A', 1],
+      ['submit A', 1],
+      ['quote the rest', 1],
+      ['finish A', 0],
+      ['lapse', 0],
+    ],
+    charges: 1,
+    refunds: 0,
+  },
+  {
+    road: 'a retry with a quote open, of a run stopped before its transcription',
+    steps: [
+      ['quote', 0],
+      ['register A', 1],
+      ['upload A', 1],
+      ['quote', 1],
+      ['register A', 1],
+      ['upload A', 1],
+      ['transcribe A', 1],
+      ['submit A', 1],
+      ['finish A', 0],
+    ],
+    charges: 1,
+    refunds: 0,
+  },
+  {
+    road: 'a resume with a quote open, of a run stopped after its transcription',
+    steps: [
+      ['quote', 0],
+      ['register A', 1],
+      ['upload A', 1],
+      ['transcribe A', 1],
+      ['quote', 1],
+      ['register A', 1],
+      ['transcribe A', 1],
+      ['submit A', 1],
+      ['finish A', 0],
+    ],
+    charges: 1,
+    refunds: 0,
+  },
+  {
+    road: 'a resume with a quote open, of a run whose submission was written',
+    steps: [
+      ['quote', 0],
+      ['register A', 1],
+      ['upload A', 1],
+      ['transcribe A', 1],
+      ['submit A', 1],
+      ['quote', 1],
+      ['submit A', 1],
+      ['finish A', 0],
+    ],
+    charges: 1,
+    refunds: 0,
+  },
+  {
+    road: 'two projects of one video, one after the other',
+    steps: [
+      ['quote', 0],
+      ['register A', 1],
+      ['upload A', 1],
+      ['transcribe A', 1],
+      ['submit A', 1],
+      ['finish A', 0],
+      ['quote', 0],
+      ['register B', 1],
+      ['upload B', 1],
+      ['transcribe B', 1],
+      ['submit B', 1],
+      ['finish B', 0],
+    ],
+    charges: 2,
+    refunds: 0,
+  },
+  {
+    // The second registration cannot tell whose it is: the second project pays at its submission.
+    road: 'two projects of one video confirmed before either runs',
+    steps: [
+      ['quote', 0],
+      ['quote', 0],
+      ['register A', 1],
+      ['upload A', 1],
+      ['transcribe A', 1],
+      ['submit A', 1],
+      ['finish A', 0],
+      ['register B', 0],
+      ['upload B', 0],
+      ['transcribe B', 0],
+      ['submit B', 1],
+      ['finish B', 0],
+    ],
+    charges: 2,
+    refunds: 0,
+  },
+  {
+    // The second takes the charge that waits for the first, and the first pays again when it is retried.
+    road: 'two projects of one video, the first stopped after its transcription and retried after the second',
+    steps: [
+      ['quote', 0],
+      ['register A', 1],
+      ['upload A', 1],
+      ['transcribe A', 1],
+      ['quote', 1],
+      ['register B', 1],
+      ['upload B', 1],
+      ['transcribe B', 1],
+      ['submit B', 1],
+      ['finish B', 0],
+      ['register A', 1],
+      ['transcribe A', 1],
+      ['submit A', 1],
+      ['finish A', 0],
+    ],
+    charges: 2,
+    refunds: 0,
+  },
+  {
+    road: 'two projects of one video, the first stopped before its transcription and retried after the second',
+    steps: [
+      ['quote', 0],
+      ['register A', 1],
+      ['upload A', 1],
+      ['quote', 1],
+      ['register B', 1],
+      ['upload B', 1],
+      ['transcribe B', 1],
+      ['submit B', 1],
+      ['finish B', 0],
+      ['register A', 1],
+      ['upload A', 1],
+      ['transcribe A', 1],
+      ['submit A', 1],
+      ['finish A', 0],
+    ],
+    charges: 2,
+    refunds: 0,
+  },
+  {
+    road: 'a run that ends without highlights',
+    steps: [
+      ['quote', 0],
+      ['fail the next task', 0],
+      ['register A', 1],
+      ['upload A', 1],
+      ['transcribe A', 1],
+      ['submit A', 1],
+      ['finish A', 0],
+      ['lapse', 0],
+    ],
+    charges: 1,
+    refunds: 1,
+  },
+  {
+    road: 'a run stopped after its registration and left',
+    steps: [
+      ['quote', 0],
+      ['register A', 1],
+      ['wait 29 minutes', 1],
+      ['wait 2 minutes', 0],
+      ['quote', 0],
+    ],
+    charges: 1,
+    refunds: 1,
+  },
+  {
+    // Signing counts as use: the half hour runs from there.
+    road: 'a run stopped after signing its uploads and left',
+    steps: [
+      ['quote', 0],
+      ['register A', 1],
+      ['wait 29 minutes', 1],
+      ['sign A', 1],
+      ['wait 29 minutes', 1],
+      ['wait 2 minutes', 0],
+    ],
+    charges: 1,
+    refunds: 1,
+  },
+  {
+    road: 'a run stopped after its transcription, left, then retried with a quote open',
+    steps: [
+      ['quote', 0],
+      ['register A', 1],
+      ['upload A', 1],
+      ['transcribe A', 1],
+      ['lapse', 0],
+      ['quote', 0],
+      ['register A', 1],
+      ['transcribe A', 1],
+      ['submit A', 1],
+      ['finish A', 0],
+    ],
+    charges: 2,
+    refunds: 1,
+  },
+  {
+    road: 'a run stopped after its upload, left, then retried',
+    steps: [
+      ['quote', 0],
+      ['register A', 1],
+      ['upload A', 1],
+      ['lapse', 0],
+      ['register A', 0],
+      ['transcribe A', 0],
+      ['submit A', 1],
+      ['finish A', 0],
+    ],
+    charges: 2,
+    refunds: 1,
+  },
+  {
+    road: 'a run whose app stopped after submitting: the task still delivers',
+    steps: [
+      ['quote', 0],
+      ['register A', 1],
+      ['upload A', 1],
+      ['transcribe A', 1],
+      ['submit A', 1],
+      ['lapse', 1],
+      ['finish A', 0],
+      ['lapse', 0],
+    ],
+    charges: 1,
+    refunds: 0,
+  },
+];
+
+async function signUp(): Promise<void> {
+  const username = `ledger-${crypto.randomUUID()}@example.com`;
+  token = '';
+  await call('/app/auth/register', { username, password: PASSWORD });
+  token = (await call<{ access_token: string }>('/app/auth/login', { username, password: PASSWORD })).access_token;
 }
 
 async function buy(plan: string): Promise<void> {
@@ -177,102 +524,88 @@ afterAll(async () => {
   await folder?.remove();
 });
 
-describe('the credit history of one account', () => {
-  it('starts with the sign-up bonus and the purchases, from both kinds of credits', async () => {
-    const username = `ledger-${crypto.randomUUID()}@example.com`;
-    await call('/app/auth/register', { username, password: PASSWORD });
-    token = (await call<{ access_token: string }>('/app/auth/login', { username, password: PASSWORD })).access_token;
+describe('the credit history of an account', () => {
+  it('starts with the sign-up bonus and the purchases, and a completed analysis takes subscription credits first', async () => {
+    await signUp();
     await buy('credits_1800');
     await buy('basic_monthly');
-    const entries = await expectBalanced();
+    const entries = await expectBalanced(0);
     expect(entries.map(({ amount, type }) => [type, amount])).toEqual([
       [1, 100],
       [2, 1800],
       [3, 3600],
     ]);
     expect(await split()).toEqual({ PermanentAvailable: 1900, SubscriptionAvailable: 3600, TotalAvailable: 5500 });
-  });
 
-  it('charges a completed analysis once, when its confirmed quote reaches the service, and keeps the charge', async () => {
+    const run = newAnalysis();
     await quote();
-    await expectBalanced(price);
-    const before = analysisRows(await history()).length;
-    const { taskNo } = await run('none');
-    const rows = analysisRows(await expectBalanced()).slice(before);
-    expect(rows).toEqual([{ amount: -price, type: 5, reference_id: taskNo }]);
-    // Subscription credits go first.
-    expect((await split()).SubscriptionAvailable).toBe(3600 - price);
+    for (const action of ['register', 'upload', 'transcribe', 'submit', 'finish'] as const) await steps[action](run);
+    expect(analysisRows(await expectBalanced(0))).toEqual([{ amount: -price, type: 5, reference_id: run.taskNo }]);
+    expect(await split()).toEqual({ PermanentAvailable: 1900, SubscriptionAvailable: 3600 - price, TotalAvailable: 5500 - price });
   }, 60_000);
 
-  it.each(['registered', 'audio-signed', 'frames-signed', 'recognizing'] as const)(
-    'charges an analysis stopped when %s, and refunds it once it lapses unused',
-    async (stop) => {
-      const before = await split();
-      const rows = analysisRows(await history()).length;
-      await quote();
-      await run(stop);
-      // Charged, not hidden: the books balance with no quote open.
-      await expectBalanced();
-      expect(analysisRows(await history()).slice(rows)).toEqual([{ amount: -price, type: 5, reference_id: null }]);
-      // A later quote holds its own price and leaves the charge alone.
-      await quote();
-      await expectBalanced(price);
-      clockOffset += 29 * MINUTE;
-      await expectBalanced(price);
-      clockOffset += 2 * MINUTE;
-      const entries = await expectBalanced();
-      expect(analysisRows(entries).slice(rows)).toEqual([
-        { amount: -price, type: 5, reference_id: null },
-        { amount: price, type: 6, reference_id: null },
-      ]);
-      expect(await split()).toEqual(before);
+  it.each(ROADS)(
+    'charges each confirmed analysis once: $road',
+    async ({ steps: road, charges, refunds }) => {
+      await signUp();
+      const runs: Record<Name, Analysis> = { A: newAnalysis(), B: newAnalysis() };
+      for (const [step, inProgress] of road) {
+        await take(step, runs);
+        await expectBalanced(inProgress * price);
+      }
+      const rows = analysisRows(await history());
+      const count = (type: number) => rows.filter((row) => row.type === type).length;
+      expect({ charges: count(5), refunds: count(6) }).toEqual({ charges, refunds });
+      expect(rows.every((row) => Math.abs(row.amount) === price)).toBe(true);
+      expect((await split()).TotalAvailable).toBe(100 - (charges - refunds) * price);
+      // A charge that delivered names its task.
+      const delivered = [runs.A.taskNo, runs.B.taskNo].filter((no): no is string => no !== undefined);
+      expect(rows.filter((row) => row.type === 5 && row.reference_id !== null).every((row) => delivered.includes(row.reference_id!))).toBe(
+        true,
+      );
     },
     60_000,
   );
 
-  it('keeps the charge of an analysis whose app stopped after submitting: the task still delivers', async () => {
-    const rows = analysisRows(await history()).length;
+  it('refuses the registration of a confirmed analysis the balance can no longer pay, and charges it once it can', async () => {
+    await signUp();
     await quote();
-    const { taskNo } = await run('submitted');
-    await expectBalanced();
-    await settled(() => protocol.request('task', { no: taskNo! }));
+    // Another video's analysis, confirmed meanwhile, takes every credit.
+    const other = {
+      ...assetInputOf(fixture),
+      video_hash: 'd'.repeat(64),
+      duration_ms: 100_000,
+      has_audio: false,
+      audio_duration_ms: null,
+      audio_offset_ms: null,
+    };
+    await protocol.request('quote', { video_hash: other.video_hash, duration_ms: other.duration_ms, has_audio: false });
+    await protocol.request('asset', other);
+    await expectBalanced(100);
+    await expect(protocol.request('asset', assetInputOf(fixture))).rejects.toMatchObject({ code: 300005 });
+    await expectBalanced(100);
+    // The other analysis is left unused and refunded; the refused one is then charged from its quote.
     clockOffset += 31 * MINUTE;
-    expect(analysisRows(await expectBalanced()).slice(rows)).toEqual([{ amount: -price, type: 5, reference_id: taskNo }]);
-  }, 60_000);
-
-  it('refunds at once an analysis that a fault switch fails', async () => {
-    const before = await split();
-    const rows = analysisRows(await history()).length;
-    await call('/__test/analysis/fail-task', { errorCode: 'content_rejected' });
-    await quote();
-    const { taskNo } = await run('none');
-    expect((await protocol.request('task', { no: taskNo! })).status).toBe('failed');
-    expect(analysisRows(await expectBalanced()).slice(rows)).toEqual([
-      { amount: -price, type: 5, reference_id: taskNo },
-      { amount: price, type: 6, reference_id: taskNo },
+    await expectBalanced(0);
+    await protocol.request('asset', assetInputOf(fixture));
+    const rows = analysisRows(await expectBalanced(price));
+    expect(rows.map(({ type, amount }) => [type, amount])).toEqual([
+      [5, -100],
+      [6, 100],
+      [5, -price],
     ]);
-    expect(await split()).toEqual(before);
-  }, 60_000);
+  });
 
   it('finishes, and charges once, an analysis the service died in', async () => {
-    const rows = analysisRows(await history()).length;
+    await signUp();
+    const run = newAnalysis();
     await call('/__test/analysis/slow', { ms: 60_000 });
     await quote();
-    const { taskNo } = await run('submitted');
+    for (const action of ['register', 'upload', 'transcribe', 'submit'] as const) await steps[action](run);
     await service.close();
     await startService();
-    await expectBalanced();
-    expect((await settled(() => protocol.request('task', { no: taskNo! }))).status).toBe('succeeded');
-    expect(analysisRows(await expectBalanced()).slice(rows)).toEqual([{ amount: -price, type: 5, reference_id: taskNo }]);
-  }, 60_000);
-
-  it('holds an unconfirmed quote apart from the history until a newer quote or 30 minutes release it', async () => {
-    const entries = (await history()).length;
-    await quote();
     await expectBalanced(price);
-    await protocol.request('quote', { video_hash: 'a'.repeat(64), duration_ms: 3000, has_audio: false });
-    await expectBalanced(3);
-    clockOffset += 30 * MINUTE;
-    expect((await expectBalanced()).length).toBe(entries);
-  });
+    expect((await settled(() => protocol.request('task', { no: run.taskNo! }))).status).toBe('succeeded');
+    expect(analysisRows(await expectBalanced(0))).toEqual([{ amount: -price, type: 5, reference_id: run.taskNo }]);
+  }, 60_000);
 });

@@ -179,46 +179,30 @@ describe.skipIf(!mediaTools)('the analysis endpoints', () => {
     });
   });
 
-  it('holds the price at the quote once per video and refuses what the balance cannot cover', async () => {
+  it('answers a quote without reserving its price, and refuses one the balance cannot cover', async () => {
     const session = await signIn(service);
+    const other = await signIn(service);
     const quote = { video_hash: fixture.sha256, duration_ms: fixture.meta.durationMs, has_audio: true };
     const price = Math.ceil(fixture.meta.durationMs / 1000);
     await expect(session.protocol.request('quote', quote)).resolves.toEqual({ total_credits: price, cached_transcription_no: '' });
     await session.protocol.request('quote', quote);
-    await expect(session.protocol.credits()).resolves.toEqual({ available_credits: 100 - price, frozen_credits: price });
-    const account = await session.api.request<{ credits: { TotalAvailable: number } }>('/app/account/info');
-    expect(account.credits.TotalAvailable).toBe(100 - price);
+    await other.protocol.request('quote', { video_hash: 'c'.repeat(64), duration_ms: 30_000, has_audio: false });
+    // Every credit stays available to the next quote, of any video, now or half an hour later.
     await expect(
-      session.protocol.request('quote', { video_hash: 'f'.repeat(64), duration_ms: 200_000, has_audio: false }),
+      session.protocol.request('quote', { video_hash: 'b'.repeat(64), duration_ms: 100_000, has_audio: false }),
+    ).resolves.toMatchObject({ total_credits: 100 });
+    clockOffset = 30 * 60 * 1000;
+    for (const each of [session, other]) {
+      await expect(each.protocol.credits()).resolves.toEqual({ available_credits: 100, frozen_credits: 0 });
+      const account = await each.api.request<{ credits: { TotalAvailable: number } }>('/app/account/info');
+      expect(account.credits.TotalAvailable).toBe(100);
+    }
+    await expect(
+      session.protocol.request('quote', { video_hash: 'f'.repeat(64), duration_ms: 100_001, has_audio: false }),
     ).rejects.toMatchObject({ code: 300005 });
     await expect(
       session.protocol.request('quote', { video_hash: 'e'.repeat(64), duration_ms: 21_600_001, has_audio: false }),
     ).rejects.toMatchObject({ code: 300009 });
-  });
-
-  it('gives a quote hold back when no task takes it within 30 minutes', async () => {
-    const session = await signIn(service);
-    await session.protocol.request('quote', { video_hash: 'a'.repeat(64), duration_ms: 5000, has_audio: false });
-    expect((await session.protocol.credits()).frozen_credits).toBe(5);
-    clockOffset = 29 * 60 * 1000;
-    expect((await session.protocol.credits()).frozen_credits).toBe(5);
-    clockOffset = 30 * 60 * 1000;
-    await expect(session.protocol.credits()).resolves.toEqual({ available_credits: 100, frozen_credits: 0 });
-  });
-
-  it('gives back the earlier unconfirmed holds of the same user at a new quote, and only theirs', async () => {
-    const session = await signIn(service);
-    const other = await signIn(service);
-    await other.protocol.request('quote', { video_hash: 'c'.repeat(64), duration_ms: 30_000, has_audio: false });
-    // An abandoned quote (or one whose frame read failed before submission) holds 60 of 100 credits.
-    await session.protocol.request('quote', { video_hash: 'a'.repeat(64), duration_ms: 60_000, has_audio: false });
-    await expect(
-      session.protocol.request('quote', { video_hash: 'b'.repeat(64), duration_ms: 70_000, has_audio: false }),
-    ).resolves.toMatchObject({
-      total_credits: 70,
-    });
-    await expect(session.protocol.credits()).resolves.toEqual({ available_credits: 30, frozen_credits: 70 });
-    await expect(other.protocol.credits()).resolves.toEqual({ available_credits: 70, frozen_credits: 30 });
   });
 
   it('keeps one asset per owner and video, listing what the storage holds', async () => {
@@ -372,7 +356,7 @@ describe.skipIf(!mediaTools)('object storage', () => {
 });
 
 describe.skipIf(!mediaTools)('background analysis', () => {
-  it('derives sentences from the speech runs and chooses highlights within the asked bounds, spending the held credits', async () => {
+  it('derives sentences from the speech runs and chooses highlights within the asked bounds, spending the credits of its quote', async () => {
     const session = await signIn(service);
     const price = Math.ceil(fixture.meta.durationMs / 1000);
     await session.protocol.request('quote', { video_hash: fixture.sha256, duration_ms: fixture.meta.durationMs, has_audio: true });
