@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { SUPPORTED_LOCALES } from '../../common/locales.js';
 import { parseHighlightResult } from '../../main/projects/highlight-protocol.js';
 import { chooseHighlights, type ChosenResult, type HighlightFacts } from './highlights.js';
 import { cutAtQuietPoints, deriveSentences, speechRuns } from './sentences.js';
+import { CATALOGUES, type Strongest } from './texts.js';
 
 describe('sentences from silences', () => {
   it('takes the sound between silences, on the video timeline', () => {
@@ -345,5 +347,49 @@ describe('highlight choice at the edges of what can be asked', () => {
     expect(result.highlights.length).toBeGreaterThanOrEqual(1);
     for (const item of result.highlights) expect(Number.isInteger(item.beginTime) && Number.isInteger(item.endTime)).toBe(true);
     if (Number.isFinite(facts.durationMs)) expect(() => parseHighlightResult(result, facts.durationMs)).not.toThrow();
+  });
+});
+
+describe('clip titles say what ranked each clip, as its reason does', () => {
+  /** The label a title ends with, every catalogue putting it last. */
+  const labelOf = (locale: (typeof SUPPORTED_LOCALES)[number], title: string): Strongest | undefined =>
+    (Object.entries(CATALOGUES[locale].labels) as Array<[Strongest, string]>).find(([, label]) => title.endsWith(label))?.[0];
+  const cuts = (seconds: number, at: readonly number[]) =>
+    Array.from({ length: seconds / 5 }, (_, index) => ({ timeMs: index * 5000, change: index === 0 ? null : at.includes(index) ? 30 : 3 }));
+
+  it.each(SUPPORTED_LOCALES)('in %s a video without sound is never called loud or talkative', (locale) => {
+    const cases: HighlightFacts[] = [
+      { ...base, ...DEFAULTS, durationMs: 70_000, frames: cuts(70, [4, 9]), language: locale },
+      { ...base, ...DEFAULTS, durationMs: 70_000, frames: cuts(70, []), language: locale },
+      // A track of digital silence: levels, but nothing to hear.
+      { ...base, ...DEFAULTS, durationMs: 70_000, loudnessDb: Array(70).fill(-120), frames: cuts(70, [4]), language: locale },
+    ];
+    for (const [index, facts] of cases.entries()) {
+      const { highlights } = chooseHighlights(facts);
+      expect(highlights.length).toBeGreaterThanOrEqual(3);
+      const labels = highlights.map((item) => labelOf(locale, item.title));
+      expect(labels.every((label) => label === 'change' || label === 'length')).toBe(true);
+      // Where the picture changes the most, the picture is what ranked the clip.
+      if (index !== 1) expect(labels).toContain('change');
+      else expect(labels.every((label) => label === 'length')).toBe(true);
+      if (index < 2) for (const item of highlights) expect(item.reason).toContain(CATALOGUES[locale].noAudio);
+    }
+  });
+
+  it.each(SUPPORTED_LOCALES)('in %s loud talk is called loud, with its level in the reason', (locale) => {
+    const facts: HighlightFacts = {
+      ...base,
+      ...DEFAULTS,
+      durationMs: 70_000,
+      ...track(70, talk(70)),
+      frames: cuts(70, []),
+      language: locale,
+    };
+    const { highlights } = chooseHighlights(facts);
+    expect(highlights.length).toBeGreaterThanOrEqual(3);
+    for (const item of highlights) {
+      expect(labelOf(locale, item.title)).toBe('loudness');
+      expect(item.reason).not.toContain(CATALOGUES[locale].noAudio);
+    }
   });
 });

@@ -81,6 +81,8 @@ interface Measured {
 }
 
 interface Scored extends Span, Measured {
+  /** How near its length is to the target, 0..1. */
+  length: number;
   total: number;
 }
 
@@ -576,6 +578,21 @@ function withinShare(sets: readonly Picked[][], durationMs: number, fewest: numb
   return kept;
 }
 
+/**
+ * What ranked a clip: the part of its value that weighs the most. A clip without sound or
+ * talk is never called loud or talkative, and one where nothing stands out is named for its
+ * length, which is then all that ranked it.
+ */
+function strongestOf(entry: Scored): Strongest {
+  const shares: Array<[Strongest, number]> = [
+    ['loudness', WEIGHTS.loudness * entry.loudness],
+    ['speech', WEIGHTS.speech * entry.speech],
+    ['change', WEIGHTS.change * entry.change],
+    ['length', WEIGHTS.length * entry.length],
+  ];
+  return shares.reduce((best, item) => (item[1] > best[1] ? item : best))[0];
+}
+
 function clockText(ms: number): string {
   const totalSeconds = Math.round(ms / 1000);
   const minutes = Math.floor(totalSeconds / 60);
@@ -601,13 +618,18 @@ export function chooseHighlights(facts: HighlightFacts): ChosenResult {
   const units = speechUnits(normalized, durationMs);
   const measures = createMeasures(normalized, units);
   const measure = measures.of;
-  const scored = (span: Span, value: number): Scored => ({ ...span, ...measure(span), total: value });
+  const scored = (span: Span, value: number, targetMs: number): Scored => ({
+    ...span,
+    ...measure(span),
+    length: lengthScore(span.end - span.begin, targetMs),
+    total: value,
+  });
 
   let chosen: Scored[];
   if (durationMs <= minMs) {
     // Shorter than the shortest clip: the whole video is the one clip there can be.
     const whole = { begin: 0, end: durationMs };
-    chosen = [scored(whole, valueOf(measure(whole), durationMs, durationMs, ['bound', 'bound']))];
+    chosen = [scored(whole, valueOf(measure(whole), durationMs, durationMs, ['bound', 'bound']), durationMs)];
   } else {
     // No clip takes more than half the video, unless two of the shortest would not fit in it.
     const longestMs = durationMs < 2 * minMs ? Math.min(maxMs, durationMs) : Math.min(maxMs, Math.floor(durationMs / 2));
@@ -633,22 +655,15 @@ export function chooseHighlights(facts: HighlightFacts): ChosenResult {
       const cut = withinShare(bestSets([everyCandidate(), quiet], endCount, count), durationMs, fewest);
       if (cut.length > picked.length) picked = cut;
     }
-    chosen = picked.map((entry) => scored(entry, entry.value));
-    if (chosen.length === 0) chosen = [scored({ begin: 0, end: longestMs }, 0)];
+    chosen = picked.map((entry) => scored(entry, entry.value, targetMs));
+    if (chosen.length === 0) chosen = [scored({ begin: 0, end: longestMs }, 0, targetMs)];
   }
 
   const texts = textsFor(facts.language);
   const highlights = chosen.map((entry, index) => {
-    const strongest = (
-      [
-        ['loudness', entry.loudness],
-        ['speech', entry.speech],
-        ['change', entry.change],
-      ] as Array<[Strongest, number]>
-    ).reduce((best, item) => (item[1] > best[1] ? item : best));
     const { title, reason } = texts.clip({
       position: index + 1,
-      strongest: strongest[0],
+      strongest: strongestOf(entry),
       span: `${clockText(entry.begin)}–${clockText(entry.end)}`,
       levelDb: entry.meanDb === null ? null : Math.round(entry.meanDb),
       speechPercent: Math.round(entry.speech * 100),

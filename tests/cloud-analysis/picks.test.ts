@@ -146,7 +146,13 @@ describe('highlight picks on generated talk with known utterances', () => {
     const { serverNo } = JSON.parse(fs.readFileSync(userData.checkpointPath(project.id), 'utf8')) as { serverNo: string };
     const api = createApiClient({ baseUrl: harness.service.url, getAccessToken: () => session.token, logger: { log: () => {} } });
     const task = await createHighlightProtocol(api).request('task', { no: serverNo });
-    return { durationMs: admission.meta.durationMs, offsetMs: admission.meta.audioOffsetMs ?? 0, picks: task.result!.highlights, result };
+    return {
+      durationMs: admission.meta.durationMs,
+      offsetMs: admission.meta.audioOffsetMs ?? 0,
+      hasAudio: admission.meta.hasAudio,
+      picks: task.result!.highlights,
+      result,
+    };
   }
 
   function expectWithinAsk(
@@ -203,10 +209,17 @@ describe('highlight picks on generated talk with known utterances', () => {
     .filter((name) => !name.endsWith('.md'))
     .sort();
   it.each(samples)(
-    '%s: the home screen defaults give as many clips as half the video holds, up to three, within the ask',
+    '%s: the home screen defaults give as many clips as half the video holds, up to three, within the ask, titled as their reasons say',
     async (name) => {
       const ask = { maxHighlights: 5, minClipSeconds: 3, maxClipSeconds: 60 };
-      const { durationMs, picks } = await analyse(name, ask);
+      const { durationMs, hasAudio, picks } = await analyse(name, ask);
+      // A video without sound is never said to be loud or talkative, as its reasons say it has no audio.
+      if (!hasAudio) {
+        for (const pick of picks) {
+          expect(pick.reason).toContain('no audio');
+          expect(pick.title).not.toMatch(/loud moment|busy talk/);
+        }
+      }
       const fewest = Math.max(1, Math.min(3, Math.floor(durationMs / (2 * ask.minClipSeconds * 1000))));
       expect(picks.length).toBeGreaterThanOrEqual(fewest);
       if (durationMs >= 2 * ask.minClipSeconds * 1000) {
