@@ -202,6 +202,22 @@ describe('highlight picks on generated talk with known utterances', () => {
     120_000,
   );
 
+  it('starts the clips of a wordless video on its new pictures, as the uploaded frames show them', async () => {
+    // 60 s without sound, three still pictures: the picture changes at 23 s and at 47 s, so the
+    // frames the app takes every 5 s first show a new one at 25 s and at 50 s.
+    const file = path.join(harness.temp.path, 'three-pictures.mp4');
+    await runFfmpegForFixture([
+      ...['-f', 'lavfi', '-i', 'smptebars=size=160x120:rate=5:duration=23'],
+      ...['-f', 'lavfi', '-i', 'rgbtestsrc=size=160x120:rate=5:duration=24'],
+      ...['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=5:duration=13'],
+      ...['-filter_complex', '[0:v][1:v][2:v]concat=n=3:v=1:a=0[v]', '-map', '[v]'],
+      ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', file],
+    ]);
+    videos.set('three-pictures', file);
+    const { picks } = await analyse('three-pictures', { maxHighlights: 2, minClipSeconds: 3, maxClipSeconds: 60 });
+    expect(picks.map((pick) => pick.beginTime)).toEqual([25_000, 50_000]);
+  }, 120_000);
+
   // The home screen's ask of every real sample: at least three clips where half the video holds
   // three of the shortest (so from 18 s on), two where it holds two, and one for any other.
   const samples = fs
