@@ -135,6 +135,11 @@ interface Measures {
   atEdges(starts: readonly Edge[], ends: readonly Edge[]): EdgeMeasures;
 }
 
+/** The measures of spans between clip edges, with the running sums at every edge looked up once. */
+interface EdgeMeasures {
+  between(startIndex: number, endIndex: number, into: Measured): void;
+}
+
 function createMeasures(facts: HighlightFacts, units: readonly Span[]): Measures {
   const step = facts.loudnessStepMs ?? 1000;
   const levels = facts.loudnessDb;
@@ -426,11 +431,6 @@ function candidates(
   return found;
 }
 
-/** The measures of spans between clip edges, with the running sums at every edge looked up once. */
-interface EdgeMeasures {
-  between(startIndex: number, endIndex: number, into: Measured): void;
-}
-
 /**
  * The quietest time between two times, from the levels: the middle of the quietest step there
  * (the earliest of equals), or the first time when no step's middle lies between them. A sparse
@@ -511,7 +511,7 @@ function ordered(lists: readonly CandidateList[], endCount: number): { list: Can
 /**
  * For each k up to `count`: the most non-overlapping candidates there can be, at most k, and
  * among those the set with the best total value (every clip is worth more than any difference
- * of value). Answers the sets for k = 1, 2, … in that order, as spans.
+ * of value). Answers the sets for k = 1, 2, … in that order.
  */
 function bestSets(lists: readonly CandidateList[], endCount: number, count: number): Picked[][] {
   const { list, order } = ordered(lists, endCount);
