@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { SUPPORTED_LOCALES } from '../../common/locales.js';
 import { parseHighlightResult } from '../../main/projects/highlight-protocol.js';
 import { chooseHighlights, type ChosenResult, type HighlightFacts } from './highlights.js';
 import { cutAtQuietPoints, deriveSentences, speechRuns } from './sentences.js';
+import { CATALOGUES, type Strongest } from './texts.js';
 
 describe('sentences from silences', () => {
   it('takes the sound between silences, on the video timeline', () => {
@@ -345,5 +347,188 @@ describe('highlight choice at the edges of what can be asked', () => {
     expect(result.highlights.length).toBeGreaterThanOrEqual(1);
     for (const item of result.highlights) expect(Number.isInteger(item.beginTime) && Number.isInteger(item.endTime)).toBe(true);
     if (Number.isFinite(facts.durationMs)) expect(() => parseHighlightResult(result, facts.durationMs)).not.toThrow();
+  });
+});
+
+/** Talk of utterances from 0.6 to 3.6 s between pauses of 0.3 to 2 s, fixed by a seed. */
+function chatter(seconds: number, seed: number): Array<[number, number]> {
+  let state = seed;
+  const next = () => (state = (state * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648;
+  const spans: Array<[number, number]> = [];
+  for (let at = 0.5; at < seconds - 1;) {
+    const end = Math.min(seconds - 0.5, at + 0.6 + Math.round(next() * 12) / 4);
+    spans.push([at, end]);
+    at = end + 0.3 + Math.round(next() * 7) / 4;
+  }
+  return spans;
+}
+
+describe('highlight picks that stay as they are', () => {
+  // What the service has picked for these all along; a faster way of choosing must pick the same.
+  it.each([
+    [
+      'ten minutes of chatter, the home screen ask',
+      { durationMs: 600_000, ...track(600, chatter(600, 5)), frames: framesEvery5s(600, [100, 333, 420]) },
+      [
+        [97_750, 102_000],
+        [261_450, 265_050],
+        [331_550, 338_800],
+        [416_450, 421_950],
+        [523_700, 527_050],
+      ],
+    ],
+    [
+      'ten minutes of chatter, twenty clips of 1-2 s',
+      {
+        durationMs: 600_000,
+        ...track(600, chatter(600, 5)),
+        frames: framesEvery5s(600),
+        maxHighlights: 20,
+        minClipSeconds: 1,
+        maxClipSeconds: 2,
+      },
+      [
+        [48_625, 50_250],
+        [88_950, 90_875],
+        [114_000, 115_875],
+        [124_200, 126_050],
+        [132_375, 134_350],
+        [140_450, 142_300],
+        [148_750, 150_350],
+        [204_625, 206_400],
+        [225_950, 227_800],
+        [229_875, 231_700],
+        [263_375, 265_050],
+        [274_200, 276_125],
+        [305_200, 307_050],
+        [339_850, 341_700],
+        [354_450, 356_300],
+        [368_625, 370_300],
+        [378_625, 380_250],
+        [449_200, 451_050],
+        [518_900, 520_750],
+        [579_650, 581_500],
+      ],
+    ],
+    [
+      'ten minutes of chatter, clips of exactly 7 s',
+      {
+        durationMs: 600_000,
+        ...track(600, chatter(600, 9)),
+        frames: framesEvery5s(600),
+        maxHighlights: 4,
+        minClipSeconds: 7,
+        maxClipSeconds: 7,
+      },
+      [
+        [103_550, 110_550],
+        [132_500, 139_500],
+        [409_250, 416_250],
+        [516_250, 523_250],
+      ],
+    ],
+    [
+      'an hour of chatter, three clips of 25-40 s',
+      {
+        durationMs: 3_600_000,
+        ...track(3600, chatter(3600, 13)),
+        frames: framesEvery5s(3600, [900, 1800]),
+        maxHighlights: 3,
+        minClipSeconds: 25,
+        maxClipSeconds: 40,
+      },
+      [
+        [793_450, 830_450],
+        [879_850, 918_600],
+        [2_507_950, 2_545_450],
+      ],
+    ],
+    [
+      'three minutes of unbroken sound, clips of 30 s',
+      { durationMs: 180_000, ...track(180, [[0, 180]]), maxHighlights: 10, minClipSeconds: 30, maxClipSeconds: 30 },
+      [
+        [0, 30_000],
+        [33_625, 63_625],
+        [67_375, 97_375],
+        [101_125, 131_125],
+      ],
+    ],
+    [
+      'five minutes without audio, the picture cut now and then',
+      { durationMs: 300_000, frames: framesEvery5s(300, [41, 97, 180, 251]) },
+      [
+        [0, 30_000],
+        [45_000, 75_000],
+        [100_000, 105_000],
+        [180_000, 210_000],
+        [255_000, 285_000],
+      ],
+    ],
+    [
+      'two minutes of a few words, the track starting late',
+      {
+        durationMs: 120_000,
+        ...track(120, [
+          [10, 11.5],
+          [50, 53],
+          [90, 90.6],
+        ]),
+        audioOffsetMs: 400,
+      },
+      [
+        [0, 11_500],
+        [50_000, 53_000],
+        [78_600, 90_000],
+        [90_000, 102_000],
+        [105_000, 120_000],
+      ],
+    ],
+  ] as Array<[string, Partial<HighlightFacts>, number[][]]>)('%s', (_name, patch, picks) => {
+    const facts: HighlightFacts = { ...base, ...DEFAULTS, ...patch };
+    expect(chooseHighlights(facts).highlights.map((item) => [item.beginTime, item.endTime])).toEqual(picks);
+  });
+});
+
+describe('clip titles say what ranked each clip, as its reason does', () => {
+  /** The label a title ends with, every catalogue putting it last. */
+  const labelOf = (locale: (typeof SUPPORTED_LOCALES)[number], title: string): Strongest | undefined =>
+    (Object.entries(CATALOGUES[locale].labels) as Array<[Strongest, string]>).find(([, label]) => title.endsWith(label))?.[0];
+  const cuts = (seconds: number, at: readonly number[]) =>
+    Array.from({ length: seconds / 5 }, (_, index) => ({ timeMs: index * 5000, change: index === 0 ? null : at.includes(index) ? 30 : 3 }));
+
+  it.each(SUPPORTED_LOCALES)('in %s a video without sound is never called loud or talkative', (locale) => {
+    const cases: HighlightFacts[] = [
+      { ...base, ...DEFAULTS, durationMs: 70_000, frames: cuts(70, [4, 9]), language: locale },
+      { ...base, ...DEFAULTS, durationMs: 70_000, frames: cuts(70, []), language: locale },
+      // A track of digital silence: levels, but nothing to hear.
+      { ...base, ...DEFAULTS, durationMs: 70_000, loudnessDb: Array(70).fill(-120), frames: cuts(70, [4]), language: locale },
+    ];
+    for (const [index, facts] of cases.entries()) {
+      const { highlights } = chooseHighlights(facts);
+      expect(highlights.length).toBeGreaterThanOrEqual(3);
+      const labels = highlights.map((item) => labelOf(locale, item.title));
+      expect(labels.every((label) => label === 'change' || label === 'length')).toBe(true);
+      // Where the picture changes the most, the picture is what ranked the clip.
+      if (index !== 1) expect(labels).toContain('change');
+      else expect(labels.every((label) => label === 'length')).toBe(true);
+      if (index < 2) for (const item of highlights) expect(item.reason).toContain(CATALOGUES[locale].noAudio);
+    }
+  });
+
+  it.each(SUPPORTED_LOCALES)('in %s loud talk is called loud, with its level in the reason', (locale) => {
+    const facts: HighlightFacts = {
+      ...base,
+      ...DEFAULTS,
+      durationMs: 70_000,
+      ...track(70, talk(70)),
+      frames: cuts(70, []),
+      language: locale,
+    };
+    const { highlights } = chooseHighlights(facts);
+    expect(highlights.length).toBeGreaterThanOrEqual(3);
+    for (const item of highlights) {
+      expect(labelOf(locale, item.title)).toBe('loudness');
+      expect(item.reason).not.toContain(CATALOGUES[locale].noAudio);
+    }
   });
 });

@@ -81,7 +81,14 @@ interface Measured {
 }
 
 interface Scored extends Span, Measured {
+  /** How near its length is to the target, 0..1. */
+  length: number;
   total: number;
+}
+
+/** A candidate taken into a set: its span and value. */
+interface Picked extends Span {
+  value: number;
 }
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
@@ -120,8 +127,20 @@ function speechUnits(facts: HighlightFacts, durationMs: number): Span[] {
 
 // The helpers below take the facts as chooseHighlights normalizes them: finite and bounded.
 
-/** Answers the measures of a span in constant time, from running sums built once. */
-function createMeasures(facts: HighlightFacts, units: readonly Span[]): (span: Span) => Measured {
+/** The measures of spans, from running sums built once. */
+interface Measures {
+  /** The measures of any span, in logarithmic time. */
+  of(span: Span): Measured;
+  /** The measures of spans between the given edges, with the sums at each edge looked up once. */
+  atEdges(starts: readonly Edge[], ends: readonly Edge[]): EdgeMeasures;
+}
+
+/** The measures of spans between clip edges, with the running sums at every edge looked up once. */
+interface EdgeMeasures {
+  between(startIndex: number, endIndex: number, into: Measured): void;
+}
+
+function createMeasures(facts: HighlightFacts, units: readonly Span[]): Measures {
   const step = facts.loudnessStepMs ?? 1000;
   const levels = facts.loudnessDb;
   const levelSums = new Float64Array(levels.length + 1);
@@ -150,18 +169,82 @@ function createMeasures(facts: HighlightFacts, units: readonly Span[]): (span: S
   const changeSums = new Float64Array(changed.length + 1);
   changed.forEach((frame, index) => (changeSums[index + 1] = changeSums[index] + (frame.change as number)));
 
-  return (span: Span) => {
-    const covered = Math.min(span.end, audioEnd) - Math.max(span.begin, audioStart);
-    const meanDb = covered > 0 ? (levelIntegral(span.end) - levelIntegral(span.begin)) / covered : null;
-    const first = search(changeTimes, span.begin);
-    const last = search(changeTimes, span.end);
-    const meanChange = last > first ? (changeSums[last] - changeSums[first]) / (last - first) : 0;
-    return {
-      meanDb,
-      loudness: meanDb === null ? 0 : clamp((meanDb - QUIET_DB) / (LOUD_DB - QUIET_DB), 0, 1),
-      speech: clamp((spoken(span.end) - spoken(span.begin)) / (span.end - span.begin), 0, 1),
-      change: clamp(meanChange / FULL_CHANGE_BITS, 0, 1),
-    };
+  // A span's measures from the running sums at its two edges: the level's integral, the time
+  // spoken and the frames so far.
+  const fill = (
+    begin: number,
+    end: number,
+    level: number,
+    talk: number,
+    frames: number,
+    levelTo: number,
+    talkTo: number,
+    framesTo: number,
+    into: Measured,
+  ) => {
+    const covered = Math.min(end, audioEnd) - Math.max(begin, audioStart);
+    const meanDb = covered > 0 ? (levelTo - level) / covered : null;
+    const meanChange = framesTo > frames ? (changeSums[framesTo] - changeSums[frames]) / (framesTo - frames) : 0;
+    into.meanDb = meanDb;
+    into.loudness = meanDb === null ? 0 : clamp((meanDb - QUIET_DB) / (LOUD_DB - QUIET_DB), 0, 1);
+    into.speech = clamp((talkTo - talk) / (end - begin), 0, 1);
+    into.change = clamp(meanChange / FULL_CHANGE_BITS, 0, 1);
+  };
+  const framesInOrder = changeTimes.every((time, index) => index === 0 || changeTimes[index - 1] <= time);
+
+  // The sums at every edge, in one sweep: edges come in rising time.
+  const sums = (edges: readonly Edge[]) => {
+    const level = new Float64Array(edges.length);
+    const talk = new Float64Array(edges.length);
+    const frames = new Int32Array(edges.length);
+    let unit = 0;
+    let frame = 0;
+    edges.forEach((edge, index) => {
+      const time = edge.at;
+      while (unit < units.length && unitEnds[unit] < time) unit += 1;
+      while (framesInOrder && frame < changeTimes.length && changeTimes[frame] < time) frame += 1;
+      level[index] = levelIntegral(time);
+      talk[index] = spokenBefore[unit] + (unit < units.length ? Math.max(0, time - units[unit].begin) : 0);
+      frames[index] = framesInOrder ? frame : search(changeTimes, time);
+    });
+    return { level, talk, frames };
+  };
+
+  return {
+    of(span) {
+      const into: Measured = { loudness: 0, speech: 0, change: 0, meanDb: null };
+      const { begin, end } = span;
+      fill(
+        begin,
+        end,
+        levelIntegral(begin),
+        spoken(begin),
+        search(changeTimes, begin),
+        levelIntegral(end),
+        spoken(end),
+        search(changeTimes, end),
+        into,
+      );
+      return into;
+    },
+    atEdges(starts, ends) {
+      const from = sums(starts);
+      const to = sums(ends);
+      return {
+        between: (startIndex, endIndex, into) =>
+          fill(
+            starts[startIndex].at,
+            ends[endIndex].at,
+            from.level[startIndex],
+            from.talk[startIndex],
+            from.frames[startIndex],
+            to.level[endIndex],
+            to.talk[endIndex],
+            to.frames[endIndex],
+            into,
+          ),
+      };
+    },
   };
 }
 
@@ -248,18 +331,55 @@ function clipEdges(facts: HighlightFacts, durationMs: number, units: readonly Sp
   return { starts: tidy(starts), ends: tidy(ends) };
 }
 
-interface Candidate extends Span {
-  value: number;
-  sentenceEdged: boolean;
+/**
+ * Candidates live in typed columns rather than one object each: a long video of dense talk has
+ * hundreds of thousands of them, and only the few chosen become objects.
+ */
+class CandidateList {
+  size = 0;
+  begin = new Float64Array(1024);
+  end = new Float64Array(1024);
+  value = new Float64Array(1024);
+  /** The index of each one's end among the ends, so they can be put in order by a count. */
+  endRank = new Int32Array(1024);
+
+  push(begin: number, end: number, value: number, endRank: number): void {
+    if (this.size === this.begin.length) {
+      const grow = <T extends Float64Array | Int32Array>(column: T): T => {
+        const wider = new (column.constructor as new (length: number) => T)(column.length * 2);
+        wider.set(column);
+        return wider;
+      };
+      this.begin = grow(this.begin);
+      this.end = grow(this.end);
+      this.value = grow(this.value);
+      this.endRank = grow(this.endRank);
+    }
+    this.begin[this.size] = begin;
+    this.end[this.size] = end;
+    this.value[this.size] = value;
+    this.endRank[this.size] = endRank;
+    this.size += 1;
+  }
 }
 
-/** The value of a clip: what it holds, scaled by how much its edges are trusted. */
-function valueOf(measured: Measured, lengthMs: number, targetMs: number, edges: readonly [EdgeKind, EdgeKind]): number {
-  // Best at the target length, less so the further a clip is from it either way.
-  const length = lengthMs <= targetMs ? lengthMs / targetMs : targetMs / lengthMs;
+/** How near a clip's length is to the target: best there, less so the further either way. */
+function lengthScore(lengthMs: number, targetMs: number): number {
+  return lengthMs <= targetMs ? lengthMs / targetMs : targetMs / lengthMs;
+}
+
+/** The value of a clip: what it holds, scaled by how much its two edges are trusted together. */
+function valueWith(measured: Measured, lengthMs: number, targetMs: number, trust: number): number {
   const content =
-    WEIGHTS.loudness * measured.loudness + WEIGHTS.speech * measured.speech + WEIGHTS.change * measured.change + WEIGHTS.length * length;
-  return content * (0.6 + 0.2 * (EDGE_TRUST[edges[0]] + EDGE_TRUST[edges[1]]));
+    WEIGHTS.loudness * measured.loudness +
+    WEIGHTS.speech * measured.speech +
+    WEIGHTS.change * measured.change +
+    WEIGHTS.length * lengthScore(lengthMs, targetMs);
+  return content * (0.6 + 0.2 * trust);
+}
+
+function valueOf(measured: Measured, lengthMs: number, targetMs: number, edges: readonly [EdgeKind, EdgeKind]): number {
+  return valueWith(measured, lengthMs, targetMs, EDGE_TRUST[edges[0]] + EDGE_TRUST[edges[1]]);
 }
 
 interface Limits {
@@ -268,17 +388,27 @@ interface Limits {
   targetMs: number;
 }
 
+const onSentence = (kind: EdgeKind) => kind === 'sentence' || kind === 'quiet';
+
+/**
+ * The candidates from each start to the ends within reach, in order of start and then end; with
+ * `sentencesOnly`, just those that start and end on a sentence edge, the same ones as among all.
+ */
 function candidates(
   edges: { starts: readonly Edge[]; ends: readonly Edge[] },
-  measure: (span: Span) => Measured,
+  measures: EdgeMeasures,
   limits: Limits,
-): Candidate[] {
+  sentencesOnly: boolean,
+): CandidateList {
   const { minMs, longestMs, targetMs } = limits;
   const { starts, ends } = edges;
   const endTimes = Float64Array.from(ends, (edge) => edge.at);
   const perStart = Math.max(8, Math.floor(MAX_CANDIDATES / Math.max(1, starts.length)));
-  const found: Candidate[] = [];
-  for (const start of starts) {
+  const found = new CandidateList();
+  const measured: Measured = { loudness: 0, speech: 0, change: 0, meanDb: null };
+  for (let startIndex = 0; startIndex < starts.length; startIndex += 1) {
+    const start = starts[startIndex];
+    if (sentencesOnly && !onSentence(start.kind)) continue;
     const first = search(endTimes, start.at + minMs);
     const last = search(endTimes, start.at + longestMs, true);
     const reach = last - first;
@@ -286,13 +416,16 @@ function candidates(
     // Beyond the allowance, ends are taken evenly across the reach.
     const taken = Math.min(reach, perStart);
     for (let pick = 0; pick < taken; pick += 1) {
-      const end = ends[first + (taken === reach ? pick : Math.round((pick * (reach - 1)) / Math.max(1, taken - 1)))];
-      const span = { begin: start.at, end: end.at };
-      found.push({
-        ...span,
-        value: valueOf(measure(span), span.end - span.begin, targetMs, [start.kind, end.kind]),
-        sentenceEdged: (start.kind === 'sentence' || start.kind === 'quiet') && (end.kind === 'sentence' || end.kind === 'quiet'),
-      });
+      const endIndex = first + (taken === reach ? pick : Math.round((pick * (reach - 1)) / Math.max(1, taken - 1)));
+      const end = ends[endIndex];
+      if (sentencesOnly && !onSentence(end.kind)) continue;
+      measures.between(startIndex, endIndex, measured);
+      found.push(
+        start.at,
+        end.at,
+        valueWith(measured, end.at - start.at, targetMs, EDGE_TRUST[start.kind] + EDGE_TRUST[end.kind]),
+        endIndex,
+      );
     }
   }
   return found;
@@ -338,18 +471,41 @@ function quietEnded(
   durationMs: number,
   measure: (span: Span) => Measured,
   limits: Limits,
-): Candidate[] {
+): CandidateList {
   const { minMs, longestMs, targetMs } = limits;
   const quietest = createQuietest(facts);
-  const found: Candidate[] = [];
+  const found = new CandidateList();
   for (const start of starts) {
     const from = start.at + minMs;
     const to = Math.min(durationMs, start.at + longestMs);
     if (from > to) continue;
     const span = { begin: start.at, end: quietest(from, to) };
-    found.push({ ...span, value: valueOf(measure(span), span.end - span.begin, targetMs, [start.kind, 'quiet']), sentenceEdged: false });
+    found.push(span.begin, span.end, valueOf(measure(span), span.end - span.begin, targetMs, [start.kind, 'quiet']), -1);
   }
   return found;
+}
+
+/**
+ * The candidates in order of end, then start, then falling value (then as listed). Lists made
+ * by `candidates` hold each pair of edges once and come in order of start, so a stable count by
+ * end puts them in that order; any other list is sorted.
+ */
+function ordered(lists: readonly CandidateList[], endCount: number): { list: CandidateList; order: Uint32Array } {
+  const list = lists.length === 1 ? lists[0] : new CandidateList();
+  if (lists.length > 1)
+    for (const part of lists) for (let i = 0; i < part.size; i += 1) list.push(part.begin[i], part.end[i], part.value[i], part.endRank[i]);
+  const order = new Uint32Array(list.size);
+  if (lists.length === 1) {
+    const counts = new Int32Array(endCount + 1);
+    for (let i = 0; i < list.size; i += 1) counts[list.endRank[i] + 1] += 1;
+    for (let rank = 1; rank <= endCount; rank += 1) counts[rank] += counts[rank - 1];
+    for (let i = 0; i < list.size; i += 1) order[counts[list.endRank[i]]++] = i;
+  } else {
+    order.forEach((_, i) => (order[i] = i));
+    const { begin, end, value } = list;
+    order.sort((a, b) => end[a] - end[b] || begin[a] - begin[b] || value[b] - value[a] || a - b);
+  }
+  return { list, order };
 }
 
 /**
@@ -357,38 +513,48 @@ function quietEnded(
  * among those the set with the best total value (every clip is worth more than any difference
  * of value). Answers the sets for k = 1, 2, … in that order.
  */
-function bestSets(list: readonly Candidate[], count: number): Candidate[][] {
-  const sorted = [...list].sort((a, b) => a.end - b.end || a.begin - b.begin || b.value - a.value);
-  const size = sorted.length;
+function bestSets(lists: readonly CandidateList[], endCount: number, count: number): Picked[][] {
+  const { list, order } = ordered(lists, endCount);
+  const size = list.size;
   if (size === 0) return [];
   const endTimes = new Float64Array(size);
   // How many candidates end at or before each one starts.
   const before = new Int32Array(size);
   // Values stay within 0..1, so one more clip outweighs any total of them.
   const worth = new Float64Array(size);
-  sorted.forEach((entry, index) => {
-    endTimes[index] = entry.end;
-    worth[index] = count + 1 + entry.value;
-  });
-  sorted.forEach((entry, index) => (before[index] = search(endTimes, entry.begin, true)));
-  // best[k][i]: the most worth with at most k clips among the first i candidates.
-  const best: Float64Array[] = [new Float64Array(size + 1)];
-  for (let k = 1; k <= count; k += 1) {
-    const row = new Float64Array(size + 1);
-    const previous = best[k - 1];
-    for (let index = 1; index <= size; index += 1) {
-      row[index] = Math.max(row[index - 1], previous[before[index - 1]] + worth[index - 1]);
-    }
-    best.push(row);
+  for (let index = 0; index < size; index += 1) {
+    endTimes[index] = list.end[order[index]];
+    worth[index] = count + 1 + list.value[order[index]];
   }
-  const sets: Candidate[][] = [];
+  for (let index = 0; index < size; index += 1) before[index] = search(endTimes, list.begin[order[index]], true);
+  // With at most k clips among the first i candidates, the most worth is row[i]; took[k][i]
+  // says whether candidate i is in it, which is all the way back needs.
+  let previous = new Float64Array(size + 1);
+  let row = new Float64Array(size + 1);
+  const took: Uint8Array[] = [new Uint8Array(0)];
+  for (let k = 1; k <= count; k += 1) {
+    const taking = new Uint8Array(size);
+    for (let index = 1; index <= size; index += 1) {
+      const withIt = previous[before[index - 1]] + worth[index - 1];
+      if (withIt > row[index - 1]) {
+        row[index] = withIt;
+        taking[index - 1] = 1;
+      } else {
+        row[index] = row[index - 1];
+      }
+    }
+    took.push(taking);
+    [previous, row] = [row, previous];
+  }
+  const sets: Picked[][] = [];
   for (let most = 1; most <= count; most += 1) {
-    const chosen: Candidate[] = [];
+    const chosen: Picked[] = [];
     for (let k = most, index = size; k > 0 && index > 0;) {
-      if (best[k][index] === best[k][index - 1]) {
+      if (took[k][index - 1] === 0) {
         index -= 1;
       } else {
-        chosen.push(sorted[index - 1]);
+        const at = order[index - 1];
+        chosen.push({ begin: list.begin[at], end: list.end[at], value: list.value[at] });
         index = before[index - 1];
         k -= 1;
       }
@@ -402,14 +568,29 @@ function bestSets(list: readonly Candidate[], count: number): Candidate[][] {
  * Highlights are a choice, not the video cut up: the largest set whose clips take at most
  * two thirds of the video, yet never fewer than `fewest` clips when that many fit at all.
  */
-function withinShare(sets: readonly Candidate[][], durationMs: number, fewest: number): Candidate[] {
-  const length = (set: readonly Candidate[]) => set.reduce((sum, entry) => sum + entry.end - entry.begin, 0);
-  let kept: Candidate[] = [];
+function withinShare(sets: readonly Picked[][], durationMs: number, fewest: number): Picked[] {
+  const length = (set: readonly Picked[]) => set.reduce((sum, entry) => sum + entry.end - entry.begin, 0);
+  let kept: Picked[] = [];
   for (const set of sets) {
     if (set.length <= kept.length) continue;
     if (set.length <= fewest || length(set) <= (durationMs * 2) / 3) kept = set;
   }
   return kept;
+}
+
+/**
+ * What ranked a clip: the part of its value that weighs the most. A clip without sound or
+ * talk is never called loud or talkative, and one where nothing stands out is named for its
+ * length, which is then all that ranked it.
+ */
+function strongestOf(entry: Scored): Strongest {
+  const shares: Array<[Strongest, number]> = [
+    ['loudness', WEIGHTS.loudness * entry.loudness],
+    ['speech', WEIGHTS.speech * entry.speech],
+    ['change', WEIGHTS.change * entry.change],
+    ['length', WEIGHTS.length * entry.length],
+  ];
+  return shares.reduce((best, item) => (item[1] > best[1] ? item : best))[0];
 }
 
 function clockText(ms: number): string {
@@ -435,14 +616,20 @@ export function chooseHighlights(facts: HighlightFacts): ChosenResult {
     frames: facts.frames.filter((frame) => Number.isFinite(frame.timeMs)),
   };
   const units = speechUnits(normalized, durationMs);
-  const measure = createMeasures(normalized, units);
-  const scored = (span: Span, value: number): Scored => ({ ...span, ...measure(span), total: value });
+  const measures = createMeasures(normalized, units);
+  const measure = measures.of;
+  const scored = (span: Span, value: number, targetMs: number): Scored => ({
+    ...span,
+    ...measure(span),
+    length: lengthScore(span.end - span.begin, targetMs),
+    total: value,
+  });
 
   let chosen: Scored[];
   if (durationMs <= minMs) {
     // Shorter than the shortest clip: the whole video is the one clip there can be.
     const whole = { begin: 0, end: durationMs };
-    chosen = [scored(whole, valueOf(measure(whole), durationMs, durationMs, ['bound', 'bound']))];
+    chosen = [scored(whole, valueOf(measure(whole), durationMs, durationMs, ['bound', 'bound']), durationMs)];
   } else {
     // No clip takes more than half the video, unless two of the shortest would not fit in it.
     const longestMs = durationMs < 2 * minMs ? Math.min(maxMs, durationMs) : Math.min(maxMs, Math.floor(durationMs / 2));
@@ -453,43 +640,30 @@ export function chooseHighlights(facts: HighlightFacts): ChosenResult {
     const fewest = Math.max(1, Math.min(count, 3, Math.floor(durationMs / (2 * minMs))));
     const limits = { minMs, longestMs, targetMs };
     const edges = clipEdges(normalized, durationMs, units, limits);
-    const all = candidates(edges, measure, limits);
+    const atEdges = measures.atEdges(edges.starts, edges.ends);
+    const endCount = edges.ends.length;
     // Clips on sentence edges; the time between sentences lends its edges only when those
-    // cannot give the clips promised.
-    const onSentences = withinShare(
-      bestSets(
-        all.filter((entry) => entry.sentenceEdged),
-        count,
-      ),
-      durationMs,
-      fewest,
-    );
-    const anywhere = onSentences.length >= fewest ? onSentences : withinShare(bestSets(all, count), durationMs, fewest);
+    // cannot give the clips promised, so only then are the candidates on its edges made.
+    const onSentences = withinShare(bestSets([candidates(edges, atEdges, limits, true)], endCount, count), durationMs, fewest);
+    let all: CandidateList | null = null;
+    const everyCandidate = () => (all ??= candidates(edges, atEdges, limits, false));
+    const anywhere =
+      onSentences.length >= fewest ? onSentences : withinShare(bestSets([everyCandidate()], endCount, count), durationMs, fewest);
     let picked = anywhere.length > onSentences.length ? anywhere : onSentences;
     if (picked.length < fewest) {
-      const cut = withinShare(
-        bestSets([...all, ...quietEnded(normalized, edges.starts, durationMs, measure, limits)], count),
-        durationMs,
-        fewest,
-      );
+      const quiet = quietEnded(normalized, edges.starts, durationMs, measure, limits);
+      const cut = withinShare(bestSets([everyCandidate(), quiet], endCount, count), durationMs, fewest);
       if (cut.length > picked.length) picked = cut;
     }
-    chosen = picked.map((entry) => scored(entry, entry.value));
-    if (chosen.length === 0) chosen = [scored({ begin: 0, end: longestMs }, 0)];
+    chosen = picked.map((entry) => scored(entry, entry.value, targetMs));
+    if (chosen.length === 0) chosen = [scored({ begin: 0, end: longestMs }, 0, targetMs)];
   }
 
   const texts = textsFor(facts.language);
   const highlights = chosen.map((entry, index) => {
-    const strongest = (
-      [
-        ['loudness', entry.loudness],
-        ['speech', entry.speech],
-        ['change', entry.change],
-      ] as Array<[Strongest, number]>
-    ).reduce((best, item) => (item[1] > best[1] ? item : best));
     const { title, reason } = texts.clip({
       position: index + 1,
-      strongest: strongest[0],
+      strongest: strongestOf(entry),
       span: `${clockText(entry.begin)}–${clockText(entry.end)}`,
       levelDb: entry.meanDb === null ? null : Math.round(entry.meanDb),
       speechPercent: Math.round(entry.speech * 100),

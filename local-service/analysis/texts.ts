@@ -6,7 +6,8 @@ import { SUPPORTED_LOCALES } from '../../common/locales.js';
 
 /** The UI locales, read off the list the app keeps. */
 export type TextLocale = (typeof SUPPORTED_LOCALES)[number];
-export type Strongest = 'loudness' | 'speech' | 'change';
+/** What ranked a clip above the others: its sound, its talk, its picture or, failing those, its length. */
+export type Strongest = 'loudness' | 'speech' | 'change' | 'length';
 export type PluralForms = Partial<Record<Intl.LDMLPluralRule, string>> & { other: string };
 
 export interface TextCatalogue {
@@ -34,7 +35,7 @@ export const CATALOGUES: Readonly<Record<TextLocale, TextCatalogue>> = {
       other: '{count} highlights chosen from {duration} of video by loudness, speech and picture change.',
     },
     title: 'Highlight {position}: {label}',
-    labels: { loudness: 'loud moment', speech: 'busy talk', change: 'lively picture' },
+    labels: { loudness: 'loud moment', speech: 'busy talk', change: 'lively picture', length: 'just the right length' },
     reason: '{span}: {level}, speech {speech}% of the time, picture change {change}%.',
     level: 'average level {db} dB',
     noAudio: 'no audio',
@@ -42,7 +43,7 @@ export const CATALOGUES: Readonly<Record<TextLocale, TextCatalogue>> = {
   'zh-cn': {
     summary: { other: '从 {duration} 的视频中按响度、语音和画面变化选出 {count} 个高光片段。' },
     title: '高光 {position}：{label}',
-    labels: { loudness: '声音饱满', speech: '对话密集', change: '画面变化' },
+    labels: { loudness: '声音饱满', speech: '对话密集', change: '画面变化', length: '时长恰到好处' },
     reason: '{span}：{level}，语音占比 {speech}%，画面变化 {change}%。',
     level: '平均响度 {db} dB',
     noAudio: '无音频',
@@ -50,7 +51,7 @@ export const CATALOGUES: Readonly<Record<TextLocale, TextCatalogue>> = {
   'zh-tw': {
     summary: { other: '依音量、語音與畫面變化，從 {duration} 的影片中選出 {count} 個精彩片段。' },
     title: '精彩片段 {position}：{label}',
-    labels: { loudness: '聲音飽滿', speech: '對話密集', change: '畫面多變' },
+    labels: { loudness: '聲音飽滿', speech: '對話密集', change: '畫面多變', length: '長度恰到好處' },
     reason: '{span}：{level}，語音佔比 {speech}%，畫面變化 {change}%。',
     level: '平均音量 {db} dB',
     noAudio: '無音訊',
@@ -62,7 +63,7 @@ export const CATALOGUES: Readonly<Record<TextLocale, TextCatalogue>> = {
       other: '{count} destaques escolhidos em {duration} de vídeo pelo volume, pela fala e pelas mudanças de imagem.',
     },
     title: 'Destaque {position}: {label}',
-    labels: { loudness: 'som intenso', speech: 'conversa animada', change: 'imagem dinâmica' },
+    labels: { loudness: 'som intenso', speech: 'conversa animada', change: 'imagem dinâmica', length: 'duração na medida certa' },
     reason: '{span}: {level}, fala em {speech}% do tempo, mudança de imagem de {change}%.',
     level: 'nível médio de {db} dB',
     noAudio: 'sem áudio',
@@ -70,7 +71,7 @@ export const CATALOGUES: Readonly<Record<TextLocale, TextCatalogue>> = {
   vi: {
     summary: { other: 'Đã chọn {count} điểm nổi bật từ {duration} video dựa trên âm lượng, lời nói và mức thay đổi hình ảnh.' },
     title: 'Điểm nổi bật {position}: {label}',
-    labels: { loudness: 'âm thanh sôi động', speech: 'trò chuyện rôm rả', change: 'hình ảnh sinh động' },
+    labels: { loudness: 'âm thanh sôi động', speech: 'trò chuyện rôm rả', change: 'hình ảnh sinh động', length: 'độ dài vừa vặn' },
     reason: '{span}: {level}, có lời nói {speech}% thời gian, hình ảnh thay đổi {change}%.',
     level: 'âm lượng trung bình {db} dB',
     noAudio: 'không có âm thanh',
@@ -83,7 +84,7 @@ export const CATALOGUES: Readonly<Record<TextLocale, TextCatalogue>> = {
       other: `Из {duration} видео выбрано {count}${NBSP}яркого момента — по громкости, речи и смене кадров.`,
     },
     title: 'Яркий момент {position}: {label}',
-    labels: { loudness: 'громкий момент', speech: 'оживлённый разговор', change: 'динамичная картинка' },
+    labels: { loudness: 'громкий момент', speech: 'оживлённый разговор', change: 'динамичная картинка', length: 'в самый раз по длине' },
     reason: `{span}: {level}, речь звучит {speech}${NBSP}% времени, смена кадра {change}${NBSP}%.`,
     level: `средний уровень {db}${NBSP}дБ`,
     noAudio: 'без звука',
@@ -91,7 +92,7 @@ export const CATALOGUES: Readonly<Record<TextLocale, TextCatalogue>> = {
   th: {
     summary: { other: 'เลือกไฮไลต์ {count} รายการจากวิดีโอความยาว {duration} ตามระดับเสียง เสียงพูด และการเปลี่ยนแปลงของภาพ' },
     title: 'ไฮไลต์ {position}: {label}',
-    labels: { loudness: 'ช่วงเสียงดัง', speech: 'บทสนทนาคึกคัก', change: 'ภาพเคลื่อนไหวมาก' },
+    labels: { loudness: 'ช่วงเสียงดัง', speech: 'บทสนทนาคึกคัก', change: 'ภาพเคลื่อนไหวมาก', length: 'ความยาวพอดี' },
     reason: '{span}: {level} มีเสียงพูด {speech}% ของเวลา ภาพเปลี่ยน {change}%',
     level: 'ระดับเสียงเฉลี่ย {db} dB',
     noAudio: 'ไม่มีเสียง',
@@ -103,7 +104,7 @@ export const CATALOGUES: Readonly<Record<TextLocale, TextCatalogue>> = {
       other: '{count} moments forts choisis dans {duration} de vidéo d’après le volume sonore, la parole et les changements d’image.',
     },
     title: `Moment fort {position}${NBSP}: {label}`,
-    labels: { loudness: 'son puissant', speech: 'échanges nourris', change: 'image animée' },
+    labels: { loudness: 'son puissant', speech: 'échanges nourris', change: 'image animée', length: 'durée idéale' },
     reason: `{span}${NBSP}: {level}, parole {speech}${NBSP}% du temps, changement d’image {change}${NBSP}%.`,
     level: `niveau moyen {db}${NBSP}dB`,
     noAudio: 'pas de son',
@@ -115,7 +116,7 @@ export const CATALOGUES: Readonly<Record<TextLocale, TextCatalogue>> = {
       other: '{count} momentos destacados elegidos de {duration} de vídeo según el volumen, la voz y los cambios de imagen.',
     },
     title: 'Momento destacado {position}: {label}',
-    labels: { loudness: 'sonido intenso', speech: 'conversación animada', change: 'imagen dinámica' },
+    labels: { loudness: 'sonido intenso', speech: 'conversación animada', change: 'imagen dinámica', length: 'duración justa' },
     reason: `{span}: {level}, voz el {speech}${NBSP}% del tiempo, cambio de imagen del {change}${NBSP}%.`,
     level: 'nivel medio de {db} dB',
     noAudio: 'sin audio',
@@ -123,7 +124,7 @@ export const CATALOGUES: Readonly<Record<TextLocale, TextCatalogue>> = {
   ja: {
     summary: { other: '音量・発話・画面の変化をもとに、{duration} の動画からハイライトを {count} 件選びました。' },
     title: 'ハイライト {position}：{label}',
-    labels: { loudness: '音の盛り上がり', speech: '活発な会話', change: '動きのある画面' },
+    labels: { loudness: '音の盛り上がり', speech: '活発な会話', change: '動きのある画面', length: 'ちょうどよい長さ' },
     reason: '{span}：{level}、発話の割合 {speech}%、画面の変化 {change}%。',
     level: '平均音量 {db} dB',
     noAudio: '音声なし',
@@ -131,7 +132,7 @@ export const CATALOGUES: Readonly<Record<TextLocale, TextCatalogue>> = {
   ko: {
     summary: { other: '음량, 음성, 화면 변화를 기준으로 {duration} 길이의 영상에서 하이라이트 {count}개를 골랐습니다.' },
     title: '하이라이트 {position}: {label}',
-    labels: { loudness: '소리가 큰 순간', speech: '활발한 대화', change: '역동적인 화면' },
+    labels: { loudness: '소리가 큰 순간', speech: '활발한 대화', change: '역동적인 화면', length: '알맞은 길이' },
     reason: '{span}: {level}, 음성 비율 {speech}%, 화면 변화 {change}%.',
     level: '평균 음량 {db} dB',
     noAudio: '오디오 없음',
@@ -146,7 +147,7 @@ export const CATALOGUES: Readonly<Record<TextLocale, TextCatalogue>> = {
       other: 'اختير {count} مقطع بارز من {duration} من الفيديو وفق ارتفاع الصوت والكلام وتغيّر الصورة.',
     },
     title: 'المقطع البارز {position}: {label}',
-    labels: { loudness: 'لحظة صاخبة', speech: 'حوار كثيف', change: 'صورة مفعمة بالحركة' },
+    labels: { loudness: 'لحظة صاخبة', speech: 'حوار كثيف', change: 'صورة مفعمة بالحركة', length: 'طول مناسب' },
     reason: `${LRI}{span}${PDI}: {level}، الكلام {speech}% من الوقت، تغيّر الصورة {change}%.`,
     level: `متوسط المستوى ${LRI}{db} dB${PDI}`,
     noAudio: 'لا يوجد صوت',

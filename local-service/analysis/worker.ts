@@ -138,10 +138,17 @@ export function createAnalysisWorker(options: AnalysisWorkerOptions): AnalysisWo
       const asset = findAsset(db, row.asset_id);
       if (!asset) throw new Error('The asset is gone.');
       const request = JSON.parse(row.request) as TaskRequest;
-      // Frames whose objects have gone are left out rather than failing the task.
+      // Frames whose objects have gone are left out rather than failing the task. The asset's
+      // stored frames come in one query, not one per frame.
+      const storedFrames = new Map(
+        storage
+          .objects(asset.id)
+          .filter((stored) => stored.kind === 'frame')
+          .map((stored) => [stored.key, stored]),
+      );
       const frames = request.frames
-        .map((frame) => ({ frame, stored: storage.find(frame.key) }))
-        .filter(({ stored }) => stored !== null && stored.assetId === asset.id && stored.kind === 'frame')
+        .map((frame) => ({ frame, stored: storedFrames.get(frame.key) }))
+        .filter(({ stored }) => stored !== undefined)
         .sort((a, b) => a.frame.time_ms - b.frame.time_ms);
       const hashes = await readFrameHashes(
         ffmpeg,

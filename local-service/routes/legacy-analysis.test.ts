@@ -308,6 +308,25 @@ describe('the legacy analysis endpoints', () => {
       expect((await call(token, `/app/analysis/highlights?id=${taskId}`)).body.data).toEqual({ status: 'pending' });
     });
 
+    it('takes as many sentences as six hours of the fastest talk hold, at once, and refuses one more without scoring', async () => {
+      const submit = { audio_url: '', duration_ms: SIX_HOURS, title: 'Six hours of talk', video_type: 'interview' };
+      const id = (await call(token, '/app/analysis/submit', submit)).body.data.id as number;
+      // Two a second, the most the recognition gives: 200 ms of sound, then 300 ms of silence.
+      const sentences = Array.from({ length: 43_200 }, (_, index) => ({ BeginTime: index * 500, EndTime: index * 500 + 200 }));
+      const scoring = (asrSentences: unknown[]) => ({ frames, durationMs: SIX_HOURS, taskId: id, asrSentences });
+      const runsBefore = service.legacy!.scoringRuns();
+      const refused = await call(token, '/app/analysis/highlights', scoring([...sentences, sentences[0]]));
+      expect(refused.body.code).toBe(100422);
+      expect(service.legacy!.scoringRuns()).toBe(runsBefore);
+      expect((await call(token, `/app/analysis/highlights?id=${id}`)).body.data).toEqual({ status: 'pending' });
+
+      const started = performance.now();
+      const answer = await call(token, '/app/analysis/highlights', scoring(sentences));
+      expect(answer.body.code).toBe(0);
+      expect(answer.body.data.highlights.length).toBeGreaterThanOrEqual(3);
+      expect(performance.now() - started).toBeLessThan(5000);
+    });
+
     it('still scores frames with no duration, and a duration of exactly six hours', async () => {
       expect((await call(token, '/app/analysis/frame-highlights', { frames })).body.code).toBe(0);
       expect((await call(token, '/app/analysis/frame-highlights', { frames, durationMs: SIX_HOURS })).body.code).toBe(0);

@@ -3,9 +3,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isoTime, isPlainRecord, requireSignedInUser, type RouteModule, type ServiceContext } from '../context.js';
 import { invalidParams, ok, SERVICE_CODES, ServiceError } from '../envelope.js';
 import { chooseHighlights } from '../analysis/highlights.js';
-import { readFrameHashes, readSpeechTrack } from '../analysis/media.js';
+import { readFrameHashes, readSpeechTrack, SPEECH_SILENCE_MIN_MS } from '../analysis/media.js';
 import { hammingDistance } from '../../node-common/difference-hash.js';
-import { deriveSentences } from '../analysis/sentences.js';
+import { deriveSentences, MIN_SENTENCE_MS } from '../analysis/sentences.js';
 import { requestTextLocale, type TextLocale } from '../analysis/texts.js';
 import type { ObjectStorage, LegacyStoredObject } from '../object-storage.js';
 
@@ -18,6 +18,14 @@ export const LEGACY_MAX_AUDIO_BYTES = 512 * 1024 * 1024;
 export const LEGACY_MAX_FRAME_BYTES = 16 * 1024 * 1024;
 export const LEGACY_MAX_FRAMES = 2048;
 export const LEGACY_MAX_DURATION_MS = 21_600_000;
+/**
+ * The most sentences a scoring takes: six hours at two a second (43,200). The recognition here
+ * never gives more, as a sentence is at least 200 ms of sound followed by at least 300 ms of
+ * silence, and two short sentences a second is already faster than anyone keeps talking. The
+ * scoring's work grows with the count, so a longer list is refused rather than left to hold up
+ * the service.
+ */
+export const LEGACY_MAX_SENTENCES = LEGACY_MAX_DURATION_MS / (MIN_SENTENCE_MS + SPEECH_SILENCE_MIN_MS);
 const JSON_BODY_LIMIT = 16 * 1024 * 1024;
 const VIDEO_TYPES = ['other', 'drama', 'game', 'sports', 'course', 'interview', 'product', 'marketing', 'vlog'];
 const NAME_COMPONENT = /^[A-Za-z0-9._-]{1,128}$/;
@@ -195,7 +203,9 @@ export function createLegacyAnalysisRoutes(deps: { storage: ObjectStorage; ffmpe
 
   function readSentences(value: unknown): Array<{ BeginTime: number; EndTime: number }> {
     if (value === undefined) return [];
-    if (!Array.isArray(value)) throw invalidParams('asrSentences must be a list.');
+    if (!Array.isArray(value) || value.length > LEGACY_MAX_SENTENCES) {
+      throw invalidParams(`asrSentences must be a list of at most ${LEGACY_MAX_SENTENCES}.`);
+    }
     const sentences: Array<{ BeginTime: number; EndTime: number }> = [];
     for (const sentence of value) {
       if (!isPlainRecord(sentence)) continue;

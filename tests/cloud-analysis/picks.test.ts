@@ -146,7 +146,13 @@ describe('highlight picks on generated talk with known utterances', () => {
     const { serverNo } = JSON.parse(fs.readFileSync(userData.checkpointPath(project.id), 'utf8')) as { serverNo: string };
     const api = createApiClient({ baseUrl: harness.service.url, getAccessToken: () => session.token, logger: { log: () => {} } });
     const task = await createHighlightProtocol(api).request('task', { no: serverNo });
-    return { durationMs: admission.meta.durationMs, offsetMs: admission.meta.audioOffsetMs ?? 0, picks: task.result!.highlights, result };
+    return {
+      durationMs: admission.meta.durationMs,
+      offsetMs: admission.meta.audioOffsetMs ?? 0,
+      hasAudio: admission.meta.hasAudio,
+      picks: task.result!.highlights,
+      result,
+    };
   }
 
   function expectWithinAsk(
@@ -196,6 +202,22 @@ describe('highlight picks on generated talk with known utterances', () => {
     120_000,
   );
 
+  it('starts the clips of a wordless video on its new pictures, as the uploaded frames show them', async () => {
+    // 60 s without sound, three still pictures: the picture changes at 23 s and at 47 s, so the
+    // frames the app takes every 5 s first show a new one at 25 s and at 50 s.
+    const file = path.join(harness.temp.path, 'three-pictures.mp4');
+    await runFfmpegForFixture([
+      ...['-f', 'lavfi', '-i', 'smptebars=size=160x120:rate=5:duration=23'],
+      ...['-f', 'lavfi', '-i', 'rgbtestsrc=size=160x120:rate=5:duration=24'],
+      ...['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=5:duration=13'],
+      ...['-filter_complex', '[0:v][1:v][2:v]concat=n=3:v=1:a=0[v]', '-map', '[v]'],
+      ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', file],
+    ]);
+    videos.set('three-pictures', file);
+    const { picks } = await analyse('three-pictures', { maxHighlights: 2, minClipSeconds: 3, maxClipSeconds: 60 });
+    expect(picks.map((pick) => pick.beginTime)).toEqual([25_000, 50_000]);
+  }, 120_000);
+
   // The home screen's ask of every real sample: at least three clips where half the video holds
   // three of the shortest (so from 18 s on), two where it holds two, and one for any other.
   const samples = fs
@@ -203,10 +225,17 @@ describe('highlight picks on generated talk with known utterances', () => {
     .filter((name) => !name.endsWith('.md'))
     .sort();
   it.each(samples)(
-    '%s: the home screen defaults give as many clips as half the video holds, up to three, within the ask',
+    '%s: the home screen defaults give as many clips as half the video holds, up to three, within the ask, titled as their reasons say',
     async (name) => {
       const ask = { maxHighlights: 5, minClipSeconds: 3, maxClipSeconds: 60 };
-      const { durationMs, picks } = await analyse(name, ask);
+      const { durationMs, hasAudio, picks } = await analyse(name, ask);
+      // A video without sound is never said to be loud or talkative, as its reasons say it has no audio.
+      if (!hasAudio) {
+        for (const pick of picks) {
+          expect(pick.reason).toContain('no audio');
+          expect(pick.title).not.toMatch(/loud moment|busy talk/);
+        }
+      }
       const fewest = Math.max(1, Math.min(3, Math.floor(durationMs / (2 * ask.minClipSeconds * 1000))));
       expect(picks.length).toBeGreaterThanOrEqual(fewest);
       if (durationMs >= 2 * ask.minClipSeconds * 1000) {
