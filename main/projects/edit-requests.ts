@@ -41,8 +41,6 @@ export function registerEditRequests(
   // holds the events back until one succeeds. Writes settle in the order of their changes, so the
   // events keep theirs; progress alone is written a moment later and waits only for what came before.
   return jobs.subscribe((event) => {
-    void repository
-      .whenWritten({ throughFailures: true })
-      .then(() => sendToMainPage(getMainWindow(), CHANNELS.projectsJobEvent, event));
+    void repository.whenWritten({ throughFailures: true }).then(() => sendToMainPage(getMainWindow(), CHANNELS.projectsJobEvent, event));
   });
 }

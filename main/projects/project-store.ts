@@ -229,6 +229,7 @@ export function createProjectRepository(storePath: string, options: ProjectRepos
   // replace it. Until a change is made it stays where it is, untouched.
   let invalidFilePending = !valid && fileExists(storePath);
 
+  let folderSeen = fs.existsSync(path.dirname(storePath));
   let progressTimer: NodeJS.Timeout | null = null;
   // Each write encodes only the records that changed since the one before.
   const fileText = createStoreFileText();
@@ -290,6 +291,7 @@ export function createProjectRepository(storePath: string, options: ProjectRepos
           continue;
         }
         await staged.commit();
+        folderSeen = true;
         written = Math.max(written, target);
         failing = false;
         settle();
@@ -322,6 +324,7 @@ export function createProjectRepository(storePath: string, options: ProjectRepos
   /** Writes every change so far on the spot, at construction and at exit, where nothing waits for a turn. */
   function writeNow(): void {
     writeFileChunksAtomically(storePath, fileText.chunks(store));
+    folderSeen = true;
     written = changes;
     attempted = Math.max(attempted, changes);
     failing = false;
@@ -375,6 +378,8 @@ export function createProjectRepository(storePath: string, options: ProjectRepos
       changes += 1;
     }
     if (written === changes) return;
+    // A folder that was there and is gone (the user data wiped): nothing to bring up to date.
+    if (folderSeen && !fs.existsSync(path.dirname(storePath))) return;
     try {
       keepInvalidFileOnce();
       writeNow();
