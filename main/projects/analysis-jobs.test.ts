@@ -103,7 +103,9 @@ beforeEach(() => {
   events = [];
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // A write still under way would put its temporary file back into the folder being removed.
+  await repository.flush().catch(() => undefined);
   fs.rmSync(folder, { recursive: true, force: true });
 });
 

@@ -569,6 +569,16 @@ describe('writing', () => {
     expect(fs.readdirSync(path.dirname(storePath))).toEqual(['projects.json']);
   });
 
+  it('gives a caller who asks again the moment a write failed a write of its own', async () => {
+    const repository = createProjectRepository(storePath);
+    repository.upsertProject(project());
+    await repository.whenWritten();
+    vi.spyOn(fs, 'renameSync').mockImplementationOnce(diskFull);
+    repository.updateProject('project-1', { title: 'again' });
+    await repository.whenWritten().catch(() => repository.whenWritten());
+    expect(readStore().projects[0].title).toBe('again');
+  });
+
   it('waits for the writes of the work’s own changes; work that changed nothing answers whatever other writes do', async () => {
     const repository = createProjectRepository(storePath);
     repository.upsertProject(project());

@@ -235,12 +235,14 @@ export function createProjectRepository(storePath: string, options: ProjectRepos
   const fileText = createStoreFileText();
 
   // Changes are counted: `changes` made (a change of progress alone counts once its turn comes),
-  // `written` in the file, `attempted` handed to a write, which may have failed.
+  // `written` in the file, `attempted` handed to a write, `failedUpTo` handed to the last write that
+  // failed while none since has held it.
   let changes = 0;
   let written = 0;
   let attempted = 0;
+  let failedUpTo = 0;
+  let retryWanted = false;
   let writing: Promise<void> | null = null;
-  let failing = false;
   interface Waiter {
     upTo: number;
     throughFailures: boolean;
@@ -293,31 +295,36 @@ export function createProjectRepository(storePath: string, options: ProjectRepos
         await staged.commit();
         folderSeen = true;
         written = Math.max(written, target);
-        failing = false;
+        if (written >= failedUpTo) failedUpTo = 0;
         settle();
       } catch (error) {
-        if (!failing) tellFailure(error, false);
-        failing = true;
+        if (failedUpTo === 0) tellFailure(error, false);
+        failedUpTo = target;
         settle({ error, upTo: target });
       }
     }
   }
 
-  function startWriting(): void {
+  function kick(): void {
     if (writing) return;
+    if (retryWanted) {
+      retryWanted = false;
+      attempted = written;
+    }
+    if (written >= changes || attempted >= changes) return;
     writing = writeBehind().finally(() => {
       writing = null;
-      // A change made between the loop's last look and now.
-      if (written < changes && attempted < changes) startWriting();
+      // A change, or a caller asking again, between the loop's last look and now.
+      kick();
     });
   }
 
   function waitFor(upTo: number, throughFailures: boolean): Promise<void> {
     if (upTo <= written) return Promise.resolve();
     const promise = new Promise<void>((resolve, reject) => waiters.add({ upTo, throughFailures, resolve, reject }));
-    // Their write failed and none is under way: this is the next one.
-    if (!throughFailures && !writing && attempted >= upTo) attempted = written;
-    startWriting();
+    // The write meant to hold them has failed already: this caller's is the next one.
+    if (!throughFailures && upTo <= failedUpTo) retryWanted = true;
+    kick();
     return promise;
   }
 
@@ -327,7 +334,7 @@ export function createProjectRepository(storePath: string, options: ProjectRepos
     folderSeen = true;
     written = changes;
     attempted = Math.max(attempted, changes);
-    failing = false;
+    failedUpTo = 0;
     settle();
   }
 
@@ -351,7 +358,7 @@ export function createProjectRepository(storePath: string, options: ProjectRepos
     const work = tracked.getStore();
     if (work) work.last = changes;
     writeAtExit(writeLeftAtExit);
-    startWriting();
+    kick();
   }
 
   /** The store's folder removed meanwhile (the user data wiped): waiting progress has nothing to bring up to date. */

@@ -218,6 +218,7 @@ export async function createHarness(seed?: (root: string) => ProjectStore): Prom
 export async function disposeHarness(harness: Harness): Promise<void> {
   harness.jobs.interruptAll('test over');
   await new Promise((resolve) => setTimeout(resolve, 10));
+  await harness.repository.flush().catch(() => undefined);
   fs.rmSync(harness.root, { recursive: true, force: true });
 }
 

@@ -180,6 +180,10 @@ describe('the product runtime on a store', () => {
     });
     window = await openFakeWindow(platform);
   });
+  afterEach(async () => {
+    if (fs.statSync(storePath, { throwIfNoEntry: false })?.isDirectory()) fs.rmSync(storePath, { recursive: true });
+    await runtime.services.repository.flush();
+  });
 
   const invoke = (channel: keyof typeof CHANNELS, ...args: unknown[]) => window.currentPage.invoke(CHANNELS[channel], ...args);
   /** A folder where the store file was: no rename can replace it, whoever runs the app. */
@@ -257,9 +261,6 @@ describe('the product runtime on a store', () => {
         message: expect.stringMatching(/before exit.*EISDIR/),
         context: { code: 'EISDIR' },
       });
-      // Nothing left to write at the end of the test process.
-      unblockStore();
-      await runtime.services.repository.flush();
     } else {
       await vi.waitFor(() => expect(atNextStart('p1')?.title).toBe('renamed'));
     }
