@@ -126,19 +126,25 @@ export function createProductRuntime(options: ProductRuntimeOptions): ProductRun
   // Written off the main thread: a large store's write would otherwise stall the window's requests.
   // The requests and job events that report a change wait for its write instead.
   const storePath = path.join(userDataPath, PROJECT_STORE_FILE);
-  const logStoreFailure = (error: unknown, atExit: boolean) => {
+  const outcomes = {
+    run: 'the next change tries again',
+    quit: 'the application quits; it tries once more as it exits',
+    exit: 'the application exits; its last changes are lost',
+  };
+  const logStoreFailure = (error: unknown, when: keyof typeof outcomes) => {
     const reason = error instanceof Error ? error.message : String(error);
     const code = (error as NodeJS.ErrnoException | null)?.code;
-    const message = atExit
-      ? `The project store could not be written before exit; its last changes are lost: ${reason}`
-      : `The project store could not be written; the next change tries again: ${reason}`;
+    const message = `The project store could not be written, ${outcomes[when]}: ${reason}`;
     const context = { path: storePath, ...(typeof code === 'string' ? { code } : {}) };
-    if (options.logger) options.logger.write({ level: atExit ? 'error' : 'warn', source: 'main', message, context }, { report: false });
+    const level = when === 'run' ? 'warn' : 'error';
+    if (options.logger) options.logger.write({ level, source: 'main', message, context }, { report: false });
     else console.warn(`[projects] ${message}`);
   };
-  const repository = createProjectRepository(storePath, { onWriteFailed: (error, { atExit }) => logStoreFailure(error, atExit) });
+  const repository = createProjectRepository(storePath, {
+    onWriteFailed: (error, { atExit }) => logStoreFailure(error, atExit ? 'exit' : 'run'),
+  });
   // What is not yet in the file when the application quits is written before it goes.
-  platform.app.on('will-quit', () => repository.flush().catch((error: unknown) => logStoreFailure(error, true)));
+  platform.app.on('will-quit', () => repository.flush().catch((error: unknown) => logStoreFailure(error, 'quit')));
   const bridge = answerOnceWritten(platform.bridge, repository);
   const thumbnails = createThumbnailService(userDataPath, createFfmpegProjectAssetRenderer());
   // Tools as resolved now: missing tools stay missing for the life of the process.

@@ -258,7 +258,7 @@ describe('the product runtime on a store', () => {
       await vi.waitFor(() => expect(logEntries()).toHaveLength(2));
       expect(logEntries()[1]).toMatchObject({
         level: 'error',
-        message: expect.stringMatching(/before exit.*EISDIR/),
+        message: expect.stringMatching(/application quits.*EISDIR: illegal operation on a directory/),
         context: { code: 'EISDIR' },
       });
     } else {
