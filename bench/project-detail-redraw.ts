@@ -106,6 +106,7 @@ const app = await launchTestApp({
           edits: createEditService({ repository, jobs, sessionStore, userDataPath: path.dirname(path.dirname(storePath)) }),
           jobs,
           getMainWindow,
+          repository,
         });
         jobs.enqueue(SHOWN);
         await new Promise((resolve) => setImmediate(resolve));
@@ -203,7 +204,7 @@ try {
     `redraw ${SIZES[1]} / ${SIZES[0]} projects (median): ${ratio.toFixed(2)}× (wanted ≤ ${WANTED_RATIO}×) ${ratio <= WANTED_RATIO ? 'PASS' : 'FAIL'}`,
   );
 } finally {
-  for (const side of sides.values()) side.repository.flush?.();
+  await Promise.allSettled([...sides.values()].map((side) => side.repository.flush()));
   await app.stop();
   fs.rmSync(root, { recursive: true, force: true });
 }

@@ -103,7 +103,9 @@ beforeEach(() => {
   events = [];
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // A write still under way would put its temporary file back into the folder being removed.
+  await repository.flush().catch(() => undefined);
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
@@ -112,7 +114,9 @@ function seed(assets: SourceAsset[], projects: Project[]): void {
   projects.forEach((p) => repository.upsertProject(p));
 }
 
-function onDisk(projectId: string): Project {
+/** The project as the file holds it once every change so far is written. */
+async function onDisk(projectId: string): Promise<Project> {
+  await repository.whenWritten();
   const store = JSON.parse(fs.readFileSync(storePath, 'utf8')) as ProjectStore;
   const found = store.projects.find((p) => p.id === projectId);
   if (!found) throw new Error(`${projectId} not on disk`);
@@ -209,7 +213,11 @@ describe('interruption', () => {
 
     jobs.interrupt('p2', 'Analysis interrupted by logout.');
     expect(brief(events)).toEqual([['p2', 'interrupted', 0, 'Analysis interrupted by logout.']]);
-    expect(onDisk('p2')).toMatchObject({ status: 'interrupted', stage: 'interrupted', errorMessage: 'Analysis interrupted by logout.' });
+    expect(await onDisk('p2')).toMatchObject({
+      status: 'interrupted',
+      stage: 'interrupted',
+      errorMessage: 'Analysis interrupted by logout.',
+    });
 
     runOf('p1').resolve({ segments: [] });
     await settle();
@@ -237,14 +245,17 @@ describe('interruption', () => {
     expect(events).toEqual([]);
     expect(runOf('p1').context.signal.aborted).toBe(true);
     expect(runOf('p1').context.signal.reason).toBe('Analysis interrupted when the application closed.');
-    expect(onDisk('p1')).toMatchObject({ status: 'interrupted', errorMessage: 'Analysis interrupted when the application closed.' });
     // Still holds its place until the run has ended.
     expect(ids(jobs.getSnapshot().running)).toEqual(['p1']);
+    expect(await onDisk('p1')).toMatchObject({
+      status: 'interrupted',
+      errorMessage: 'Analysis interrupted when the application closed.',
+    });
 
     end(runOf('p1'));
     await settle();
     expect(brief(events)).toEqual([['p1', 'interrupted', 37, 'Analysis was interrupted.']]);
-    expect(onDisk('p1')).toMatchObject({
+    expect(await onDisk('p1')).toMatchObject({
       status: 'interrupted',
       stage: 'interrupted',
       progress: 37,
@@ -295,20 +306,22 @@ describe('interruption', () => {
     jobs.enqueue('p1');
     jobs.interrupt('p1', 'Analysis was interrupted.');
     events.length = 0;
-    const before = onDisk('p1');
+    const before = await onDisk('p1');
 
     runOf('p1').context.reportProgress({ stage: 'recognizing', percent: 50 });
     expect(events).toEqual([]);
-    expect(onDisk('p1')).toEqual(before);
+    expect(await onDisk('p1')).toEqual(before);
   });
 
-  it('does nothing for a project without a job', () => {
+  it('does nothing for a project without a job', async () => {
     seed([asset('a1')], [project('p1', 'a1', { status: 'completed', stage: 'completed' })]);
     const jobs = manager({ runAnalysis: scriptedRunner().runAnalysis });
+    await repository.whenWritten();
     const before = fs.readFileSync(storePath, 'utf8');
     jobs.interrupt('p1', 'Analysis was interrupted.');
     jobs.interrupt('nope', 'Analysis was interrupted.');
     expect(events).toEqual([]);
+    await repository.whenWritten();
     expect(fs.readFileSync(storePath, 'utf8')).toBe(before);
   });
 });
@@ -331,7 +344,7 @@ describe('outcomes', () => {
     runOf('p1').reject(failure);
     await settle();
     expect(brief(events).at(-1)).toEqual(['p1', 'failed', 30, message]);
-    expect(onDisk('p1')).toMatchObject({ status: 'failed', stage: 'failed', progress: 30, errorMessage: message });
+    expect(await onDisk('p1')).toMatchObject({ status: 'failed', stage: 'failed', progress: 30, errorMessage: message });
   });
 
   it.each([
@@ -346,7 +359,7 @@ describe('outcomes', () => {
       ['p1', 'queued', 0],
       ['p1', 'failed', 0, 'Source video is unavailable.'],
     ]);
-    expect(onDisk('p1')).toMatchObject({ status: 'failed', stage: 'failed', errorMessage: 'Source video is unavailable.' });
+    expect(await onDisk('p1')).toMatchObject({ status: 'failed', stage: 'failed', errorMessage: 'Source video is unavailable.' });
     expect(runAnalysis).not.toHaveBeenCalled();
     jobs.enqueue('p2');
     expect(ids(jobs.getSnapshot().running)).toEqual(['p2']);
@@ -377,22 +390,23 @@ describe('progress and stored fields', () => {
     const { runAnalysis, runOf } = scriptedRunner();
     let seenInPrepare: Project | undefined;
     const prepareResult = vi.fn<PrepareResult>(async (_project, _asset, result) => {
-      seenInPrepare = onDisk('p1');
+      seenInPrepare = await onDisk('p1');
       expect(events.at(-1)?.stage).toBe('analyzing-highlights');
       return { ...result, segments: result.segments.map((s) => ({ ...s, cachedClipPath: `/cache/${s.id}.mp4` })) };
     });
     const jobs = manager({ runAnalysis, prepareResult });
-    const diskAt = new Map<string, Project>();
-    jobs.subscribe((e) => diskAt.set(e.stage, onDisk(e.projectId)));
+    // Each step is stored before its event is told.
+    const storedAt = new Map<string, Project | null>();
+    jobs.subscribe((e) => storedAt.set(e.stage, repository.getProject(e.projectId)));
 
     const { jobId } = jobs.retry('p1');
     expect(jobId).toBe('job-p1-1');
-    const queued = diskAt.get('queued');
+    const queued = storedAt.get('queued');
     expect(queued).toMatchObject({ status: 'queued', stage: 'queued', progress: 0, jobId });
     expect(queued).not.toHaveProperty('errorMessage');
     expect(queued).not.toHaveProperty('analysisStartedAt');
     // Started at once: the project on disk is already analysing.
-    const started = onDisk('p1');
+    const started = await onDisk('p1');
     expect(started).toMatchObject({ status: 'analyzing', stage: 'preparing', progress: 0 });
     expect(Date.parse(started.analysisStartedAt ?? '')).not.toBeNaN();
     expect(started.updatedAt).not.toBe(CREATED);
@@ -409,9 +423,9 @@ describe('progress and stored fields', () => {
       [{ stage: 'analyzing-highlights', percent: 101.2 }, 100],
       [{ stage: 'analyzing-highlights', percent: 78 }, 78],
     ];
-    let stage = onDisk('p1').stage;
+    let stage = (await onDisk('p1')).stage;
     for (const [report, whole] of steps) {
-      const before = onDisk('p1');
+      const before = await onDisk('p1');
       context.reportProgress(report);
       expect(events.at(-1)).toEqual({
         projectId: 'p1',
@@ -423,15 +437,15 @@ describe('progress and stored fields', () => {
       expect(repository.getProject('p1')).toMatchObject({ status: 'analyzing', stage: report.stage, progress: whole });
       if (report.stage === stage) {
         // Progress alone waits a moment for its write; the repository's flush brings it out.
-        expect(onDisk('p1')).toEqual(before);
-        repository.flush();
+        expect(await onDisk('p1')).toEqual(before);
+        await repository.flush();
       }
-      expect(onDisk('p1')).toMatchObject({ status: 'analyzing', stage: report.stage, progress: whole });
+      expect(await onDisk('p1')).toMatchObject({ status: 'analyzing', stage: report.stage, progress: whole });
       stage = report.stage;
     }
 
     runOf('p1').resolve({ segments: [segment('clip-1')], overallSummary: 'A talk.' });
-    await settle();
+    await vi.waitFor(() => expect(events.at(-1)?.stage).toBe('completed'));
     expect(seenInPrepare).toMatchObject({ status: 'analyzing', stage: 'saving-results', progress: 98 });
     expect(events.some((e) => e.stage === 'saving-results')).toBe(false);
     const [startProject, startAsset, , signal] = prepareResult.mock.calls[0];
@@ -440,7 +454,7 @@ describe('progress and stored fields', () => {
     expect(signal).toBe(context.signal);
 
     expect(events.at(-1)).toEqual({ projectId: 'p1', jobId, stage: 'completed', percent: 100 });
-    const done = onDisk('p1');
+    const done = await onDisk('p1');
     expect(done).toMatchObject({ status: 'completed', stage: 'completed', progress: 100, overallSummary: 'A talk.' });
     expect(done.segments).toEqual([{ ...segment('clip-1'), cachedClipPath: '/cache/clip-1.mp4' }]);
     expect(done).not.toHaveProperty('errorMessage');
@@ -452,17 +466,17 @@ describe('progress and stored fields', () => {
     manager({ runAnalysis }).retry('p1');
     runOf('p1').resolve({ segments: [] });
     await settle();
-    expect(onDisk('p1')).not.toHaveProperty('overallSummary');
+    expect(await onDisk('p1')).not.toHaveProperty('overallSummary');
   });
 
-  it('keeps a NaN report from reaching the store', () => {
+  it('keeps a NaN report from reaching the store', async () => {
     seed([asset('a1')], [project('p1', 'a1')]);
     const { runAnalysis, runOf } = scriptedRunner();
     manager({ runAnalysis }).enqueue('p1');
     runOf('p1').context.reportProgress({ stage: 'extracting-frames', percent: 20 });
     runOf('p1').context.reportProgress({ stage: 'uploading-frames', percent: Number.NaN });
     expect(events.at(-1)).toMatchObject({ stage: 'uploading-frames', percent: 20 });
-    expect(onDisk('p1').progress).toBe(20);
+    expect((await onDisk('p1')).progress).toBe(20);
   });
 
   it('ends interrupted when cancelled while the result is being prepared', async () => {
@@ -477,20 +491,20 @@ describe('progress and stored fields', () => {
     runOf('p1').resolve({ segments: [segment('clip-1')] });
     await settle();
     expect(brief(events).at(-1)).toEqual(['p1', 'interrupted', 98, 'Analysis was interrupted.']);
-    expect(onDisk('p1')).toMatchObject({ status: 'interrupted', segments: [] });
+    expect(await onDisk('p1')).toMatchObject({ status: 'interrupted', segments: [] });
   });
 
-  it('stores the legacy task id, and refuses anything but a positive whole number', () => {
+  it('stores the legacy task id, and refuses anything but a positive whole number', async () => {
     seed([asset('a1')], [project('p1', 'a1')]);
     const { runAnalysis, runOf } = scriptedRunner();
     manager({ runAnalysis }).enqueue('p1');
     const { context } = runOf('p1');
     context.persistAnalysisTaskId(4711);
-    expect(onDisk('p1').analysisTaskId).toBe(4711);
+    expect((await onDisk('p1')).analysisTaskId).toBe(4711);
     for (const bad of [0, -1, 1.5, Number.NaN]) {
       expect(() => context.persistAnalysisTaskId(bad)).toThrow(new Error('Analysis task ID must be a positive integer.'));
     }
-    expect(onDisk('p1').analysisTaskId).toBe(4711);
+    expect((await onDisk('p1')).analysisTaskId).toBe(4711);
   });
 });
 
@@ -529,7 +543,7 @@ describe('enqueue and retry', () => {
       ['p1', 'completed', 100],
     ]);
     expect(events.every((e) => e.jobId === jobId)).toBe(true);
-    expect(onDisk('p1')).toMatchObject({ status: 'completed', jobId, cloudAnalysis: cloud, analysisTaskId: 12 });
+    expect(await onDisk('p1')).toMatchObject({ status: 'completed', jobId, cloudAnalysis: cloud, analysisTaskId: 12 });
   });
 
   it.each([

@@ -17,7 +17,7 @@ export const SEGMENT_ENABLED_INVALID_MESSAGE = 'Segment enabled state is invalid
 export const INTERRUPT_REASON = 'Analysis was interrupted.';
 
 export interface EditServiceOptions {
-  repository: Pick<ProjectRepository, 'getProject' | 'updateProject' | 'deleteProject'>;
+  repository: Pick<ProjectRepository, 'getProject' | 'updateProject' | 'deleteProject' | 'whenWritten'>;
   jobs: Pick<AnalysisJobManager, 'interrupt' | 'retry' | 'getSnapshot'>;
   sessionStore: { get(): { accessToken: string } | null };
   userDataPath: string;
@@ -41,8 +41,11 @@ export interface EditService {
   interrupt(projectId: string): void;
   /** Checks the session before the id. */
   retry(projectId: unknown): void;
-  /** Answers whether a record was removed; an active or queued project is refused. */
-  deleteProject(projectId: string): boolean;
+  /**
+   * Answers whether a record was removed; an active or queued project is refused. Its files go
+   * only once its removal is in the file, so a failed write leaves the project whole at the next start.
+   */
+  deleteProject(projectId: string): Promise<boolean>;
 }
 
 export function createEditService(options: EditServiceOptions): EditService {
@@ -105,12 +108,14 @@ export function createEditService(options: EditServiceOptions): EditService {
       jobs.retry(readId(projectId));
     },
 
-    deleteProject(projectId) {
+    async deleteProject(projectId) {
       if (isActive(projectId)) throw new Error(ACTIVE_PROJECT_DELETE_MESSAGE);
       const deleted = repository.deleteProject(projectId);
+      if (!deleted) return false;
+      await repository.whenWritten();
       // A stored id is only checked to be a text: one that is not a plain folder name never had a
       // folder of ours, and must not steer a recursive removal elsewhere.
-      if (deleted && isSafePathSegment(projectId)) {
+      if (isSafePathSegment(projectId)) {
         const folder = path.join(projectsRoot, projectId);
         if (path.dirname(folder) === projectsRoot) {
           try {
@@ -120,7 +125,7 @@ export function createEditService(options: EditServiceOptions): EditService {
           }
         }
       }
-      return deleted;
+      return true;
     },
   };
 }

@@ -64,7 +64,11 @@ describe('project creation service', () => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marlotix-creation-'));
     repository = createProjectRepository(path.join(folder, 'projects.json'));
   });
-  afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
+  afterEach(async () => {
+    // A write still under way would put its temporary file back into the folder being removed.
+    await repository.flush().catch(() => undefined);
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
 
   function service(hasSession = true, enqueue = vi.fn()) {
     let next = 0;

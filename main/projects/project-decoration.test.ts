@@ -12,7 +12,8 @@ describe('store decoration kept between reads', () => {
   beforeEach(() => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'marlotix-decorated-'));
   });
-  afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+  // A store write may still be putting its temporary file in place.
+  afterEach(() => fs.rmSync(root, { recursive: true, force: true, maxRetries: 5 }));
 
   it('answers as a fresh decoration does, reusing each record while it and its files stand still', () => {
     const file = (name: string) => {

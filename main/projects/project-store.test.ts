@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Project, ProjectStore, SourceAsset } from '../../bridge/records.js';
 import { toJsonFileText } from '../runtime/json-files.js';
 import {
@@ -185,11 +185,12 @@ describe('start-up marking', () => {
     expect(repository.listProjects().map((item) => item.id)).toEqual(['project-1', 'f', 'i']);
   });
 
-  it('starts empty without a file and creates it with the first change', () => {
+  it('starts empty without a file and creates it with the first change', async () => {
     const repository = createProjectRepository(storePath);
     expect(fs.existsSync(storePath)).toBe(false);
     expect(repository.getStore()).toEqual({ version: 1, assets: [], projects: [] });
     repository.upsertAsset(asset());
+    await repository.whenWritten();
     expect(readStore()).toEqual({ version: 1, assets: [asset()], projects: [] });
     expect(fs.readFileSync(storePath, 'utf8').endsWith('}\n')).toBe(true);
   });
@@ -219,7 +220,7 @@ describe('an existing file that is not a store', () => {
     ['the JSON text null', 'null'],
     ['text that is not JSON', '{"version": 1, "assets": [ \u0000 truncated'],
     ['an empty file', ''],
-  ])('%s: starts empty, and the bytes survive every later write', (_label, text) => {
+  ])('%s: starts empty, and the bytes survive every later write', async (_label, text) => {
     writeStoreText(text);
     const original = fs.readFileSync(storePath);
     const kept: string[] = [];
@@ -231,6 +232,7 @@ describe('an existing file that is not a store', () => {
     repository.upsertAsset(asset());
     repository.upsertProject(project());
     repository.deleteProject('project-1');
+    await repository.whenWritten();
 
     const files = fs.readdirSync(path.dirname(storePath)).sort();
     expect(files).toHaveLength(2);
@@ -241,11 +243,13 @@ describe('an existing file that is not a store', () => {
     expect(readStore()).toEqual({ version: 1, assets: [asset()], projects: [] });
   });
 
-  it('never replaces an earlier kept file when a second invalid file comes along', () => {
+  it('never replaces an earlier kept file when a second invalid file comes along', async () => {
     vi.spyOn(Date.prototype, 'toISOString').mockReturnValue('2024-05-01T10:00:00.000Z');
     for (const text of ['first broken', 'second broken']) {
       writeStoreText(text);
-      createProjectRepository(storePath).upsertAsset(asset());
+      const repository = createProjectRepository(storePath);
+      repository.upsertAsset(asset());
+      await repository.whenWritten();
     }
     const folderPath = path.dirname(storePath);
     const kept = fs
@@ -256,18 +260,20 @@ describe('an existing file that is not a store', () => {
     expect(kept.map((name) => fs.readFileSync(path.join(folderPath, name), 'utf8'))).toEqual(['first broken', 'second broken']);
   });
 
-  it('keeps the file by copy where hard links are refused', () => {
+  it('keeps the file by copy where hard links are refused', async () => {
     writeStoreText('{"version": 2}');
     const link = vi.spyOn(fs, 'linkSync').mockImplementation(() => {
       throw Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
     });
-    createProjectRepository(storePath).upsertAsset(asset());
+    const repository = createProjectRepository(storePath);
+    repository.upsertAsset(asset());
+    await repository.whenWritten();
     expect(link).toHaveBeenCalled();
     const keptName = fs.readdirSync(path.dirname(storePath)).find((name) => name.includes('.invalid-')) as string;
     expect(fs.readFileSync(path.join(path.dirname(storePath), keptName), 'utf8')).toBe('{"version": 2}');
   });
 
-  it('fails the write and leaves the file in place when it cannot be kept, then keeps it on the next try', () => {
+  it('fails the write and leaves the file in place when it cannot be kept, then keeps it on the next try', async () => {
     writeStoreText('not json');
     const repository = createProjectRepository(storePath);
     const failure = Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
@@ -283,16 +289,18 @@ describe('an existing file that is not a store', () => {
     link.mockRestore();
     copyFile.mockRestore();
     repository.upsertProject(project());
+    await repository.whenWritten();
     expect(readStore()).toEqual({ version: 1, assets: [asset()], projects: [project()] });
   });
 });
 
 describe('operations', () => {
-  it('replaces an asset in its place and appends a new one', () => {
+  it('replaces an asset in its place and appends a new one', async () => {
     const repository = createProjectRepository(storePath);
     repository.upsertAsset(asset({ id: 'a' }));
     repository.upsertAsset(asset({ id: 'b' }));
     repository.upsertAsset(asset({ id: 'a', name: 'renamed.mp4' }));
+    await repository.whenWritten();
     expect(readStore().assets.map((item) => [item.id, item.name])).toEqual([
       ['a', 'renamed.mp4'],
       ['b', 'talk.mp4'],
@@ -300,7 +308,7 @@ describe('operations', () => {
     expect(repository.getStore().assets.map((item) => item.id)).toEqual(['a', 'b']);
   });
 
-  it('updateProject replaces fields one level deep, removes fields given as undefined and replaces segments whole', () => {
+  it('updateProject replaces fields one level deep, removes fields given as undefined and replaces segments whole', async () => {
     const repository = createProjectRepository(storePath);
     repository.upsertProject(project({ errorMessage: 'old failure', segments: [segment('clip-1'), segment('clip-2')] }));
     const updated = repository.updateProject('project-1', {
@@ -309,6 +317,7 @@ describe('operations', () => {
       errorMessage: undefined,
       segments: [{ ...segment('clip-9') }],
     });
+    await repository.whenWritten();
     const stored = readStore().projects[0];
     expect('errorMessage' in stored).toBe(false);
     expect(fs.readFileSync(storePath, 'utf8')).not.toContain('errorMessage');
@@ -318,26 +327,29 @@ describe('operations', () => {
     expect(repository.getProject('project-1')).toEqual(stored);
   });
 
-  it('answers null or false for unknown ids and writes nothing', () => {
+  it('answers null or false for unknown ids and writes nothing', async () => {
     const repository = createProjectRepository(storePath);
     repository.upsertProject(project());
+    await repository.whenWritten();
     const write = vi.spyOn(fs, 'renameSync');
     expect(repository.getProject('PROJECT-1')).toBeNull();
     expect(repository.getAsset('nope')).toBeNull();
     expect(repository.updateProject('nope', { title: 'x' })).toBeNull();
     expect(repository.deleteProject('nope')).toBe(false);
+    await repository.whenWritten();
     expect(write).not.toHaveBeenCalled();
   });
 
-  it('deleting the only project of an asset keeps the asset', () => {
+  it('deleting the only project of an asset keeps the asset', async () => {
     const repository = createProjectRepository(storePath);
     repository.upsertAsset(asset());
     repository.upsertProject(project());
     expect(repository.deleteProject('project-1')).toBe(true);
+    await repository.whenWritten();
     expect(readStore()).toEqual({ version: 1, assets: [asset()], projects: [] });
   });
 
-  it('hands out copies and keeps its own copies of what it is given', () => {
+  it('hands out copies and keeps its own copies of what it is given', async () => {
     const repository = createProjectRepository(storePath);
     const given = project({ segments: [segment('clip-1')] });
     const returned = repository.upsertProject(given);
@@ -356,41 +368,49 @@ describe('operations', () => {
     repository.upsertAsset(a);
     a.name = 'changed';
     (repository.getAsset('asset-1') as SourceAsset).name = 'changed';
+    await repository.whenWritten();
 
     expect(repository.getProject('project-1')).toEqual(project({ segments: [segment('clip-2')] }));
     expect(repository.getAsset('asset-1')).toEqual(asset());
     expect(repository.getStore()).toEqual(readStore());
   });
 
-  it('keeps a change whose write failed in memory and writes it with the next write', () => {
+  it('keeps a change whose write failed in memory and writes it with the next write', async () => {
     const repository = createProjectRepository(storePath);
     repository.upsertProject(project());
+    await repository.whenWritten();
     const rename = vi.spyOn(fs, 'renameSync').mockImplementationOnce(() => {
       throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
     });
-    expect(() => repository.updateProject('project-1', { title: 'retitled' })).toThrow('disk full');
+    repository.updateProject('project-1', { title: 'retitled' });
+    await expect(repository.whenWritten()).rejects.toThrow('disk full');
     expect(readStore().projects[0].title).toBe('talk');
     expect(repository.getProject('project-1')?.title).toBe('retitled');
     rename.mockRestore();
     repository.upsertAsset(asset());
+    await repository.whenWritten();
     expect(readStore().projects[0].title).toBe('retitled');
   });
 
-  it('reads back a store it wrote, optional fields and all', () => {
+  it('reads back a store it wrote, optional fields and all', async () => {
     const repository = createProjectRepository(storePath);
     repository.upsertAsset(asset({ thumbnailPath: '/t.jpg', resolution: { width: 1080, height: 1920 } }));
     repository.upsertProject(project({ analysisTaskId: 4, jobId: 'job', overallSummary: 'sum', minClipSeconds: 3, maxClipSeconds: 60 }));
+    await repository.whenWritten();
     expect(createProjectRepository(storePath).getStore()).toEqual(repository.getStore());
   });
 });
 
 describe('progress writes and snapshots', () => {
+  // The file is written by the system's worker threads, whose answers no fake timer holds back.
+  const fakeTimeouts = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   afterEach(() => vi.useRealTimers());
 
-  it('writes a change of progress alone a moment later, and any other change at once with it', () => {
-    vi.useFakeTimers();
+  it('writes a change of progress alone a moment later, and any other change at once with it', async () => {
+    fakeTimeouts();
     const repository = createProjectRepository(storePath);
     repository.upsertProject(project({ status: 'analyzing', stage: 'recognizing', progress: 10 }));
+    await repository.whenWritten();
     repository.updateProject('project-1', {
       status: 'analyzing',
       stage: 'recognizing',
@@ -398,8 +418,11 @@ describe('progress writes and snapshots', () => {
       updatedAt: '2024-01-03T00:00:00.000Z',
     });
     expect(repository.getProject('project-1')?.progress).toBe(20);
+    // Not waited for: its turn has not come.
+    await repository.whenWritten();
     expect(readStore().projects[0].progress).toBe(10);
     vi.advanceTimersByTime(PROGRESS_WRITE_DELAY_MS);
+    await repository.whenWritten();
     expect(readStore().projects[0]).toMatchObject({ progress: 20, updatedAt: '2024-01-03T00:00:00.000Z' });
 
     const changes: Parameters<typeof repository.updateProject>[1][] = [
@@ -412,25 +435,28 @@ describe('progress writes and snapshots', () => {
     for (const change of changes) {
       repository.updateProject('project-1', { progress: 1 });
       repository.updateProject('project-1', change);
+      await repository.whenWritten();
       // At once, progress and all, with nothing left to write later.
       expect(readStore().projects[0]).toEqual(repository.getProject('project-1'));
-      const written = fs.statSync(storePath).mtimeMs;
+      const renames = vi.spyOn(fs, 'renameSync');
       vi.advanceTimersByTime(PROGRESS_WRITE_DELAY_MS * 2);
-      expect(fs.statSync(storePath).mtimeMs).toBe(written);
+      await repository.whenWritten();
+      expect(renames).not.toHaveBeenCalled();
+      renames.mockRestore();
     }
   });
 
-  it('flushes waiting progress on demand, and drops it when the store folder is gone', () => {
-    vi.useFakeTimers();
+  it('flushes waiting progress on demand, and drops it when the store folder is gone', async () => {
+    fakeTimeouts();
     const repository = createProjectRepository(storePath);
     repository.upsertProject(project({ progress: 10 }));
     repository.updateProject('project-1', { progress: 55 });
-    repository.flush();
+    await repository.flush();
     expect(readStore().projects[0].progress).toBe(55);
     repository.updateProject('project-1', { progress: 56 });
     fs.rmSync(path.dirname(storePath), { recursive: true });
     vi.advanceTimersByTime(PROGRESS_WRITE_DELAY_MS);
-    repository.flush();
+    await repository.flush();
     expect(fs.existsSync(path.dirname(storePath))).toBe(false);
   });
 
@@ -456,8 +482,10 @@ describe('progress writes and snapshots', () => {
     expect(repository.getStoreSnapshot().projects[0].segments[0].title).toBe(segment('clip-1').title);
   });
 
-  it('freezes a store read from the file as it was read', () => {
-    createProjectRepository(storePath).upsertProject(project({ segments: [segment('clip-1')] }));
+  it('freezes a store read from the file as it was read', async () => {
+    const first = createProjectRepository(storePath);
+    first.upsertProject(project({ segments: [segment('clip-1')] }));
+    await first.whenWritten();
     const snapshot = createProjectRepository(storePath).getStoreSnapshot();
     expect(Object.isFrozen(snapshot.projects[0].segments[0])).toBe(true);
     expect(snapshot.projects[0]).toEqual(project({ segments: [segment('clip-1')] }));
@@ -465,7 +493,7 @@ describe('progress writes and snapshots', () => {
 });
 
 describe('the file text', () => {
-  it('is the store as JSON with two-space indent and a final line feed after every kind of change', () => {
+  it('is the store as JSON with two-space indent and a final line feed after every kind of change', async () => {
     const repository = createProjectRepository(storePath);
     const steps: (() => void)[] = [
       () => repository.upsertAsset(asset()),
@@ -478,167 +506,196 @@ describe('the file text', () => {
     ];
     for (const step of steps) {
       step();
-      repository.flush();
+      await repository.flush();
       expect(fs.readFileSync(storePath, 'utf8')).toBe(toJsonFileText(repository.getStore()));
     }
   });
 
-  it('keeps the fields of a file it read in their order, unknown ones included', () => {
+  it('keeps the fields of a file it read in their order, unknown ones included', async () => {
     const original = { projects: [project()], note: { kept: [1, 2] }, assets: [asset()], version: 1 };
     writeStoreText(JSON.stringify(original));
     const repository = createProjectRepository(storePath);
     repository.updateProject('project-1', { title: 'renamed' });
+    await repository.whenWritten();
     expect(fs.readFileSync(storePath, 'utf8')).toBe(toJsonFileText({ ...original, projects: [project({ title: 'renamed' })] }));
   });
 });
 
-describe('writing in the background', () => {
-  const background = (failures: unknown[] = []) =>
-    createProjectRepository(storePath, { writeInBackground: { onWriteFailed: (error) => failures.push(error) } });
+describe('writing', () => {
+  const diskFull = () => {
+    throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
+  };
 
-  it('answers before the file is written, and puts every change in the file in order', async () => {
-    const repository = background();
+  it('holds a change in memory at once and puts every change in the file in order, a step’s changes in one write', async () => {
+    const repository = createProjectRepository(storePath);
     repository.upsertAsset(asset());
     repository.upsertProject(project());
-    expect(fs.existsSync(storePath)).toBe(false);
+    expect(repository.getStore().projects).toHaveLength(1);
     const renames = vi.spyOn(fs, 'renameSync');
-    await repository.whenWritten?.();
+    await repository.whenWritten();
     expect(readStore()).toEqual(repository.getStore());
     for (const title of ['one', 'two', 'three']) repository.updateProject('project-1', { title });
-    await repository.whenWritten?.();
+    await repository.whenWritten();
     expect(fs.readFileSync(storePath, 'utf8')).toBe(toJsonFileText(repository.getStore()));
-    // One write for each step: the changes a step makes go together.
     expect(renames).toHaveBeenCalledTimes(2);
     expect(fs.readdirSync(path.dirname(storePath))).toEqual(['projects.json']);
   });
 
-  it('writes what is not yet in the file at once on a flush, and the write under way then gives way', async () => {
-    const repository = background();
-    repository.upsertProject(project());
-    repository.updateProject('project-1', { title: 'flushed' });
-    repository.flush();
-    expect(readStore().projects[0].title).toBe('flushed');
-    await repository.whenWritten?.();
-    expect(readStore().projects[0].title).toBe('flushed');
-    expect(fs.readdirSync(path.dirname(storePath))).toEqual(['projects.json']);
-  });
-
-  it('tells a failed write, keeps the change and writes it with the next one', async () => {
+  it('fails every caller of a failed write with its error, tells the first failure once, and writes the change with the next write', async () => {
     const failures: unknown[] = [];
-    const repository = background(failures);
+    const repository = createProjectRepository(storePath, { onWriteFailed: (error) => failures.push(error) });
     repository.upsertProject(project());
-    await repository.whenWritten?.();
-    const rename = vi.spyOn(fs, 'renameSync').mockImplementationOnce(() => {
-      throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
-    });
-    expect(repository.updateProject('project-1', { title: 'retitled' })?.title).toBe('retitled');
-    await repository.whenWritten?.();
+    await repository.whenWritten();
+    vi.spyOn(fs, 'renameSync').mockImplementationOnce(diskFull).mockImplementationOnce(diskFull);
+    repository.updateProject('project-1', { title: 'first' });
+    const first = repository.whenWritten();
+    const patient = repository.whenWritten({ throughFailures: true });
+    let patientSettled = false;
+    void patient.then(() => (patientSettled = true));
+    await expect(first).rejects.toMatchObject({ code: 'ENOSPC', message: 'disk full' });
+    repository.updateProject('project-1', { title: 'second' });
+    await expect(repository.whenWritten()).rejects.toThrow('disk full');
     expect(failures).toEqual([expect.objectContaining({ code: 'ENOSPC' })]);
     expect(readStore().projects[0].title).toBe('talk');
-    rename.mockRestore();
-    repository.upsertAsset(asset());
-    await repository.whenWritten?.();
-    expect(readStore()).toEqual(repository.getStore());
-    expect(fs.readdirSync(path.dirname(storePath))).toEqual(['projects.json']);
-  });
-
-  it('writes the changes after a failed write on the spot, failing their caller while the store cannot be written', async () => {
-    const failures: unknown[] = [];
-    const repository = background(failures);
-    repository.upsertProject(project());
-    await repository.whenWritten?.();
-    const diskFull = () => {
-      throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
-    };
-    const rename = vi.spyOn(fs, 'renameSync').mockImplementationOnce(diskFull).mockImplementationOnce(diskFull);
-    repository.updateProject('project-1', { title: 'first' });
-    await repository.whenWritten?.();
-    expect(failures).toHaveLength(1);
-    expect(() => repository.updateProject('project-1', { title: 'second' })).toThrow('disk full');
-    expect(readStore().projects[0].title).toBe('talk');
-    // Written before the call returns, the failed changes with it; then in the background again.
+    expect(repository.getProject('project-1')?.title).toBe('second');
+    expect(patientSettled).toBe(false);
+    // Asked again with nothing new: a write of its own, which now succeeds.
+    await repository.whenWritten();
+    await patient;
+    expect(readStore().projects[0].title).toBe('second');
     repository.updateProject('project-1', { title: 'third' });
+    await repository.whenWritten();
     expect(readStore().projects[0].title).toBe('third');
-    repository.updateProject('project-1', { title: 'fourth' });
-    expect(readStore().projects[0].title).toBe('third');
-    await repository.whenWritten?.();
-    expect(readStore().projects[0].title).toBe('fourth');
-    rename.mockRestore();
     expect(fs.readdirSync(path.dirname(storePath))).toEqual(['projects.json']);
   });
 
-  it('writes a change of progress alone a moment later, in the background too', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      const repository = background();
-      repository.upsertProject(project({ progress: 10 }));
-      await repository.whenWritten?.();
-      repository.updateProject('project-1', { progress: 20 });
-      await repository.whenWritten?.();
-      expect(readStore().projects[0].progress).toBe(10);
-      vi.advanceTimersByTime(PROGRESS_WRITE_DELAY_MS);
-      await repository.whenWritten?.();
-      expect(readStore().projects[0].progress).toBe(20);
-    } finally {
-      vi.useRealTimers();
-    }
+  it('gives a caller who asks again the moment a write failed a write of its own', async () => {
+    const repository = createProjectRepository(storePath);
+    repository.upsertProject(project());
+    await repository.whenWritten();
+    vi.spyOn(fs, 'renameSync').mockImplementationOnce(diskFull);
+    repository.updateProject('project-1', { title: 'again' });
+    await repository.whenWritten().catch(() => repository.whenWritten());
+    expect(readStore().projects[0].title).toBe('again');
   });
 
-  it('survives kills at random moments: the file is always a whole store, holding every change told written', async () => {
-    // A bundled child starts in a few milliseconds, so the kills land all through the writes.
-    const bundle = path.join(folder, 'writer.mjs');
-    await build({
-      stdin: {
-        contents: `import { createProjectRepository } from ${JSON.stringify(path.join(import.meta.dirname, 'project-store.ts'))};
-          const repository = createProjectRepository(process.env.STORE_PATH, { writeInBackground: { onWriteFailed: () => {} } });
-          const first = Number(repository.getProject('project-1').title);
-          process.stdout.write('started\\n');
-          for (let i = first + 1; ; i += 1) {
-            repository.updateProject('project-1', { title: String(i), segments: Array.from({ length: i % 50 }, (_, n) => ({ id: 'clip-' + n })) });
-            if (i % 3 === 0) await repository.whenWritten();
-            if (i % 3 === 0) process.stdout.write('written ' + i + '\\n');
-          }`,
-        resolveDir: import.meta.dirname,
-        loader: 'ts',
-      },
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      outfile: bundle,
-      logLevel: 'silent',
+  it('waits for the writes of the work’s own changes; work that changed nothing answers whatever other writes do', async () => {
+    const repository = createProjectRepository(storePath);
+    repository.upsertProject(project());
+    await repository.whenWritten();
+    const rename = vi.spyOn(fs, 'renameSync').mockImplementation(diskFull);
+    const changing = repository.trackWrites(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      repository.updateProject('project-1', { title: 'tracked' });
+      return 'answer';
     });
-    const seeded = createProjectRepository(storePath);
-    seeded.upsertAsset(asset());
-    seeded.upsertProject(project({ title: '0' }));
-    let toldWritten = 0;
-    for (let kill = 0; kill < 40; kill += 1) {
-      const child = spawn(process.execPath, [bundle], {
-        env: { ...process.env, STORE_PATH: storePath },
-        stdio: ['ignore', 'pipe', 'inherit'],
+    await expect(changing).rejects.toThrow('disk full');
+    repository.updateProject('project-1', { title: 'elsewhere' });
+    const failing = repository.whenWritten();
+    await expect(repository.trackWrites(() => repository.getProject('project-1')?.title)).resolves.toBe('elsewhere');
+    await expect(failing).rejects.toThrow('disk full');
+    rename.mockRestore();
+    await expect(repository.trackWrites(() => repository.updateProject('project-1', { title: 'done' })?.title)).resolves.toBe('done');
+    expect(readStore().projects[0].title).toBe('done');
+  });
+
+  describe('in a process of its own', () => {
+    // A bundled child starts in a few milliseconds, so the kills land all through the writes.
+    let bundle = '';
+    beforeAll(async () => {
+      bundle = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'marlotix-store-child-')), 'writer.mjs');
+      await build({
+        stdin: {
+          contents: `import fs from 'node:fs';
+            import { createProjectRepository } from ${JSON.stringify(path.join(import.meta.dirname, 'project-store.ts'))};
+            const repository = createProjectRepository(process.env.STORE_PATH, {
+              onWriteFailed: (error, info) => info.atExit && fs.writeFileSync(process.env.STORE_PATH + '.failed', error.code + ' ' + error.message),
+            });
+            if (process.env.MODE === 'exit') {
+              repository.updateProject('project-1', { title: 'at exit' });
+              repository.updateProject('project-1', { progress: 42 });
+              if (process.env.BLOCK) {
+                fs.rmSync(process.env.STORE_PATH);
+                fs.mkdirSync(process.env.STORE_PATH + '/in-the-way', { recursive: true });
+              }
+              process.exit(0);
+            }
+            const first = Number(repository.getProject('project-1').title);
+            process.stdout.write('started\\n');
+            for (let i = first + 1; ; i += 1) {
+              repository.updateProject('project-1', { title: String(i), segments: Array.from({ length: i % 50 }, (_, n) => ({ id: 'clip-' + n })) });
+              if (i % 3 === 0) await repository.whenWritten();
+              if (i % 3 === 0) process.stdout.write('written ' + i + '\\n');
+            }`,
+          resolveDir: import.meta.dirname,
+          loader: 'ts',
+        },
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        outfile: bundle,
+        logLevel: 'silent',
       });
-      let told = -1;
-      let output = '';
-      child.stdout.setEncoding('utf8');
-      child.stdout.on('data', (chunk: string) => {
-        output += chunk;
-        for (const match of output.matchAll(/written (\d+)\n/g)) told = Math.max(told, Number(match[1]));
-      });
-      await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * 30));
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGKILL');
-      await exited;
-      const stored = JSON.parse(fs.readFileSync(storePath, 'utf8')) as ProjectStore;
-      const title = Number(stored.projects[0].title);
-      expect(stored.projects[0].segments).toHaveLength(title % 50);
-      expect(title).toBeGreaterThanOrEqual(told);
-      if (told >= 0) toldWritten += 1;
-      expect(fs.readdirSync(path.dirname(storePath)).filter((name) => name.endsWith('.tmp')).length).toBeLessThanOrEqual(1);
+    });
+    afterAll(() => fs.rmSync(path.dirname(bundle), { recursive: true, force: true }));
+
+    async function seed(): Promise<void> {
+      const seeded = createProjectRepository(storePath);
+      seeded.upsertAsset(asset());
+      seeded.upsertProject(project({ title: '0' }));
+      await seeded.whenWritten();
     }
-    expect(toldWritten).toBeGreaterThan(10);
-    // The next start reads the last store written and leaves no leftover behind its first write.
-    const next = createProjectRepository(storePath);
-    next.updateProject('project-1', { title: 'settled' });
-    expect(fs.readdirSync(path.dirname(storePath))).toEqual(['projects.json']);
-  }, 120_000);
+
+    it('writes what is not yet in the file when the process exits, and tells a failure there with its reason', async () => {
+      await seed();
+      const run = (env: Record<string, string>) =>
+        new Promise((resolve) =>
+          spawn(process.execPath, [bundle], {
+            env: { ...process.env, STORE_PATH: storePath, MODE: 'exit', ...env },
+            stdio: 'inherit',
+          }).once('exit', resolve),
+        );
+      expect(await run({})).toBe(0);
+      expect(readStore().projects[0]).toMatchObject({ title: 'at exit', progress: 42 });
+      expect(fs.existsSync(`${storePath}.failed`)).toBe(false);
+
+      expect(await run({ BLOCK: '1' })).toBe(0);
+      expect(fs.readFileSync(`${storePath}.failed`, 'utf8')).toMatch(/^EISDIR |^ENOTEMPTY |^EEXIST /);
+    }, 30_000);
+
+    it('survives kills at random moments: the file is always a whole store, holding every change told written', async () => {
+      await seed();
+      let toldWritten = 0;
+      for (let kill = 0; kill < 40; kill += 1) {
+        const child = spawn(process.execPath, [bundle], {
+          env: { ...process.env, STORE_PATH: storePath },
+          stdio: ['ignore', 'pipe', 'inherit'],
+        });
+        let told = -1;
+        let output = '';
+        child.stdout.setEncoding('utf8');
+        child.stdout.on('data', (chunk: string) => {
+          output += chunk;
+          for (const match of output.matchAll(/written (\d+)\n/g)) told = Math.max(told, Number(match[1]));
+        });
+        await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 30));
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGKILL');
+        await exited;
+        const stored = JSON.parse(fs.readFileSync(storePath, 'utf8')) as ProjectStore;
+        const title = Number(stored.projects[0].title);
+        expect(stored.projects[0].segments).toHaveLength(title % 50);
+        expect(title).toBeGreaterThanOrEqual(told);
+        if (told >= 0) toldWritten += 1;
+        expect(fs.readdirSync(path.dirname(storePath)).filter((name) => name.endsWith('.tmp')).length).toBeLessThanOrEqual(1);
+      }
+      expect(toldWritten).toBeGreaterThan(10);
+      // The next start reads the last store written and leaves no leftover behind its first write.
+      const next = createProjectRepository(storePath);
+      next.updateProject('project-1', { title: 'settled' });
+      await next.whenWritten();
+      expect(fs.readdirSync(path.dirname(storePath))).toEqual(['projects.json']);
+    }, 120_000);
+  });
 });

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AnalysisStage, Project, ProjectStatus, ProjectStore, SourceAsset } from '../../bridge/records.js';
@@ -44,27 +45,32 @@ export interface ProjectRepository {
   listProjects(): Project[];
   getProject(projectId: string): Project | null;
   getAsset(assetId: string): SourceAsset | null;
+  // A change holds in memory at once and its write begins at once; `whenWritten` tells when it is in the file.
   upsertAsset(asset: SourceAsset): SourceAsset;
   upsertProject(project: Project): Project;
   updateProject(projectId: string, patch: ProjectPatch): Project | null;
   deleteProject(projectId: string): boolean;
-  /** Writes a progress change still waiting for its turn, and a background write not yet in place; nothing when none waits. */
-  flush(): void;
-  /** Settles once every change made so far is in the file, or its write failed. */
-  whenWritten?(): Promise<void>;
+  /**
+   * Settles once every change made so far is in the file (a change of progress alone still waiting
+   * for its turn aside). Rejects with the file system's error when the write meant to hold them
+   * fails; they stay in memory and go with the next write. Begins a write when none is under way
+   * for them. With `throughFailures` it never rejects and waits for the next write that succeeds.
+   */
+  whenWritten(options?: { throughFailures?: boolean }): Promise<void>;
+  /** Runs the work and then waits for the writes of the changes it made; a failed write fails it. */
+  trackWrites<T>(work: () => T | Promise<T>): Promise<T>;
+  /** Writes whatever is not yet in the file, progress waiting for its turn included; rejects as `whenWritten`. */
+  flush(): Promise<void>;
 }
 
 export interface ProjectRepositoryOptions {
   /** Told where an existing store file that failed the checks was kept before the first write replaced it. */
   onInvalidStoreKept?: (info: { storePath: string; keptPath: string }) => void;
   /**
-   * Each change is written at once, but the file is written and flushed by the system's worker
-   * threads while the caller goes on; only the rename is made on the main thread, in the order of
-   * the changes. A write not yet begun when another change comes is replaced by that change's,
-   * which holds it. A failed write is told here and the change kept: the next change is written on
-   * the spot and takes it along, failing its caller if the store still cannot be written.
+   * Told of the first failed write after one that succeeded (its callers are failed as well), and
+   * of a failed last write when the process exits, which has no caller left to fail.
    */
-  writeInBackground?: { onWriteFailed(error: unknown): void };
+  onWriteFailed?: (error: unknown, info: { atExit: boolean }) => void;
 }
 
 function isNonEmptyText(value: unknown): value is string {
@@ -159,17 +165,18 @@ function isProgressOnly(current: Project, patch: ProjectPatch): boolean {
   return true;
 }
 
-// Progress waiting to be written when the process ends; one handler serves every repository.
-const waitingAtExit = new Set<ProjectRepository>();
+// Changes not yet in the file when the process ends are written on the spot: nothing is left to
+// wait for then. One handler serves every repository.
+const waitingAtExit = new Set<() => void>();
 let exitHandlerInstalled = false;
-function flushAtExit(repository: ProjectRepository): void {
+function writeAtExit(write: () => void): void {
   if (!exitHandlerInstalled) {
     exitHandlerInstalled = true;
     process.once('exit', () => {
-      for (const waiting of [...waitingAtExit]) waiting.flush();
+      for (const waiting of [...waitingAtExit]) waiting();
     });
   }
-  waitingAtExit.add(repository);
+  waitingAtExit.add(write);
 }
 
 function fileExists(filePath: string): boolean {
@@ -222,111 +229,179 @@ export function createProjectRepository(storePath: string, options: ProjectRepos
   // replace it. Until a change is made it stays where it is, untouched.
   let invalidFilePending = !valid && fileExists(storePath);
 
+  let folderSeen = fs.existsSync(path.dirname(storePath));
   let progressTimer: NodeJS.Timeout | null = null;
   // Each write encodes only the records that changed since the one before.
   const fileText = createStoreFileText();
 
-  // Changes made and changes in the file, counted; only used when writing in the background.
-  const background = options.writeInBackground ?? null;
+  // Changes are counted: `changes` made (a change of progress alone counts once its turn comes),
+  // `written` in the file, `attempted` handed to a write, `failedUpTo` handed to the last write that
+  // failed while none since has held it.
   let changes = 0;
   let written = 0;
+  let attempted = 0;
+  let failedUpTo = 0;
+  let retryWanted = false;
   let writing: Promise<void> | null = null;
-  // Set by a background write that failed: until one succeeds, changes are written on the spot,
-  // so that a store that cannot be written fails the next change's caller as it always did.
-  let failing = false;
+  interface Waiter {
+    upTo: number;
+    throughFailures: boolean;
+    resolve(): void;
+    reject(error: unknown): void;
+  }
+  const waiters = new Set<Waiter>();
+  // The changes made inside a piece of work that `trackWrites` runs.
+  const tracked = new AsyncLocalStorage<{ last: number }>();
 
-  /** Writes every change so far on the spot; a failure throws to the caller. */
-  function writeNow(): void {
-    writeFileChunksAtomically(storePath, fileText.chunks(store));
-    written = changes;
-    failing = false;
+  function settle(failure?: { error: unknown; upTo: number }): void {
+    for (const waiter of [...waiters]) {
+      if (waiter.upTo <= written) {
+        waiters.delete(waiter);
+        waiter.resolve();
+      } else if (failure && !waiter.throughFailures && waiter.upTo <= failure.upTo) {
+        waiters.delete(waiter);
+        waiter.reject(failure.error);
+      }
+    }
+    if (written === changes && !progressTimer) waitingAtExit.delete(writeLeftAtExit);
   }
 
-  function persist(now = background === null): void {
-    if (progressTimer) {
-      clearTimeout(progressTimer);
-      progressTimer = null;
-      waitingAtExit.delete(repository);
+  function tellFailure(error: unknown, atExit: boolean): void {
+    try {
+      options.onWriteFailed?.(error, { atExit });
+    } catch {
+      // A broken listener must not stop the store.
     }
-    if (invalidFilePending) {
-      const keptPath = keepInvalidStoreFile(storePath);
-      invalidFilePending = false;
-      if (keptPath) options.onInvalidStoreKept?.({ storePath, keptPath });
-    }
-    changes += 1;
-    if (now || failing) return writeNow();
-    flushAtExit(repository);
-    writing ??= writeBehind().finally(() => {
-      writing = null;
-      if (written === changes && !progressTimer) waitingAtExit.delete(repository);
-    });
   }
 
+  /**
+   * Writes the store off the main thread: the file is written and flushed by the system's worker
+   * threads, only the rename is made here, in the order of the changes. Changes made while one
+   * write is under way go together with the next.
+   */
   async function writeBehind(): Promise<void> {
-    while (written < changes) {
+    while (written < changes && attempted < changes) {
       // The rest of the change's synchronous step (an asset, its project and its queued job) goes along.
       await Promise.resolve();
       const target = changes;
+      attempted = target;
       try {
         const staged = await stageFileChunks(storePath, fileText.chunks(store));
-        // A write made meanwhile on the main thread (a flush) already holds this one.
+        // A write made meanwhile on the spot (at exit) already holds this one.
         if (written >= target) {
           await staged.discard();
           continue;
         }
-        const flushed = staged.commit();
-        written = target;
-        await flushed;
+        await staged.commit();
+        folderSeen = true;
+        written = Math.max(written, target);
+        if (written >= failedUpTo) failedUpTo = 0;
+        settle();
       } catch (error) {
-        failing = true;
-        background?.onWriteFailed(error);
-        return;
+        if (failedUpTo === 0) tellFailure(error, false);
+        failedUpTo = target;
+        settle({ error, upTo: target });
       }
     }
   }
 
-  function flushProgress(): void {
-    if (!progressTimer) return;
-    // The store's folder removed meanwhile (the user data wiped): nothing to bring up to date.
-    if (!fs.existsSync(path.dirname(storePath))) {
-      clearTimeout(progressTimer);
-      progressTimer = null;
-      waitingAtExit.delete(repository);
-      return;
+  function kick(): void {
+    if (writing) return;
+    if (retryWanted) {
+      retryWanted = false;
+      attempted = written;
     }
+    if (written >= changes || attempted >= changes) return;
+    writing = writeBehind().finally(() => {
+      writing = null;
+      // A change, or a caller asking again, between the loop's last look and now.
+      kick();
+    });
+  }
+
+  function waitFor(upTo: number, throughFailures: boolean): Promise<void> {
+    if (upTo <= written) return Promise.resolve();
+    const promise = new Promise<void>((resolve, reject) => waiters.add({ upTo, throughFailures, resolve, reject }));
+    // The write meant to hold them has failed already: this caller's is the next one.
+    if (!throughFailures && upTo <= failedUpTo) retryWanted = true;
+    kick();
+    return promise;
+  }
+
+  /** Writes every change so far on the spot, at construction and at exit, where nothing waits for a turn. */
+  function writeNow(): void {
+    writeFileChunksAtomically(storePath, fileText.chunks(store));
+    folderSeen = true;
+    written = changes;
+    attempted = Math.max(attempted, changes);
+    failedUpTo = 0;
+    settle();
+  }
+
+  function keepInvalidFileOnce(): void {
+    if (!invalidFilePending) return;
+    const keptPath = keepInvalidStoreFile(storePath);
+    invalidFilePending = false;
+    if (keptPath) options.onInvalidStoreKept?.({ storePath, keptPath });
+  }
+
+  function cancelProgressTimer(): void {
+    if (!progressTimer) return;
+    clearTimeout(progressTimer);
+    progressTimer = null;
+  }
+
+  function persist(): void {
+    cancelProgressTimer();
+    keepInvalidFileOnce();
+    changes += 1;
+    const work = tracked.getStore();
+    if (work) work.last = changes;
+    writeAtExit(writeLeftAtExit);
+    kick();
+  }
+
+  /** The store's folder removed meanwhile (the user data wiped): waiting progress has nothing to bring up to date. */
+  function progressHasNoStore(): boolean {
+    if (fs.existsSync(path.dirname(storePath))) return false;
+    cancelProgressTimer();
+    settle();
+    return true;
+  }
+
+  function writeProgress(): void {
+    if (!progressTimer || progressHasNoStore()) return;
     try {
       persist();
-    } catch {
-      // Stays in memory; the next write that succeeds takes it along.
+    } catch (error) {
+      // An invalid file that could not be kept: stays in memory; the next change tries again.
+      tellFailure(error, false);
     }
   }
 
-  function flush(): void {
-    if (background === null) return flushProgress();
-    if (progressTimer) {
-      if (!fs.existsSync(path.dirname(storePath))) return flushProgress();
-      clearTimeout(progressTimer);
-      progressTimer = null;
+  function writeLeftAtExit(): void {
+    if (progressTimer && !progressHasNoStore()) {
+      cancelProgressTimer();
       changes += 1;
     }
     if (written === changes) return;
+    // A folder that was there and is gone (the user data wiped): nothing to bring up to date.
+    if (folderSeen && !fs.existsSync(path.dirname(storePath))) return;
     try {
+      keepInvalidFileOnce();
       writeNow();
-      waitingAtExit.delete(repository);
-    } catch {
-      // Stays in memory; the next write that succeeds takes it along.
+    } catch (error) {
+      tellFailure(error, true);
     }
   }
 
   /** Progress is shown at once and written a moment later, so a run's stream of percentages costs one write a second. */
   function persistProgress(): void {
-    if (progressTimer || invalidFilePending) {
-      if (invalidFilePending) persist();
-      return;
-    }
-    progressTimer = setTimeout(flushProgress, PROGRESS_WRITE_DELAY_MS);
+    if (progressTimer) return;
+    if (invalidFilePending) return persist();
+    progressTimer = setTimeout(writeProgress, PROGRESS_WRITE_DELAY_MS);
     progressTimer.unref();
-    flushAtExit(repository);
+    writeAtExit(writeLeftAtExit);
   }
 
   let marked = false;
@@ -338,7 +413,10 @@ export function createProjectRepository(storePath: string, options: ProjectRepos
     marked = true;
   }
   // Written before the store is handed out, so that a store that cannot take it fails here.
-  if (marked) persist(true);
+  if (marked) {
+    changes += 1;
+    writeNow();
+  }
   deepFreeze(store.assets);
   deepFreeze(store.projects);
   Object.freeze(store);
@@ -401,9 +479,22 @@ export function createProjectRepository(storePath: string, options: ProjectRepos
       persist();
       return true;
     },
-    flush,
-    whenWritten: async () => {
-      while (writing) await writing;
+    whenWritten: (writeOptions = {}) => waitFor(changes, writeOptions.throughFailures === true),
+    async trackWrites(work) {
+      const made = { last: 0 };
+      const result = await tracked.run(made, work);
+      if (made.last > 0) await waitFor(made.last, false);
+      return result;
+    },
+    flush() {
+      if (progressTimer && !progressHasNoStore()) {
+        try {
+          persist();
+        } catch (error) {
+          return Promise.reject(error);
+        }
+      }
+      return waitFor(changes, false);
     },
   };
   return repository;

@@ -32,7 +32,7 @@ export interface SourceThumbnailsLike {
 }
 
 export interface SourceServiceOptions {
-  repository: Pick<ProjectRepository, 'getStoreSnapshot' | 'getProject' | 'getAsset' | 'upsertAsset'>;
+  repository: Pick<ProjectRepository, 'getStoreSnapshot' | 'getProject' | 'getAsset' | 'upsertAsset' | 'whenWritten'>;
   creation: ProjectCreationService;
   workflow: ProjectWorkflowLike;
   thumbnails: SourceThumbnailsLike;
@@ -98,6 +98,8 @@ export function createSourceService(options: SourceServiceOptions): SourceServic
         const latest = repository.getAsset(assetId);
         if (!thumbnailPath || !latest) return;
         repository.upsertAsset({ ...latest, thumbnailPath, updatedAt: now() });
+        // The notice tells the page to read the store again: it goes once the path is in the file.
+        await repository.whenWritten();
         sendToMainPage(getMainWindow(), CHANNELS.projectsSourceThumbnailReady);
       })
       .catch(() => warn(SOURCE_THUMBNAIL_WARNING));

@@ -18,11 +18,12 @@ export function createAppFeatures(): StartupFeatures {
       configureMediaTools({ appRoot: platform.app.resourcesPath });
       platform.updater.autoDownload = false;
     },
-    startProductRuntime({ platform, config, clientDialogs }, options) {
+    startProductRuntime({ platform, config, clientDialogs, logger }, options) {
       const runtime = createProductRuntime({
         platform,
         config,
         ...options,
+        logger,
         requestClientDialog: (window, request) => clientDialogs.requestClientDialog(window, request),
       });
       legacyHttp = runtime.services.legacyHttp;

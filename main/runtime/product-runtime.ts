@@ -17,6 +17,7 @@ import { createProjectCreationService } from '../projects/project-creation.js';
 import { createSourceService } from '../projects/source-service.js';
 import { registerSourceRequests } from '../projects/source-requests.js';
 import { createProjectRepository, type ProjectRepository } from '../projects/project-store.js';
+import { answerOnceWritten } from '../projects/store-requests.js';
 import { createTaskScheduler } from '../projects/task-scheduler.js';
 import { createFfmpegProjectAssetRenderer, createThumbnailService } from '../projects/thumbnails.js';
 import { HIGHLIGHT_WORK_FOLDER, registerHighlightExportRequests } from '../projects/clip-rendering.js';
@@ -27,6 +28,7 @@ import { createApiClient, createApiUserAgent, type ApiClient } from './api-clien
 import type { AppConfig } from './app-config.js';
 import { readVersionUpdateInfo } from './app-updater.js';
 import type { AppLogPayload } from '../../bridge/records.js';
+import type { AppLogger } from './app-log.js';
 import { createAuthService, registerAuthRequests, type AuthService } from './auth-service.js';
 import { createBillingService, registerBillingRequests } from './billing.js';
 import { CLIENT_ID_FILE, createClientLaunchService } from './client-launch.js';
@@ -65,6 +67,8 @@ export interface ProductRuntimeOptions {
   userDataPath: string;
   requestClientDialog(window: AppWindow | null, request: ClientDialogRequest): Promise<ClientDialogAnswer>;
   fetch?: Parameters<typeof createApiClient>[0]['fetch'];
+  /** The application log; failed store writes go there. */
+  logger?: Pick<AppLogger, 'write'>;
 }
 
 export const PROJECT_STORE_FILE = path.join('projects', 'projects.json');
@@ -78,7 +82,6 @@ export const MAX_ANALYSES = 3;
  */
 export function createProductRuntime(options: ProductRuntimeOptions): ProductRuntime {
   const { platform, config, userDataPath } = options;
-  const bridge = platform.bridge;
   let clientId = '';
 
   // Asked anew for every request: the client id is known only once the launch service has read it.
@@ -121,11 +124,28 @@ export function createProductRuntime(options: ProductRuntimeOptions): ProductRun
   });
 
   // Written off the main thread: a large store's write would otherwise stall the window's requests.
-  const repository = createProjectRepository(path.join(userDataPath, PROJECT_STORE_FILE), {
-    writeInBackground: {
-      onWriteFailed: (error) => console.warn('[projects] The project store could not be written; the next change tries again.', error),
-    },
+  // The requests and job events that report a change wait for its write instead.
+  const storePath = path.join(userDataPath, PROJECT_STORE_FILE);
+  const outcomes = {
+    run: 'the next change tries again',
+    quit: 'the application quits; it tries once more as it exits',
+    exit: 'the application exits; its last changes are lost',
+  };
+  const logStoreFailure = (error: unknown, when: keyof typeof outcomes) => {
+    const reason = error instanceof Error ? error.message : String(error);
+    const code = (error as NodeJS.ErrnoException | null)?.code;
+    const message = `The project store could not be written, ${outcomes[when]}: ${reason}`;
+    const context = { path: storePath, ...(typeof code === 'string' ? { code } : {}) };
+    const level = when === 'run' ? 'warn' : 'error';
+    if (options.logger) options.logger.write({ level, source: 'main', message, context }, { report: false });
+    else console.warn(`[projects] ${message}`);
+  };
+  const repository = createProjectRepository(storePath, {
+    onWriteFailed: (error, { atExit }) => logStoreFailure(error, atExit ? 'exit' : 'run'),
   });
+  // What is not yet in the file when the application quits is written before it goes.
+  platform.app.on('will-quit', () => repository.flush().catch((error: unknown) => logStoreFailure(error, 'quit')));
+  const bridge = answerOnceWritten(platform.bridge, repository);
   const thumbnails = createThumbnailService(userDataPath, createFfmpegProjectAssetRenderer());
   // Tools as resolved now: missing tools stay missing for the life of the process.
   const ffmpeg = resolveMediaToolPath('ffmpeg');
@@ -204,6 +224,7 @@ export function createProductRuntime(options: ProductRuntimeOptions): ProductRun
   registerEditRequests(bridge, {
     edits: createEditService({ repository, jobs, sessionStore, userDataPath }),
     jobs,
+    repository,
     getMainWindow: options.getMainWindow,
   });
   registerPreferenceRequests(bridge, { preferences });

@@ -15,6 +15,7 @@ import { configureMediaTools } from '../../main/projects/media-tools.js';
 import { createProjectCreationService } from '../../main/projects/project-creation.js';
 import { createProjectRepository, type ProjectRepository } from '../../main/projects/project-store.js';
 import { registerSourceRequests } from '../../main/projects/source-requests.js';
+import { answerOnceWritten } from '../../main/projects/store-requests.js';
 import { createSourceService } from '../../main/projects/source-service.js';
 import { createTaskScheduler } from '../../main/projects/task-scheduler.js';
 import { openFakeWindow } from './fake-window.js';
@@ -206,15 +207,18 @@ export async function createHarness(seed?: (root: string) => ProjectStore): Prom
     fingerprint: createVideoFingerprint,
     warn: (message) => warnings.push(message),
   });
-  registerSourceRequests(platform.bridge, { sources });
+  // As in the product runtime: a request answers once its changes are in the file.
+  const bridge = answerOnceWritten(platform.bridge, repository);
+  registerSourceRequests(bridge, { sources });
   const edits = createEditService({ repository, jobs, sessionStore, userDataPath: userData, warn: (message) => warnings.push(message) });
-  registerEditRequests(platform.bridge, { edits, jobs, getMainWindow: () => harness.window });
+  registerEditRequests(bridge, { edits, jobs, getMainWindow: () => harness.window, repository });
   return harness;
 }
 
 export async function disposeHarness(harness: Harness): Promise<void> {
   harness.jobs.interruptAll('test over');
   await new Promise((resolve) => setTimeout(resolve, 10));
+  await harness.repository.flush().catch(() => undefined);
   fs.rmSync(harness.root, { recursive: true, force: true });
 }
 
