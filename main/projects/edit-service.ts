@@ -58,6 +58,19 @@ export function createEditService(options: EditServiceOptions): EditService {
     return [...snapshot.running, ...snapshot.queued].some((job) => job.projectId === projectId);
   }
 
+  function removeProjectFiles(projectId: string): void {
+    // A stored id is only checked to be a text: one that is not a plain folder name never had a
+    // folder of ours, and must not steer a recursive removal elsewhere.
+    if (!isSafePathSegment(projectId)) return;
+    const folder = path.join(projectsRoot, projectId);
+    if (path.dirname(folder) !== projectsRoot) return;
+    try {
+      fs.rmSync(folder, { recursive: true, force: true });
+    } catch {
+      warn('[projects] Project files could not be removed.');
+    }
+  }
+
   return {
     setRange(projectId, { segmentId: segmentIdValue, start, end }) {
       const project = requireProject(repository.getProject(projectId));
@@ -112,19 +125,15 @@ export function createEditService(options: EditServiceOptions): EditService {
       if (isActive(projectId)) throw new Error(ACTIVE_PROJECT_DELETE_MESSAGE);
       const deleted = repository.deleteProject(projectId);
       if (!deleted) return false;
-      await repository.whenWritten();
-      // A stored id is only checked to be a text: one that is not a plain folder name never had a
-      // folder of ours, and must not steer a recursive removal elsewhere.
-      if (isSafePathSegment(projectId)) {
-        const folder = path.join(projectsRoot, projectId);
-        if (path.dirname(folder) === projectsRoot) {
-          try {
-            fs.rmSync(folder, { recursive: true, force: true });
-          } catch {
-            warn('[projects] Project files could not be removed.');
-          }
-        }
+      try {
+        await repository.whenWritten();
+      } catch (error) {
+        // The removal stays in memory and reaches the file with the next write that succeeds;
+        // the files go then, so they are neither lost early nor left behind for good.
+        void repository.whenWritten({ throughFailures: true }).then(() => removeProjectFiles(projectId));
+        throw error;
       }
+      removeProjectFiles(projectId);
       return true;
     },
   };

@@ -227,6 +227,8 @@ describe('the product runtime on a store', () => {
     await invoke('projectsSetSegmentEnabled', { projectId: 'p2', segmentId: null, enabled: false });
     expect(atNextStart('p1')).toBeNull();
     expect(atNextStart('p2')).not.toBeNull();
+    // The deleted project's files go once its removal is in the file.
+    await vi.waitFor(() => expect(fs.existsSync(path.join(userData, 'project-assets', 'projects', 'p1'))).toBe(false));
   });
 
   it('sends a job event only once its change is in the file, holding it back while the store cannot be written', async () => {
