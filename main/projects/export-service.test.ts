@@ -365,10 +365,11 @@ describe.skipIf(!mediaTools)('export service with real FFmpeg', () => {
       fs.copyFileSync(sources.mp4, copy);
       const project = await addProject(copy, [segment('a', 0, 2)]);
       fs.appendFileSync(copy, 'x');
-      chooseFolder();
+      const folder = chooseFolder();
       answers.push('edited');
       await expect(service.exportSegment(project.id, 'a')).rejects.toThrow('highlight.sourceChanged');
       expect(renders).toBe(0);
+      expect(fs.readdirSync(folder)).toEqual([]);
     });
   });
 

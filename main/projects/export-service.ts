@@ -616,10 +616,15 @@ export function createExportService(options: ExportServiceOptions): ExportServic
       if (!(await approveReplacement(window, target, existing, protectedFiles))) return emptyCancelledResult();
       approved = existing;
     }
-    if (project.cloudAnalysis) await verifyExportSource(project, asset, hashingMedia());
-
-    const staging = await makeStagingFolder(folder);
+    // The staging folder is made while the source is checked; a failed check removes it unused.
+    const [checked, made] = await Promise.allSettled([
+      project.cloudAnalysis ? verifyExportSource(project, asset, hashingMedia()) : null,
+      makeStagingFolder(folder),
+    ]);
+    if (made.status === 'rejected') throw checked.status === 'rejected' ? checked.reason : made.reason;
+    const staging = made.value;
     try {
+      if (checked.status === 'rejected') throw checked.reason;
       const staged = path.join(staging, `output${extension}`);
       await render(project, reencode, asset, segments, staged, staging);
       if (!(await placeStagedFile(usableWindow(), staged, target, approved, protectedFiles))) return emptyCancelledResult();
