@@ -11,8 +11,9 @@
 // - the highest resident memory of the main process during the analysis;
 // - with 500 projects, one clip of a large source is exported through the window, by fast copy and
 //   by re-encode, from the Export click to the page's "Export completed" question (the name question
-//   and our own reaction left out), alternating with the same commands run bare (the key-frame read
-//   before a copy, the cut, one ffprobe of the output).
+//   and our own reaction left out), alternating with the same commands run bare as the app runs
+//   them (for a copy the key-frame read beside the cut, then one ffprobe of the output), and, for
+//   reference, the copy's commands one after the other.
 // Runs of the two sizes alternate, the order swapped each round; figures are medians.
 // Wanted: no gap over 50 ms at 500 projects; a progress step at 500 projects within 1.5× of 10;
 // the main process under 200 MiB; each export within 5 % of its bare commands.
@@ -63,7 +64,7 @@ interface RunFigures {
   analysisMs: number;
   steps: number[];
   maxRssMiB: number;
-  exports?: { copy: number[]; copyBare: number[]; reencode: number[]; reencodeBare: number[] };
+  exports?: { copy: number[]; copyBare: number[]; copySerial: number[]; reencode: number[]; reencodeBare: number[] };
 }
 
 function median(values: number[]): number {
@@ -284,23 +285,26 @@ async function child(args: ChildArgs): Promise<void> {
         await app.waitFor(`!document.querySelector('dialog.confirmation-dialog[open]')`);
         return question.at - clicked + (done.at - answered);
       };
-      const bare = async (reencode: boolean): Promise<number> => {
+      // The app cuts a copy while it reads the key frames; `serial` reads them first.
+      const bare = async (reencode: boolean, serial = false): Promise<number> => {
         const clip = reencode ? REENCODE_CLIP : COPY_CLIP;
         const target = path.join(folder(), 'bare.mp4');
-        const begun = now();
-        if (!reencode) {
-          await execFileAsync(
+        const keyframes = () =>
+          execFileAsync(
             ffprobe,
             buildKeyframeProbeArgs(args.exportSource!, videoIndex, [{ startSeconds: clip.start, endSeconds: clip.end }]),
-            { maxBuffer: KEYFRAME_PROBE_MAX_OUTPUT_BYTES },
+            {
+              maxBuffer: KEYFRAME_PROBE_MAX_OUTPUT_BYTES,
+            },
           );
+        const begun = now();
+        if (reencode) {
+          await execFileAsync(ffmpeg, buildReencodeClipArgs(args.exportSource!, clip.start, clip.end - clip.start, meta, target));
+        } else {
+          if (serial) await keyframes();
+          const cut = execFileAsync(ffmpeg, buildCopyClipArgs(args.exportSource!, clip.start, clip.end - clip.start, videoIndex, target));
+          await Promise.all([cut, serial ? null : keyframes()]);
         }
-        await execFileAsync(
-          ffmpeg,
-          reencode
-            ? buildReencodeClipArgs(args.exportSource!, clip.start, clip.end - clip.start, meta, target)
-            : buildCopyClipArgs(args.exportSource!, clip.start, clip.end - clip.start, videoIndex, target),
-        );
         await execFileAsync(ffprobe, ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', target]);
         return now() - begun;
       };
@@ -310,17 +314,25 @@ async function child(args: ChildArgs): Promise<void> {
         if (shown !== label) await app.evaluate(`document.querySelector('[role=switch]').click()`);
         await app.waitFor(`document.querySelector('[role=switch] .export-mode-label').textContent.trim() === ${JSON.stringify(label)}`);
       };
-      const exports = { copy: [] as number[], copyBare: [] as number[], reencode: [] as number[], reencodeBare: [] as number[] };
+      const exports = {
+        copy: [] as number[],
+        copyBare: [] as number[],
+        copySerial: [] as number[],
+        reencode: [] as number[],
+        reencodeBare: [] as number[],
+      };
       for (const reencode of [false, true]) {
         await setMode(reencode);
         const index = reencode ? 1 : 0;
         // One of each first, not counted: the source comes from the page cache afterwards.
         await bare(reencode);
         await throughWindow(index);
+        const sides = reencode ? ['window', 'bare'] : ['window', 'bare', 'serial'];
         for (let round = 0; round < args.exports; round += 1) {
-          const pair = round % 2 === 0 ? ['window', 'bare'] : ['bare', 'window'];
-          for (const side of pair) {
+          // Each side takes each place in turn.
+          for (const side of sides.map((_, i) => sides[(i + round) % sides.length])) {
             if (side === 'window') exports[reencode ? 'reencode' : 'copy'].push(await throughWindow(index));
+            else if (side === 'serial') exports.copySerial.push(await bare(false, true));
             else exports[reencode ? 'reencodeBare' : 'copyBare'].push(await bare(reencode));
           }
         }
@@ -546,6 +558,9 @@ async function parent(): Promise<void> {
         `export through the window at ${SIZES[SIZES.length - 1]} projects (source ${(exported!.asset.sizeBytes / 1024 / 1024).toFixed(0)} MiB), medians of ${all('copy').length}:`,
       );
       for (const row of exportRows) console.log(`  ${row.name}: window ${row.window.toFixed(0)} ms, bare ${row.bare.toFixed(0)} ms`);
+      console.log(
+        `  (the fast export's commands bare one after the other, the key-frame read first: ${median(all('copySerial')).toFixed(0)} ms)`,
+      );
     }
 
     const verdict = (ok: boolean) => (ok ? 'PASS' : 'FAIL');

@@ -365,10 +365,11 @@ describe.skipIf(!mediaTools)('export service with real FFmpeg', () => {
       fs.copyFileSync(sources.mp4, copy);
       const project = await addProject(copy, [segment('a', 0, 2)]);
       fs.appendFileSync(copy, 'x');
-      chooseFolder();
+      const folder = chooseFolder();
       answers.push('edited');
       await expect(service.exportSegment(project.id, 'a')).rejects.toThrow('highlight.sourceChanged');
       expect(renders).toBe(0);
+      expect(fs.readdirSync(folder)).toEqual([]);
     });
   });
 
@@ -542,6 +543,46 @@ describe.skipIf(!mediaTools)('export service with real FFmpeg', () => {
         }),
       ).rejects.toThrow(VERIFICATION_FAILED_MESSAGE);
       expect(fs.readdirSync(folder)).toEqual([]);
+    });
+
+    it.each([
+      ['whose key frames refuse it is re-encoded', 'sparse', true],
+      ['that its key frames allow fails the export', 'dense', false],
+    ])('a stream copy that fails %s', async (_case, keyframes, reencoded) => {
+      let input = sources.mp4;
+      if (keyframes === 'sparse') {
+        // One key frame, at the start: a copy from 3 s would begin 3 s early.
+        input = path.join(newFolder(), 'sparse.mp4');
+        await runFfmpegForFixture([
+          ...['-f', 'lavfi', '-i', 'testsrc2=size=160x120:rate=10:duration=6', '-c:v', 'libx264', '-preset', 'ultrafast'],
+          ...['-pix_fmt', 'yuv420p', '-g', '600', input],
+        ]);
+      }
+      const asset = repository.getAsset((await addProject(input, [])).sourceAssetId)!;
+      const media = createHighlightMedia({ tools: tools() });
+      const noCopy = {
+        probe: media.probe,
+        command: (program: string, args: readonly string[], signal?: AbortSignal, limit?: number) =>
+          args.includes('copy') ? Promise.reject(new Error('Media preparation failed.')) : media.command(program, args, signal, limit),
+      };
+      const destination = path.join(newFolder(), 'clip.mp4');
+      const rendered = renderClips({
+        tools: tools(),
+        asset,
+        meta: null,
+        clips: [segment('a', 3, 5)],
+        destination,
+        reencode: false,
+        cachedInputs: null,
+        media: noCopy,
+      });
+      if (!reencoded) {
+        await expect(rendered).rejects.toThrow('Media preparation failed.');
+        expect(fs.existsSync(destination)).toBe(false);
+        return;
+      }
+      await rendered;
+      expect((await probe(destination)).durationSeconds).toBeCloseTo(2, 0);
     });
 
     it("cuts and joins in the caller's folder when given one, leaving there only the result", async () => {

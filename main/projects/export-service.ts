@@ -306,7 +306,7 @@ async function copyStartsOf(
   return clips.length > 1 && copyStarts.some((start) => start === null) ? copyStarts.map(() => null) : copyStarts;
 }
 
-/** A copied clip that came out longer or shorter than its key frame and range allow. */
+/** A copied clip its key frames refuse, or that came out longer or shorter than its key frame and range allow. */
 class CopyDriftError extends Error {}
 
 /** Cuts (and joins) the clips in a work folder (the caller's, or one beside the destination), then renames the result onto it. */
@@ -320,9 +320,11 @@ export async function renderClips(options: RenderClipsOptions): Promise<void> {
   if (cachedInputs && cachedInputs.length !== clips.length) throw new Error(FAILURE_KEYS.projectMissing);
 
   const sourceMeta = options.meta ?? (cachedInputs ? null : await media.probe(asset.path));
-  // Cached clips are copied whole; only cuts from the source depend on key frames.
-  let copyStarts: Array<number | null> | null =
-    reencode || cachedInputs ? null : await copyStartsOf(media, tools, asset.path, sourceMeta as MediaMeta, clips);
+  // Cached clips are copied whole; only cuts from the source depend on key frames. They are read
+  // beside the first copy, which is kept only once they allow it.
+  const planned = !reencode && !cachedInputs;
+  let planning: Promise<Array<number | null>> | null = null;
+  let copyStarts: Array<number | null> | null = null;
   const work = options.workFolder ?? (await makeStagingFolder(path.dirname(destination)));
   // In the caller's folder, what was cut is removed file by file; the folder is the caller's to remove.
   const parts: string[] = [];
@@ -337,17 +339,29 @@ export async function renderClips(options: RenderClipsOptions): Promise<void> {
       const duration = cached ? meta.durationMs / 1000 : clip.endSeconds - clip.startSeconds;
       const target = path.join(work, `${index}${extension}`);
       parts.push(target);
-      const copyStart = copyStarts ? copyStarts[index] : 0;
+      let copied = false;
       try {
-        if (reencode || copyStart === null) {
+        if (reencode || copyStarts?.[index] === null) {
           await media.command(tools.ffmpeg, buildReencodeClipArgs(input, start, duration, meta, target));
           const written = await media.probe(target);
           if (Math.abs(written.durationMs - Math.round(duration * 1000)) > VERIFICATION_TOLERANCE_MS) {
             throw new Error(VERIFICATION_FAILED_MESSAGE);
           }
         } else {
-          await media.command(tools.ffmpeg, buildCopyClipArgs(input, start, duration, meta.videoIndex, target));
-          const written = await media.probe(target);
+          copied = true;
+          let written: MediaMeta;
+          try {
+            const cut = media.command(tools.ffmpeg, buildCopyClipArgs(input, start, duration, meta.videoIndex, target));
+            // Started after the cut, the longer of the two.
+            if (planned) planning ??= copyStartsOf(media, tools, asset.path, sourceMeta as MediaMeta, clips);
+            await cut;
+            written = await media.probe(target);
+          } finally {
+            // A copy the key frames refuse is redone by re-encoding, whether or not it worked.
+            if (planning && !copyStarts) copyStarts = await planning;
+          }
+          const copyStart = copyStarts ? copyStarts[index] : 0;
+          if (copyStart === null) throw new CopyDriftError();
           // Some containers interleave sound so coarsely that the copy carries it well past the range.
           if (copyStarts && !withinCopyBounds(written.durationMs / 1000, start, clip.endSeconds, copyStart)) {
             throw new CopyDriftError();
@@ -355,7 +369,9 @@ export async function renderClips(options: RenderClipsOptions): Promise<void> {
         }
       } catch (error) {
         await fs.promises.rm(target, { force: true });
-        if (!(error instanceof CopyDriftError) || !copyStarts) throw error;
+        // A copy the key frames refuse was never to be made, so its own failure does not count.
+        const refused = copied && copyStarts !== null && copyStarts[index] === null;
+        if (!copyStarts || !(refused || error instanceof CopyDriftError)) throw error;
         // A single clip is re-encoded on its own; a join starts over with every clip re-encoded.
         copyStarts = clips.length > 1 ? copyStarts.map(() => null) : [null];
         for (const output of outputs.splice(0)) await fs.promises.rm(output, { force: true });
@@ -377,6 +393,8 @@ export async function renderClips(options: RenderClipsOptions): Promise<void> {
     }
     await fs.promises.rename(output, destination);
   } finally {
+    // Nothing of this task may still run when the lane passes to the next.
+    await planning;
     if (options.workFolder === undefined) await removeFolder(work);
     else await Promise.all([...new Set(parts)].filter((part) => part !== destination).map((part) => fs.promises.rm(part, { force: true })));
   }
@@ -598,10 +616,15 @@ export function createExportService(options: ExportServiceOptions): ExportServic
       if (!(await approveReplacement(window, target, existing, protectedFiles))) return emptyCancelledResult();
       approved = existing;
     }
-    if (project.cloudAnalysis) await verifyExportSource(project, asset, hashingMedia());
-
-    const staging = await makeStagingFolder(folder);
+    // The staging folder is made while the source is checked; a failed check removes it unused.
+    const [checked, made] = await Promise.allSettled([
+      project.cloudAnalysis ? verifyExportSource(project, asset, hashingMedia()) : null,
+      makeStagingFolder(folder),
+    ]);
+    if (made.status === 'rejected') throw checked.status === 'rejected' ? checked.reason : made.reason;
+    const staging = made.value;
     try {
+      if (checked.status === 'rejected') throw checked.reason;
       const staged = path.join(staging, `output${extension}`);
       await render(project, reencode, asset, segments, staged, staging);
       if (!(await placeStagedFile(usableWindow(), staged, target, approved, protectedFiles))) return emptyCancelledResult();
