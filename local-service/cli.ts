@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { DATABASE_FILE, defaultDataFolder, takeOverLegacyData } from './data-folder.js';
-import { acquireFolderLock, FolderInUseError, waitForSettledHolder, type FolderLock } from './folder-lock.js';
+import { acquireFolderLock, FolderInUseError, IN_USE_EXIT_CODE, waitForSettledHolder, type FolderLock } from './folder-lock.js';
 import { createLocalService, type LocalService } from './server.js';
 import { checkUpdateFeedOptions, type UpdateFeedOptions } from './update-feed.js';
 
@@ -12,8 +12,6 @@ import { checkUpdateFeedOptions, type UpdateFeedOptions } from './update-feed.js
 // started by the app goes when the app does, however the app ends.
 //   tsx local-service/cli.ts [--data <folder>] [--port <n>] [--host <addr>] [--test-controls]
 //     [--latest-version <v>] [--min-version <v>] [--update-url <feed address>] [--stop-with-stdin]
-
-const IN_USE_EXIT_CODE = 3;
 
 const { values } = parseArgs({
   options: {

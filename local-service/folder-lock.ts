@@ -9,6 +9,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 export const LOCK_FILE = 'service.lock';
+/** The exit status of a service start refused because another service holds the folder. */
+export const IN_USE_EXIT_CODE = 3;
 const BREAK_FILE = 'service.lock.break';
 // Breaking a stale lock takes milliseconds: a break file older than this was left by a start that died in it.
 const BREAK_STALE_MS = 5000;

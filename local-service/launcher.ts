@@ -8,12 +8,11 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { waitForSettledHolder, type ServiceAddresses } from './folder-lock.js';
+import { IN_USE_EXIT_CODE, waitForSettledHolder, type ServiceAddresses } from './folder-lock.js';
 
 const CLI = path.join(path.dirname(fileURLToPath(import.meta.url)), 'cli.ts');
 // The TypeScript loader the app itself runs under, found from here whatever the working folder.
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-const IN_USE_EXIT_CODE = 3;
 const START_TIMEOUT_MS = 60_000;
 const STOP_TIMEOUT_MS = 10_000;
 
@@ -101,6 +100,9 @@ export async function launchLocalService(options: LaunchOptions): Promise<Launch
     }
     const { child, addresses } = started;
     let stopped: Promise<void> | null = null;
+    child.once('exit', (code, signal) => {
+      if (!stopped) console.error('[local-service:exited]', JSON.stringify({ pid: child.pid, code, signal }));
+    });
     return {
       ...addresses,
       reused: false,
