@@ -39,7 +39,10 @@ export async function takeOverLegacyData(folder: string, legacy = legacyDataFold
   if (path.resolve(legacy) === path.resolve(folder)) return null;
   if (fs.existsSync(path.join(folder, DATABASE_FILE)) || !fs.existsSync(legacyDb)) return null;
   for (const entry of fs.readdirSync(legacy, { withFileTypes: true })) {
-    if (entry.name === LEGACY_DATABASE_FILE || entry.name.startsWith(`${LEGACY_DATABASE_FILE}-`)) continue;
+    // The database comes through SQLite below; a lock names a process of that folder only.
+    if (entry.name === LEGACY_DATABASE_FILE || entry.name.startsWith(`${LEGACY_DATABASE_FILE}-`) || entry.name.startsWith('service.lock')) {
+      continue;
+    }
     fs.cpSync(path.join(legacy, entry.name), path.join(folder, entry.name), { recursive: true, force: true, preserveTimestamps: true });
   }
   const partial = path.join(folder, `${DATABASE_FILE}.partial`);
