@@ -268,20 +268,30 @@ export const MIGRATIONS: readonly string[] = [
     FROM credit_holds h LEFT JOIN highlight_tasks t ON t.id = h.task_id WHERE h.state = 'task' ORDER BY h.id;
   UPDATE credit_holds SET state = 'charged' WHERE state = 'task';
   `,
+  // 9: the worker run that holds a transcription or task while it runs; its last write checks it
+  `
+  ALTER TABLE transcriptions ADD COLUMN run_owner TEXT;
+  ALTER TABLE highlight_tasks ADD COLUMN run_owner TEXT;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
 export function migrate(db: ServiceDatabase): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > SCHEMA_VERSION) {
-    throw new Error(`Database schema ${current} is newer than this service (${SCHEMA_VERSION}).`);
-  }
-  for (let version = current + 1; version <= SCHEMA_VERSION; version += 1) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[version - 1]);
-      db.pragma(`user_version = ${version}`);
-    })();
+  // Each step reads the version and raises it under one write lock (BEGIN IMMEDIATE), so that
+  // two processes opening an old database at once never run the same step twice.
+  const step = db.transaction((): boolean => {
+    const current = db.pragma('user_version', { simple: true }) as number;
+    if (current > SCHEMA_VERSION) {
+      throw new Error(`Database schema ${current} is newer than this service (${SCHEMA_VERSION}).`);
+    }
+    if (current === SCHEMA_VERSION) return false;
+    db.exec(MIGRATIONS[current]);
+    db.pragma(`user_version = ${current + 1}`);
+    return true;
+  });
+  while (step.immediate()) {
+    // one version per transaction
   }
 }
 

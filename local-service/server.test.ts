@@ -364,6 +364,42 @@ describe('storage', () => {
     }
   });
 
+  it('migrates an old file once when another process opens it at the same moment', async () => {
+    const dbPath = path.join(folder, 'shared.sqlite');
+    const holder = new Database(dbPath);
+    holder.pragma('journal_mode = WAL');
+    // This connection migrates while the other process is already waiting to.
+    holder.exec('BEGIN IMMEDIATE');
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '-e',
+        `const { openServiceDatabase } = await import(${JSON.stringify(path.join(import.meta.dirname, 'db.ts'))});
+         console.log('opening');
+         const db = openServiceDatabase(${JSON.stringify(dbPath)});
+         console.log(db.pragma('user_version', { simple: true }));
+         db.close();`,
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const deadline = Date.now() + 15_000;
+    while (!output.includes('opening') && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    for (const step of MIGRATIONS) holder.exec(step);
+    holder.pragma(`user_version = ${SCHEMA_VERSION}`);
+    holder.exec('COMMIT');
+    holder.close();
+    expect(await exited, output).toBe(0);
+    expect(output.trim().split('\n').at(-1)).toBe(String(SCHEMA_VERSION));
+  });
+
   it('refuses a database written by a newer service', () => {
     const dbPath = path.join(folder, 'newer.sqlite');
     const db = new Database(dbPath);

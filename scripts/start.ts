@@ -1,15 +1,20 @@
-// `npm start`: the application against the embedded local service, unless
-// MARLOTIX_API_BASE_URL points it at another service.
+// `npm start`: the application against the local service, unless MARLOTIX_API_BASE_URL points it
+// at another service. The service runs in a process of its own (the one `npm run service`
+// starts), or is the one already running on its data folder.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAppConfig } from '../main/runtime/app-config.js';
 import { createAppFeatures } from '../main/runtime/features.js';
 import { startMainProcess } from '../main/runtime/main.js';
 import { createDesktopHost } from '../platform/node-host/index.js';
-import { DATABASE_FILE, defaultDataFolder } from '../local-service/data-folder.js';
+import { defaultDataFolder } from '../local-service/data-folder.js';
+import { launchLocalService } from '../local-service/launcher.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+let stopService: (() => Promise<void>) | null = null;
 
 async function main(): Promise<void> {
   const env = process.env;
@@ -32,17 +37,19 @@ async function main(): Promise<void> {
       return;
     }
   }
-  let stopService: (() => Promise<void>) | null = null;
   if (embeddedService) {
-    const { createLocalService } = await import('../local-service/server.js');
-    const dataDir = defaultDataFolder();
-    fs.mkdirSync(dataDir, { recursive: true });
-    const service = await createLocalService({ dbPath: env.ELECTRON_SMOKE_TEST === '1' ? ':memory:' : path.join(dataDir, DATABASE_FILE) });
+    // A smoke test keeps nothing: its service gets a throw-away folder of its own.
+    const smoke = env.ELECTRON_SMOKE_TEST === '1';
+    const dataFolder = smoke ? fs.mkdtempSync(path.join(os.tmpdir(), 'marlotix-service-smoke-')) : defaultDataFolder();
+    const service = await launchLocalService({ dataFolder });
     env.MARLOTIX_API_BASE_URL = service.url;
     env.MARLOTIX_ALLOW_LOOPBACK_UPLOADS = '1';
     env.MARLOTIX_UPDATE_URL ||= service.updateFeedUrl;
-    stopService = () => service.close();
-    console.info('[local-service:started]', JSON.stringify({ url: service.url }));
+    stopService = async () => {
+      await service.stop();
+      if (smoke) fs.rmSync(dataFolder, { recursive: true, force: true });
+    };
+    console.info('[local-service:started]', JSON.stringify({ url: service.url, reused: service.reused, pid: service.pid }));
   }
   platform.app.on('will-quit', async () => {
     await stopService?.();
@@ -50,7 +57,8 @@ async function main(): Promise<void> {
   await startMainProcess({ platform, config: createAppConfig(env), env, features: createAppFeatures() });
 }
 
-main().catch((error: unknown) => {
+main().catch(async (error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
+  await stopService?.().catch(() => undefined);
   process.exit(1);
 });

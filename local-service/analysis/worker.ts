@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { ServiceDatabase } from '../db.js';
 import type { ObjectStorage } from '../object-storage.js';
 import type { CreditLedger } from './credits.js';
@@ -10,7 +11,10 @@ import { deriveSentences } from './sentences.js';
 
 // Runs transcriptions and highlight tasks in the background, one at a time, in arrival order.
 // Every piece of work ends as "succeeded" or "failed", whatever goes wrong on the way; work
-// left unfinished by a stopped service is taken up again when the service starts.
+// left unfinished by a stopped service is taken up again when the service starts. Each worker
+// marks what it runs with its own run id, and its last writes take effect only while the work is
+// still running under that id: work that another worker took over, or that ended meanwhile, is
+// never ended twice (a task succeeded after its refund, or failed after it succeeded).
 
 /** How long a task waits between looks at a transcription that is still being made. */
 const TRANSCRIPTION_WAIT_MS = 250;
@@ -56,6 +60,7 @@ export function createAnalysisWorker(options: AnalysisWorkerOptions): AnalysisWo
   let waitingTasks = 0;
 
   const iso = () => new Date(now()).toISOString();
+  const runOwner = crypto.randomUUID();
 
   function sleep(ms: number): Promise<void> {
     if (ms <= 0) return Promise.resolve();
@@ -72,24 +77,37 @@ export function createAnalysisWorker(options: AnalysisWorkerOptions): AnalysisWo
     });
   }
 
-  function setStatus(table: 'transcriptions' | 'highlight_tasks', id: number, status: string): void {
-    db.prepare(`UPDATE ${table} SET status = ?, updated_at = ? WHERE id = ?`).run(status, iso(), id);
+  /** Marks the work as running under this worker; false when it has ended meanwhile. */
+  function claim(table: 'transcriptions' | 'highlight_tasks', id: number): boolean {
+    return (
+      db
+        .prepare(`UPDATE ${table} SET status = 'running', run_owner = ?, updated_at = ? WHERE id = ? AND status IN ('pending', 'running')`)
+        .run(runOwner, iso(), id).changes === 1
+    );
+  }
+
+  /** Ends the work with `set` (an SQL assignment list) if it still runs under this worker. */
+  function finish(table: 'transcriptions' | 'highlight_tasks', id: number, set: string, ...values: unknown[]): boolean {
+    return (
+      db
+        .prepare(`UPDATE ${table} SET ${set}, updated_at = ? WHERE id = ? AND status = 'running' AND run_owner = ?`)
+        .run(...values, iso(), id, runOwner).changes === 1
+    );
   }
 
   function failTask(id: number, errorCode: string | null): void {
     db.transaction(() => {
-      db.prepare("UPDATE highlight_tasks SET status = 'failed', error_code = ?, updated_at = ? WHERE id = ?").run(errorCode, iso(), id);
-      ledger.refund(id);
+      if (finish('highlight_tasks', id, "status = 'failed', error_code = ?", errorCode)) ledger.refund(id);
     })();
   }
 
   async function runTranscription(id: number): Promise<void> {
     const row = findTranscription(db, id);
     if (!row || row.status === 'succeeded' || row.status === 'failed') return;
-    setStatus('transcriptions', id, 'running');
+    if (!claim('transcriptions', id)) return;
     try {
       if (faults.takeTranscriptionFailure()) {
-        setStatus('transcriptions', id, 'failed');
+        finish('transcriptions', id, "status = 'failed'");
         return;
       }
       const asset = findAsset(db, row.asset_id);
@@ -100,24 +118,25 @@ export function createAnalysisWorker(options: AnalysisWorkerOptions): AnalysisWo
       const sentences = deriveSentences(facts.silences, facts.durationMs, asset.audio_offset_ms ?? 0, levels);
       await sleep(faults.takeTranscriptionDelay());
       if (controller.signal.aborted) return;
-      db.prepare("UPDATE transcriptions SET status = 'succeeded', sentences = ?, loudness = ?, updated_at = ? WHERE id = ?").run(
+      finish(
+        'transcriptions',
+        id,
+        "status = 'succeeded', sentences = ?, loudness = ?",
         JSON.stringify(sentences),
         JSON.stringify({ stepMs: LEVEL_STEP_MS, db: facts.levelsDb.map((value) => Math.round(value * 10) / 10) }),
-        iso(),
-        id,
       );
     } catch (error) {
       // A stopping service leaves the work for its next start.
       if (controller.signal.aborted) return;
       console.error('[analysis] transcription failed', error);
-      setStatus('transcriptions', id, 'failed');
+      finish('transcriptions', id, "status = 'failed'");
     }
   }
 
   async function runTask(id: number): Promise<void> {
     const row = findTask(db, id);
     if (!row || row.status === 'succeeded' || row.status === 'failed') return;
-    setStatus('highlight_tasks', id, 'running');
+    if (!claim('highlight_tasks', id)) return;
     try {
       const transcription = row.transcription_id === null ? undefined : findTranscription(db, row.transcription_id);
       if (transcription && (transcription.status === 'pending' || transcription.status === 'running')) {
@@ -175,12 +194,7 @@ export function createAnalysisWorker(options: AnalysisWorkerOptions): AnalysisWo
       await sleep(faults.takeTaskDelay());
       if (controller.signal.aborted) return;
       db.transaction(() => {
-        db.prepare("UPDATE highlight_tasks SET status = 'succeeded', result = ?, updated_at = ? WHERE id = ?").run(
-          JSON.stringify(result),
-          iso(),
-          id,
-        );
-        ledger.spend(id, row.no);
+        if (finish('highlight_tasks', id, "status = 'succeeded', result = ?", JSON.stringify(result))) ledger.spend(id, row.no);
       })();
     } catch (error) {
       if (controller.signal.aborted) return;

@@ -55,6 +55,10 @@ describe.skipIf(!chromium)('smoke test', () => {
       const lines = result.output.split('\n');
       const index = (tag: string) => lines.findIndex((line) => line.startsWith(`[${tag}]`));
       expect(index('local-service:started')).toBeGreaterThanOrEqual(0);
+      // Its service ran in a process of its own, which the app stopped as it quit.
+      const service = JSON.parse(lines[index('local-service:started')].slice('[local-service:started] '.length)) as { pid: number };
+      expect(service.pid).not.toBe(result.pid);
+      expect(() => process.kill(service.pid, 0)).toThrow();
       expect(index('host:bridge-connected')).toBeGreaterThan(index('host:browser-started'));
       expect(index('window:did-finish-load')).toBeGreaterThan(0);
       expect(Date.now() - started).toBeLessThan(60_000);

@@ -53,7 +53,8 @@ afterEach(async () => {
     await Promise.race([started.exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
     if (started.child.exitCode === null && started.child.pid) process.kill(-started.child.pid, 'SIGKILL');
   }
-  for (const home of homes.splice(0)) fs.rmSync(home, { recursive: true, force: true });
+  // A browser helper may still be writing its profile for a moment after the app has gone.
+  for (const home of homes.splice(0)) fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 describe('a second npm start', () => {
@@ -72,5 +73,35 @@ describe('a second npm start', () => {
     expect(code).toBe(0);
     expect(second.output()).not.toContain('[local-service:started]');
     expect(first.child.exitCode).toBeNull();
+  });
+});
+
+describe('npm start beside npm run service', () => {
+  it('uses the service already running on the default folder and leaves it running when it quits', { timeout: 120_000 }, async () => {
+    ensureBuilt();
+    if (!chromiumForTests()) throw new Error('Chromium is needed for this test.');
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'marlotix-start-'));
+    homes.push(home);
+    const service = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'local-service', 'cli.ts')], {
+      cwd: ROOT,
+      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, 'config') },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const serviceExited = new Promise((resolve) => service.once('exit', resolve));
+    try {
+      const line = await new Promise<string>((resolve) => service.stdout!.once('data', (chunk: Buffer) => resolve(chunk.toString())));
+      const { url } = JSON.parse(line) as { url: string };
+      const app = start(home);
+      running.push(app);
+      await waitForOutput(app, '[local-service:started]');
+      expect(app.output()).toContain(`"url":"${url}","reused":true,"pid":${service.pid}`);
+      await waitForOutput(app, '[window:did-finish-load]');
+      process.kill(-app.child.pid!, 'SIGTERM');
+      await app.exited;
+      expect((await fetch(`${url}/app/init`)).ok).toBe(true);
+    } finally {
+      service.kill('SIGTERM');
+      await serviceExited;
+    }
   });
 });

@@ -585,6 +585,37 @@ describe.skipIf(!mediaTools)('a restarted service', () => {
   }, 60_000);
 });
 
+describe.skipIf(!mediaTools)('two services on one database', () => {
+  it("leave a task as the one running it ended it: the other's late result is ignored, its charge refunded once", async () => {
+    const dbPath = path.join(folder.path, 'shared', 'service.sqlite');
+    const first = await createLocalService({ dbPath });
+    // The second takes up the running task, as a second start on the folder would, and fails it.
+    let second: LocalService | null = null;
+    try {
+      const session = await signIn(first);
+      const prepared = await prepare(session);
+      first.analysis!.faults.slowTask(1500);
+      const submitted = await session.protocol.request('submit', submission(prepared, ''));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect((await session.protocol.request('task', { no: submitted.no })).status).toBe('running');
+      second = await createLocalService({ dbPath, analysisStartDelayMs: 200 });
+      second.analysis!.faults.failTask('content_rejected');
+      await second.analysis!.idle();
+      await first.analysis!.idle();
+      const task = await session.protocol.request('task', { no: submitted.no });
+      expect(task.status).toBe('failed');
+      const history = first.db
+        .prepare('SELECT type, amount FROM credit_transactions WHERE user_id = ? AND type IN (5, 6) ORDER BY id')
+        .all(session.userId) as Array<{ type: number; amount: number }>;
+      expect(history.map((row) => row.type)).toEqual([5, 6]);
+      expect(history[0].amount + history[1].amount).toBe(0);
+    } finally {
+      await second?.close();
+      await first.close();
+    }
+  }, 60_000);
+});
+
 describe.skipIf(!mediaTools)('the analysis switches over HTTP', () => {
   it('fails the next task, refuses the next PUT and reports the work made', async () => {
     const controlled = await createLocalService({ testControls: true });
