@@ -12,53 +12,9 @@ import {
   type PrepareResult,
 } from './analysis-jobs.js';
 import { createProjectRepository, type ProjectRepository } from './project-store.js';
+import { assetRecord as asset, projectRecord as project, segmentRecord, T0 as CREATED } from '../../tests/helpers/store-records.js';
 
-const CREATED = '2024-01-01T00:00:00.000Z';
-
-function asset(id: string, extra: Partial<SourceAsset> = {}): SourceAsset {
-  return {
-    id,
-    fingerprint: `fp-${id}`,
-    path: `/videos/${id}.mp4`,
-    name: `${id}.mp4`,
-    sizeBytes: 1000,
-    durationSeconds: 60,
-    available: true,
-    createdAt: CREATED,
-    updatedAt: CREATED,
-    ...extra,
-  };
-}
-
-function project(id: string, sourceAssetId: string, extra: Partial<Project> = {}): Project {
-  return {
-    id,
-    sourceAssetId,
-    title: id,
-    videoType: 'other',
-    maxHighlights: 3,
-    locale: 'en',
-    status: 'queued',
-    stage: 'queued',
-    progress: 0,
-    segments: [],
-    createdAt: CREATED,
-    updatedAt: CREATED,
-    ...extra,
-  };
-}
-
-const segment = (id: string): ProjectSegment => ({
-  id,
-  title: id,
-  reason: 'r',
-  score: 8,
-  enabled: true,
-  source: 'combined',
-  startSeconds: 1,
-  endSeconds: 4,
-  durationSeconds: 3,
-});
+const segment = (id: string): ProjectSegment => segmentRecord(id, { startSeconds: 1, endSeconds: 4, durationSeconds: 3 });
 
 function abortError(): Error {
   return Object.assign(new Error('The operation was aborted.'), { name: 'AbortError' });

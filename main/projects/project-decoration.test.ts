@@ -6,6 +6,23 @@ import { createFilePresence, FOLDER_RECHECK_MS, SETTLED_FOLDER_MS } from './file
 import { createProjectStoreDecorator, decorateProjectStore } from './project-decoration.js';
 import { handleMediaRequest } from './media-preview.js';
 import { createProjectRepository } from './project-store.js';
+import type { SourceAsset } from '../../bridge/records.js';
+
+const STAMP = '2024-01-01T00:00:00.000Z';
+
+/** A source video of one byte, one second long. */
+const sourceAsset = (id: string, filePath: string, extra: Partial<SourceAsset> = {}): SourceAsset => ({
+  id,
+  fingerprint: `f${id}`,
+  path: filePath,
+  name: 'talk.mp4',
+  sizeBytes: 1,
+  durationSeconds: 1,
+  available: true,
+  createdAt: STAMP,
+  updatedAt: STAMP,
+  ...extra,
+});
 
 describe('store decoration kept between reads', () => {
   let root: string;
@@ -14,6 +31,7 @@ describe('store decoration kept between reads', () => {
   });
   // A store write may still be putting its temporary file in place.
   afterEach(() => fs.rmSync(root, { recursive: true, force: true, maxRetries: 5 }));
+  const newRepository = () => createProjectRepository(path.join(root, 'store', 'projects.json'));
 
   it('answers as a fresh decoration does, reusing each record while it and its files stand still', () => {
     const file = (name: string) => {
@@ -24,19 +42,8 @@ describe('store decoration kept between reads', () => {
     const source = file('talk.mp4');
     const clip = file('clip-1.mp4');
     const thumb = file('clip-1.jpg');
-    const repository = createProjectRepository(path.join(root, 'store', 'projects.json'));
-    const stamp = '2024-01-01T00:00:00.000Z';
-    repository.upsertAsset({
-      id: 'a1',
-      fingerprint: 'f',
-      path: source,
-      name: 'talk.mp4',
-      sizeBytes: 1,
-      durationSeconds: 1,
-      available: true,
-      createdAt: stamp,
-      updatedAt: stamp,
-    });
+    const repository = newRepository();
+    repository.upsertAsset(sourceAsset('a1', source));
     const segment = {
       id: 'clip-1',
       title: 't',
@@ -61,8 +68,8 @@ describe('store decoration kept between reads', () => {
         stage: 'completed',
         progress: 100,
         segments: [segment],
-        createdAt: stamp,
-        updatedAt: stamp,
+        createdAt: STAMP,
+        updatedAt: STAMP,
       });
     }
     let clock = Date.now() + SETTLED_FOLDER_MS * 5;
@@ -94,24 +101,12 @@ describe('store decoration kept between reads', () => {
   it('keeps every record of a large shared folder when a file comes into it, looking at the folder and not at each file', async () => {
     const thumbnails = path.join(root, 'sources');
     fs.mkdirSync(thumbnails);
-    const repository = createProjectRepository(path.join(root, 'store', 'projects.json'));
-    const stamp = '2024-01-01T00:00:00.000Z';
+    const repository = newRepository();
     for (let index = 0; index < 60; index += 1) {
       const video = path.join(root, `talk-${index}.mp4`);
       fs.writeFileSync(video, 'x');
       fs.writeFileSync(path.join(thumbnails, `a${index}.jpg`), 'old');
-      repository.upsertAsset({
-        id: `a${index}`,
-        fingerprint: `f${index}`,
-        path: video,
-        name: 'talk.mp4',
-        sizeBytes: 1,
-        durationSeconds: 1,
-        available: true,
-        createdAt: stamp,
-        updatedAt: stamp,
-        thumbnailPath: path.join(thumbnails, `a${index}.jpg`),
-      });
+      repository.upsertAsset(sourceAsset(`a${index}`, video, { thumbnailPath: path.join(thumbnails, `a${index}.jpg`) }));
     }
     let clock = Date.now() + SETTLED_FOLDER_MS * 5;
     const decorator = createProjectStoreDecorator(createFilePresence({ now: () => clock, sweep: false }));
@@ -162,19 +157,8 @@ describe('store decoration kept between reads', () => {
     fs.mkdirSync(folder);
     const source = path.join(folder, 'talk.mp4');
     fs.writeFileSync(source, 'first take');
-    const repository = createProjectRepository(path.join(root, 'store', 'projects.json'));
-    const stamp = '2024-01-01T00:00:00.000Z';
-    repository.upsertAsset({
-      id: 'a1',
-      fingerprint: 'f',
-      path: source,
-      name: 'talk.mp4',
-      sizeBytes: 1,
-      durationSeconds: 1,
-      available: true,
-      createdAt: stamp,
-      updatedAt: stamp,
-    });
+    const repository = newRepository();
+    repository.upsertAsset(sourceAsset('a1', source));
     // Settled: the first read comes long after the folder last changed; every replacement below
     // then falls within the folder's settling time, after its turn to be looked at again.
     let clock = settledFirst ? Date.now() + SETTLED_FOLDER_MS * 5 : null;

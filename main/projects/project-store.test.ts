@@ -2,7 +2,6 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Project, ProjectStore, SourceAsset } from '../../bridge/records.js';
 import { toJsonFileText } from '../runtime/json-files.js';
@@ -15,6 +14,7 @@ import {
   isProject,
   isSourceAsset,
 } from './project-store.js';
+import { bundleChildScript } from '../../tests/helpers/child-run.js';
 import { PROJECT_STORE_VERSION } from '../../common/project-store-model.js';
 
 let folder: string;
@@ -604,7 +604,7 @@ describe('writing', () => {
     let bundle = '';
     beforeAll(async () => {
       bundle = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'marlotix-store-child-')), 'writer.mjs');
-      await build({
+      await bundleChildScript(bundle, {
         stdin: {
           contents: `import fs from 'node:fs';
             import { createProjectRepository } from ${JSON.stringify(path.join(import.meta.dirname, 'project-store.ts'))};
@@ -630,11 +630,6 @@ describe('writing', () => {
           resolveDir: import.meta.dirname,
           loader: 'ts',
         },
-        bundle: true,
-        platform: 'node',
-        format: 'esm',
-        outfile: bundle,
-        logLevel: 'silent',
       });
     });
     afterAll(() => fs.rmSync(path.dirname(bundle), { recursive: true, force: true }));

@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bundleChildScript } from '../../tests/helpers/child-run.js';
 import { readJsonFile, toJsonFileText, writeFileChunksAtomically, writeJsonFileAtomically } from './json-files.js';
 
 let folder: string;
@@ -178,7 +178,7 @@ describe('writeJsonFileAtomically', () => {
   it('survives 200 kills at random moments of repeated writes with no corrupt file and no leftover', async () => {
     // A bundled child starts in a few milliseconds, so the kills land all through the writes.
     const bundle = path.join(folder, 'writer.mjs');
-    await build({
+    await bundleChildScript(bundle, {
       stdin: {
         contents: `import { writeJsonFileAtomically } from ${JSON.stringify(path.join(import.meta.dirname, 'json-files.ts'))};
           const values = [JSON.parse(process.env.JSON_OLD), JSON.parse(process.env.JSON_NEW)];
@@ -187,11 +187,6 @@ describe('writeJsonFileAtomically', () => {
         resolveDir: import.meta.dirname,
         loader: 'ts',
       },
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      outfile: bundle,
-      logLevel: 'silent',
     });
     const store = path.join(folder, 'data', 'store.json');
     writeJsonFileAtomically(store, OLD);

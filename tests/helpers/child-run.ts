@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { build, type BuildOptions } from 'esbuild';
 
 const PROJECT_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 /** A child stuck past this is killed, so that a hang fails the test instead of stalling it. */
@@ -29,4 +30,12 @@ export async function runScriptChild(script: string, configFile: string): Promis
     child.once('exit', (exitCode, exitSignal) => resolve([exitCode, exitSignal]));
   }).finally(() => clearTimeout(timer));
   return { code, signal, stderr };
+}
+
+/**
+ * Bundles a script and what it imports into one ES module for a plain Node child: it starts in
+ * milliseconds, so kills can land all through its work.
+ */
+export async function bundleChildScript(outfile: string, input: Pick<BuildOptions, 'stdin' | 'entryPoints' | 'banner'>): Promise<void> {
+  await build({ ...input, bundle: true, platform: 'node', format: 'esm', outfile, logLevel: 'silent' });
 }

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect } from 'vitest';
-import type { Admission, Project, ProjectSegment, ProjectStore, SourceAsset } from '../../bridge/records.js';
+import type { Admission, Project, ProjectStore, SourceAsset } from '../../bridge/records.js';
 import { createFakePlatform, type FakePage, type FakePlatform, type FakeWindow } from '../../platform/fake.js';
 import { createVideoFingerprint } from '../../main/legacy/video-fingerprint.js';
 import { createAnalysisJobManager, type AnalysisContext } from '../../main/projects/analysis-jobs.js';
@@ -20,8 +20,9 @@ import { createSourceService } from '../../main/projects/source-service.js';
 import { createTaskScheduler } from '../../main/projects/task-scheduler.js';
 import { openFakeWindow } from './fake-window.js';
 import { makeVideo, mediaTools } from './media-fixtures.js';
+import { projectRecord, segmentRecord as segment, T0 } from './store-records.js';
 
-export const T0 = '2024-01-01T00:00:00.000Z';
+export { segment, T0 };
 
 export function sha256(filePath: string): string {
   return crypto.createHash('sha256').update(fs.readFileSync(filePath)).digest('hex');
@@ -57,19 +58,6 @@ export function admissionFor(filePath: string, extra: Partial<Admission> = {}): 
     ...extra,
   };
 }
-
-export const segment = (id: string, extra: Partial<ProjectSegment> = {}): ProjectSegment => ({
-  id,
-  title: id,
-  reason: 'r',
-  score: 8,
-  enabled: true,
-  source: 'combined',
-  startSeconds: 0.5,
-  endSeconds: 1.5,
-  durationSeconds: 1,
-  ...extra,
-});
 
 /** The sample video of a test file: a real two-second video when FFmpeg is at hand, else random bytes. */
 export const sample = { video: '' };
@@ -267,21 +255,8 @@ export function seededStore(root: string): ProjectStore {
     resolution: { width: 160, height: 120 },
     ...extra,
   });
-  const project = (id: string, sourceAssetId: string, extra: Partial<Project> = {}): Project => ({
-    id,
-    sourceAssetId,
-    title: id,
-    videoType: 'other',
-    maxHighlights: 3,
-    locale: 'en',
-    status: 'completed',
-    stage: 'completed',
-    progress: 100,
-    segments: [],
-    createdAt: T0,
-    updatedAt: T0,
-    ...extra,
-  });
+  const project = (id: string, sourceAssetId: string, extra: Partial<Project> = {}): Project =>
+    projectRecord(id, sourceAssetId, { status: 'completed', stage: 'completed', progress: 100, ...extra });
   const cloud = admissionFor(cloudVideo);
   return {
     version: 1,

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Project, ProjectSegment, SourceAsset } from '../../bridge/records.js';
 import { createVideoFingerprint } from '../../main/legacy/video-fingerprint.js';
 import { runScriptChild } from '../helpers/child-run.js';
+import { projectRecord } from '../helpers/store-records.js';
 import { makeTalk, startLegacyHarness, type LegacyHarness } from './harness.js';
 import type { LegacyChildConfig } from './pipeline-child.js';
 
@@ -50,21 +51,13 @@ function assetOf(file: string): SourceAsset {
 }
 
 function projectWith(taskId?: number): Project {
-  return {
-    id: 'project-1',
-    sourceAssetId: 'asset-1',
+  return projectRecord('project-1', 'asset-1', {
     title: 'Talk',
     videoType: 'interview',
-    maxHighlights: 3,
-    locale: 'en',
-    status: 'queued',
-    stage: 'queued',
-    progress: 0,
-    segments: [],
     createdAt: 't',
     updatedAt: 't',
     ...(taskId === undefined ? {} : { analysisTaskId: taskId }),
-  } as Project;
+  });
 }
 
 async function runChild(userData: string, taskId: number | undefined, killAt?: string): Promise<Outcome> {

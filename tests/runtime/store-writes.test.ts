@@ -5,82 +5,38 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../bridge/contract.js';
-import type { JobEvent, Project, ProjectStore, SourceAsset } from '../../bridge/records.js';
+import type { JobEvent, Project, ProjectStore } from '../../bridge/records.js';
 import { APP_LOG_DIRECTORY, APP_LOG_FILE, createAppLogger } from '../../main/runtime/app-log.js';
 import { createAppConfig } from '../../main/runtime/app-config.js';
 import { createProductRuntime, PROJECT_STORE_FILE, type ProductRuntime } from '../../main/runtime/product-runtime.js';
 import { createProjectRepository } from '../../main/projects/project-store.js';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../platform/fake.js';
+import { bundleChildScript } from '../helpers/child-run.js';
 import { openFakeWindow } from '../helpers/fake-window.js';
+import { assetRecord, projectRecord, segmentRecord } from '../helpers/store-records.js';
 import { quietConsole } from '../helpers/runtime-host.js';
-
-const T0 = '2024-01-01T00:00:00.000Z';
-
-function asset(id: string, extra: Partial<SourceAsset> = {}): SourceAsset {
-  return {
-    id,
-    fingerprint: id.repeat(32).slice(0, 32),
-    path: `/videos/${id}.mp4`,
-    name: `${id}.mp4`,
-    sizeBytes: 1000,
-    durationSeconds: 10,
-    available: true,
-    createdAt: T0,
-    updatedAt: T0,
-    ...extra,
-  };
-}
-
-const clip = (id: string, startSeconds: number): Project['segments'][number] => ({
-  id,
-  title: id,
-  reason: 'r',
-  score: 8,
-  enabled: true,
-  source: 'combined',
-  startSeconds,
-  endSeconds: startSeconds + 1,
-  durationSeconds: 1,
-});
 
 /** A completed cloud project with two clips and its own files, and an older-path project whose video is gone. */
 function seed(userData: string): void {
   const store: ProjectStore = {
     version: 1,
-    assets: [asset('a'), asset('b', { available: false })],
+    assets: [assetRecord('a', { durationSeconds: 10 }), assetRecord('b', { durationSeconds: 10, available: false })],
     projects: [
-      {
-        id: 'p1',
-        sourceAssetId: 'a',
+      projectRecord('p1', 'a', {
         title: 'talk',
-        videoType: 'other',
         maxHighlights: 5,
-        locale: 'en',
         status: 'completed',
         stage: 'completed',
         progress: 100,
-        segments: [clip('clip-1', 1), clip('clip-2', 4)],
-        createdAt: T0,
-        updatedAt: T0,
+        segments: [
+          segmentRecord('clip-1', { startSeconds: 1, endSeconds: 2 }),
+          segmentRecord('clip-2', { startSeconds: 4, endSeconds: 5 }),
+        ],
         cloudAnalysis: { meta: { durationMs: 10_000 } } as unknown as Project['cloudAnalysis'],
-      },
-      {
-        id: 'p2',
-        sourceAssetId: 'b',
-        title: 'older',
-        videoType: 'other',
-        maxHighlights: 3,
-        locale: 'en',
-        status: 'interrupted',
-        stage: 'interrupted',
-        progress: 10,
-        segments: [],
-        createdAt: T0,
-        updatedAt: T0,
-      },
+      }),
+      projectRecord('p2', 'b', { title: 'older', status: 'interrupted', stage: 'interrupted', progress: 10 }),
     ],
   };
   const storePath = path.join(userData, PROJECT_STORE_FILE);
@@ -115,13 +71,8 @@ describe('a change the page was told is done', () => {
   beforeAll(async () => {
     // Bundled, the child starts in a tenth of a second, so many rounds stay quick.
     bundle = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'marlotix-store-writes-child-')), 'child.mjs');
-    await build({
+    await bundleChildScript(bundle, {
       entryPoints: [path.join(import.meta.dirname, 'store-writes-child.ts')],
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      outfile: bundle,
-      logLevel: 'silent',
       banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
     });
   });

@@ -14,6 +14,25 @@ const storeWith = (...ids: string[]): ProjectStore => ({
 });
 const root = () => document.documentElement;
 
+/** A started store whose preference changes wait until the test answers them, in any order. */
+async function startHoldingChanges(stored: Partial<Preferences> = {}) {
+  const answers: ReturnType<typeof deferred<Preferences>>[] = [];
+  installFakeBridge({
+    desktopApp: { getSystemLocale: async () => 'en', getSystemTheme: async () => 'dark' },
+    productSettings: {
+      getPreferences: async () => prefs(stored),
+      updatePreferences: () => {
+        const answer = deferred<Preferences>();
+        answers.push(answer);
+        return answer.promise;
+      },
+    },
+  });
+  const store = useAppStore();
+  await store.initialize();
+  return { store, answers };
+}
+
 beforeEach(() => {
   setActivePinia(createPinia());
   i18n.global.locale.value = 'en';
@@ -198,20 +217,7 @@ describe('updatePreferences', () => {
   });
 
   it('drops an answer that arrives after the answer to a later change', async () => {
-    const answers: ReturnType<typeof deferred<Preferences>>[] = [];
-    installFakeBridge({
-      desktopApp: { getSystemLocale: async () => 'en', getSystemTheme: async () => 'dark' },
-      productSettings: {
-        getPreferences: async () => prefs(),
-        updatePreferences: () => {
-          const answer = deferred<Preferences>();
-          answers.push(answer);
-          return answer.promise;
-        },
-      },
-    });
-    const store = useAppStore();
-    await store.initialize();
+    const { store, answers } = await startHoldingChanges();
     const first = store.updatePreferences({ theme: 'light' });
     const second = store.updatePreferences({ theme: 'dark' });
     answers[1].resolve(prefs({ theme: 'dark' }));
@@ -229,20 +235,7 @@ describe('updatePreferences', () => {
     ['the second refused before the first was taken', ['second!', 'first'], ['en', 'ja']],
   ] as const)('puts only the last language in force when two changes overlap, %s', async (_label, order, languages) => {
     const expected = languages[1];
-    const answers: ReturnType<typeof deferred<Preferences>>[] = [];
-    installFakeBridge({
-      desktopApp: { getSystemLocale: async () => 'en', getSystemTheme: async () => 'dark' },
-      productSettings: {
-        getPreferences: async () => prefs({ localeOverride: 'en' }),
-        updatePreferences: () => {
-          const answer = deferred<Preferences>();
-          answers.push(answer);
-          return answer.promise;
-        },
-      },
-    });
-    const store = useAppStore();
-    await store.initialize();
+    const { store, answers } = await startHoldingChanges({ localeOverride: 'en' });
     const changes = [store.updatePreferences({ localeOverride: 'ja' }), store.updatePreferences({ localeOverride: 'es' })];
     const settled = changes.map((change) =>
       change.then(
