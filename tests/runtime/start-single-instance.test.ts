@@ -53,9 +53,29 @@ afterEach(async () => {
     await Promise.race([started.exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
     if (started.child.exitCode === null && started.child.pid) process.kill(-started.child.pid, 'SIGKILL');
   }
-  // A browser helper may still be writing its profile for a moment after the app has gone.
-  for (const home of homes.splice(0)) fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  for (const home of homes.splice(0)) {
+    // The browser runs in a process group of its own, and its helpers may still write the profile
+    // for a while after the app has gone (longer on a loaded machine): wait for them, bounded.
+    const deadline = Date.now() + 20_000;
+    while (processesNaming(home).length > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+    for (const pid of processesNaming(home)) process.kill(pid, 'SIGKILL');
+    fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  }
 });
+
+/** Processes whose command line names the folder (the browser and its helpers name their profile). */
+function processesNaming(folder: string): number[] {
+  const pids: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(folder)) pids.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return pids;
+}
 
 describe('a second npm start', () => {
   it('only wakes the first and starts no second local service', { timeout: 120_000 }, async () => {
