@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createCacheService } from '../main/projects/cache-service.js';
+import { median } from './bench-runs.js';
 
 const FILES = Number(process.argv[2] ?? 100_000);
 const ROUNDS = 7;
@@ -25,11 +26,6 @@ function makeTree(userData: string): void {
     }
   }
   console.log(`made ${made} files`);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function main(): Promise<void> {

@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { CHANNELS } from '../bridge/contract.js';
 import type { JobEvent, SelectedVideo } from '../bridge/records.js';
+import { median, reportFigures, runInChild, watchEventLoop } from './bench-runs.js';
 
 const execFileAsync = promisify(execFile);
 const self = fileURLToPath(import.meta.url);
@@ -42,16 +43,6 @@ interface RunFigures {
   overStallMs: number;
   analysisMs: number;
   segments: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length === 0 ? NaN : sorted[Math.floor(sorted.length / 2)];
-}
-
-function percentile(values: number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
 }
 
 // ------------------------------------------------------------------ the app's process
@@ -116,21 +107,14 @@ async function child(args: ChildArgs): Promise<void> {
       send(channel, ...payload);
     };
 
-    const gaps: number[] = [];
-    let last = performance.now();
-    const ping = setInterval(() => {
-      const at = performance.now();
-      gaps.push(at - last);
-      last = at;
-    }, PING_MS);
+    const loop = watchEventLoop(PING_MS);
 
     app.script.dialogScript.push({ canceled: false, filePaths: [args.video] });
     const video = await app.evaluate<SelectedVideo>('window.desktopHighlights.chooseVideo()');
     const request = { video, videoType: 'interview', maxHighlights: 5, locale: 'en', minClipSeconds: 5, maxClipSeconds: 30 };
     const quoteId = await app.evaluate<string>(`window.productProjects.quote(${JSON.stringify(request)}).then((quote) => quote.id)`);
     const started = performance.now();
-    last = started;
-    gaps.length = 0;
+    loop.restart();
     const projectId = await app.evaluate<string>(`(async () => {
       const project = await window.productProjects.create(${JSON.stringify(quoteId)});
       location.hash = '#/projects/' + project.id;
@@ -145,20 +129,17 @@ async function child(args: ChildArgs): Promise<void> {
     const analysisMs = performance.now() - started;
     // The page's answer to the last event is still timed.
     await new Promise((resolve) => setTimeout(resolve, 200));
-    clearInterval(ping);
-    gaps.push(performance.now() - last);
+    const gaps = loop.stop(STALL_MS);
     const segments = await app.evaluate<number>(
       `window.productProjects.getStore().then((store) => store.projects.find((p) => p.id === ${JSON.stringify(projectId)}).segments.length)`,
     );
     const figures: RunFigures = {
       side: args.side,
-      longestGapMs: Math.max(...gaps),
-      p99GapMs: percentile(gaps, 0.99),
-      overStallMs: gaps.filter((gap) => gap > STALL_MS).reduce((sum, gap) => sum + gap, 0),
+      ...gaps,
       analysisMs,
       segments,
     };
-    console.log(`FIGURES ${JSON.stringify(figures)}`);
+    reportFigures(figures);
   } finally {
     await app.stop();
     await service.stop();
@@ -219,13 +200,7 @@ async function parent(): Promise<void> {
         video,
       };
       try {
-        const { stdout } = await execFileAsync(process.execPath, ['--import', 'tsx', self, '--child', JSON.stringify(childArgs)], {
-          env: { ...process.env, MARLOTIX_HEADLESS: '1' },
-          maxBuffer: 64 * 1024 * 1024,
-        });
-        const line = stdout.split('\n').find((text) => text.startsWith('FIGURES '));
-        if (!line) throw new Error(`A run gave no figures:\n${stdout}`);
-        return JSON.parse(line.slice('FIGURES '.length)) as RunFigures;
+        return await runInChild<RunFigures>(self, ['--child', JSON.stringify(childArgs)]);
       } finally {
         fs.rmSync(childArgs.home, { recursive: true, force: true });
         fs.rmSync(childArgs.dataFolder, { recursive: true, force: true });

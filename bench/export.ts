@@ -20,6 +20,7 @@ import { configureMediaTools, FFMPEG_QUIET_ARGS, resolveMediaToolPath } from '..
 import { createProjectRepository } from '../main/projects/project-store.js';
 import { createTaskScheduler } from '../main/projects/task-scheduler.js';
 import { openFakeWindow } from '../tests/helpers/fake-window.js';
+import { median } from './bench-runs.js';
 
 const execFileAsync = promisify(execFile);
 const sourceSeconds = Number(process.argv[2] ?? 600);
@@ -41,11 +42,6 @@ async function seconds(run: () => Promise<unknown>): Promise<number> {
   const started = process.hrtime.bigint();
   await run();
   return Number(process.hrtime.bigint() - started) / 1e9;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function main(): Promise<void> {

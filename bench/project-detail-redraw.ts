@@ -27,6 +27,7 @@ import { createProjectRepository, type ProjectRepository } from '../main/project
 import { createEmptyUpdateState } from '../main/runtime/app-updater.js';
 import { idleStartupRuntime, launchTestApp } from '../tests/helpers/app-host.js';
 import { writeProjectStore } from './project-store-fixture.js';
+import { percentile } from './bench-runs.js';
 
 const BLOCKS = Number(process.argv[2] ?? 8);
 const PER_BLOCK = Number(process.argv[3] ?? 5);
@@ -129,11 +130,6 @@ const app = await launchTestApp({
     },
   },
 });
-
-function percentile(values: number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
-}
 
 const results = new Map<number, number[]>(SIZES.map((size) => [size, []]));
 let progress = 0;

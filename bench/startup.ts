@@ -7,15 +7,13 @@
 // then. Empty and full runs alternate, the order swapped each round; figures are medians.
 // Wanted: start-up with 500 projects within 1.3× of the empty store; the main process under 200 MiB.
 // Run: npm run build && npx tsx bench/startup.ts [rounds, default 10]
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
+import { median, reportFigures, runInChild } from './bench-runs.js';
 import { writeProjectStore } from './project-store-fixture.js';
 
-const execFileAsync = promisify(execFile);
 const WANTED_RATIO = 1.3;
 const WANTED_RSS_MIB = 200;
 const PROGRAM_FOLDER = 'MarloTix';
@@ -68,7 +66,7 @@ async function child(home: string, serviceUrl: string): Promise<void> {
   try {
     const readyAt = await app.waitFor<number>('window.__benchReadyAt', 60_000);
     const figures: RunFigures = { readyMs: readyAt - performance.timeOrigin, rssMiB: process.memoryUsage().rss / 1024 / 1024 };
-    console.log(`FIGURES ${JSON.stringify(figures)}`);
+    reportFigures(figures);
   } finally {
     await app.stop();
   }
@@ -91,13 +89,7 @@ async function parent(): Promise<void> {
     // Files a user has had for a while.
     await new Promise((resolve) => setTimeout(resolve, 3000));
     const run = async (size: number): Promise<RunFigures> => {
-      const { stdout } = await execFileAsync(process.execPath, ['--import', 'tsx', self, '--child', homes.get(size)!, service.url], {
-        env: { ...process.env, MARLOTIX_HEADLESS: '1' },
-        maxBuffer: 64 * 1024 * 1024,
-      });
-      const line = stdout.split('\n').find((text) => text.startsWith('FIGURES '));
-      if (!line) throw new Error(`A run gave no figures:\n${stdout}`);
-      return JSON.parse(line.slice('FIGURES '.length)) as RunFigures;
+      return runInChild<RunFigures>(self, ['--child', homes.get(size)!, service.url]);
     };
     // One of each first, not counted: the page and tools come from the disk cache afterwards.
     await run(0);
@@ -110,7 +102,6 @@ async function parent(): Promise<void> {
       const order = round % 2 === 0 ? [0, 500] : [500, 0];
       for (const size of order) figures.get(size)!.push(await run(size));
     }
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
     for (const [size, runs] of figures) {
       console.log(
         `${size === 0 ? 'empty store ' : `${size} projects`}: ready after median ${median(runs.map((r) => r.readyMs)).toFixed(0)} ms ` +

@@ -27,6 +27,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { CHANNELS } from '../bridge/contract.js';
 import type { JobEvent, MediaMeta, Project, ProjectStore, SelectedVideo, SourceAsset } from '../bridge/records.js';
+import { median, percentile, reportFigures, runInChild, watchEventLoop } from './bench-runs.js';
 import { writeProjectStore } from './project-store-fixture.js';
 
 const execFileAsync = promisify(execFile);
@@ -65,16 +66,6 @@ interface RunFigures {
   steps: number[];
   maxRssMiB: number;
   exports?: { copy: number[]; copyBare: number[]; copySerial: number[]; reencode: number[]; reencodeBare: number[] };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length === 0 ? NaN : sorted[Math.floor(sorted.length / 2)];
-}
-
-function percentile(values: number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
 }
 
 // ------------------------------------------------------------------ the app's process
@@ -165,15 +156,8 @@ async function child(args: ChildArgs): Promise<void> {
     };
 
     // The 20 ms ping and the resident memory beside it.
-    const gaps: number[] = [];
     let maxRss = 0;
-    let last = performance.now();
-    const ping = setInterval(() => {
-      const at = performance.now();
-      gaps.push(at - last);
-      last = at;
-      maxRss = Math.max(maxRss, process.memoryUsage.rss());
-    }, PING_MS);
+    const loop = watchEventLoop(PING_MS, () => (maxRss = Math.max(maxRss, process.memoryUsage.rss())));
 
     let stopProfile: (() => Promise<void>) | null = null;
     if (args.profile) {
@@ -201,8 +185,7 @@ async function child(args: ChildArgs): Promise<void> {
     const request = { video, videoType: 'interview', maxHighlights: 3, locale: 'en', minClipSeconds: 3, maxClipSeconds: 10 };
     const quoteId = await app.evaluate<string>(`window.productProjects.quote(${JSON.stringify(request)}).then((quote) => quote.id)`);
     const started = performance.now();
-    last = started;
-    gaps.length = 0;
+    loop.restart();
     maxRss = process.memoryUsage.rss();
     const projectId = await app.evaluate<string>(`(async () => {
       const project = await window.productProjects.create(${JSON.stringify(quoteId)});
@@ -218,8 +201,7 @@ async function child(args: ChildArgs): Promise<void> {
     const analysisMs = performance.now() - started;
     // The page's answer to the last event is still timed.
     await new Promise((resolve) => setTimeout(resolve, 200));
-    clearInterval(ping);
-    gaps.push(performance.now() - last);
+    const gaps = loop.stop(STALL_MS);
     await stopProfile?.();
 
     // Each event's percentage on screen: the first time the page showed it after the event left.
@@ -234,9 +216,7 @@ async function child(args: ChildArgs): Promise<void> {
     }
     const figures: RunFigures = {
       size,
-      longestGapMs: Math.max(...gaps),
-      p99GapMs: percentile(gaps, 0.99),
-      overStallMs: gaps.filter((gap) => gap > STALL_MS).reduce((sum, gap) => sum + gap, 0),
+      ...gaps,
       analysisMs,
       steps,
       maxRssMiB: maxRss / 1024 / 1024,
@@ -339,7 +319,7 @@ async function child(args: ChildArgs): Promise<void> {
       }
       figures.exports = exports;
     }
-    console.log(`FIGURES ${JSON.stringify(figures)}`);
+    reportFigures(figures);
   } finally {
     await app.stop();
   }
@@ -499,13 +479,7 @@ async function parent(): Promise<void> {
         exports,
         profile: profileFolder ? path.join(profileFolder, `analysis-${size}-${runs}.cpuprofile`) : null,
       };
-      const { stdout } = await execFileAsync(process.execPath, ['--import', 'tsx', self, '--child', JSON.stringify(childArgs)], {
-        env: { ...process.env, MARLOTIX_HEADLESS: '1' },
-        maxBuffer: 64 * 1024 * 1024,
-      });
-      const line = stdout.split('\n').find((text) => text.startsWith('FIGURES '));
-      if (!line) throw new Error(`A run gave no figures:\n${stdout}`);
-      return JSON.parse(line.slice('FIGURES '.length)) as RunFigures;
+      return runInChild<RunFigures>(self, ['--child', JSON.stringify(childArgs)]);
     };
     // One of each first, not counted: the page and tools come from the disk cache afterwards.
     for (const size of SIZES) await run(size, 0);
