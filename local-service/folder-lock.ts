@@ -7,6 +7,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { isProcessAlive } from '../node-common/processes.js';
 
 export const LOCK_FILE = 'service.lock';
 /** The exit status of a service start refused because another service holds the folder. */
@@ -68,11 +69,7 @@ function processFacts(pid: number): { start: string; zombie: boolean } | null {
 }
 
 function isAlive(holder: LockHolder): boolean {
-  try {
-    process.kill(holder.pid, 0);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
-  }
+  if (!isProcessAlive(holder.pid)) return false;
   const facts = processFacts(holder.pid);
   if (facts?.zombie) return false;
   // A live pid that started at another time is another process that reuses the number.

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { isProcessAlive } from '../../node-common/processes.js';
 
 /** The JSON text of every file the application keeps: two-space indent and a final line feed. */
 export function toJsonFileText(value: unknown): string {
@@ -35,16 +36,6 @@ const liveTemporaries = new Set<string>();
 const sweptTargets = new Set<string>();
 /** A writer that is still alive may be mid-write for this long; older leftovers are dead whoever made them. */
 const LIVE_WRITE_GRACE_MS = 60_000;
-
-function isProcessAlive(pid: number): boolean {
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /**
  * Removes the temporary siblings of a target that killed writes left behind ("{name}.{pid}.{ms}.tmp"):

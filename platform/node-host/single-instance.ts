@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { OsName } from '../types.js';
 import { currentOs } from './system-info.js';
+import { isProcessAlive } from '../../node-common/processes.js';
 
 export interface SingleInstanceLock {
   /** True when this process now holds the lock; false when another instance holds it (and was told). */
@@ -42,16 +43,6 @@ export function takeReplacedInstance(env: NodeJS.ProcessEnv = process.env): numb
   delete env[REPLACED_INSTANCE_ENV];
   const pid = Number(value);
   return Number.isSafeInteger(pid) && pid > 0 && pid !== process.pid ? pid : null;
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // Alive, only not ours to signal.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 const MESSAGE = 'second-instance';
@@ -236,7 +227,7 @@ export function createSingleInstanceLock(userDataPath: string, options: SingleIn
         // Nothing is said to the old instance: it only has to end. A socket file it leaves behind
         // is recovered below once it has.
         const deadline = Date.now() + (options.replaceWaitMs ?? 30_000);
-        while (Date.now() < deadline && isRunning(options.replaces)) {
+        while (Date.now() < deadline && isProcessAlive(options.replaces)) {
           if (await tryListen(address)) return true;
           await delay(50);
         }
