@@ -145,6 +145,13 @@ export function createCreditLedger(db: ServiceDatabase, now: () => number, reque
     record(hold, -amount, HIGHLIGHT_ANALYSIS_TRANSACTION_TYPE, 'highlight', taskNumber(taskId));
   }
 
+  /** The user's credits available now, or null for no such user. */
+  function availableOf(userId: number): number | null {
+    const user = db.prepare('SELECT subscription_credits + permanent_credits AS total FROM users WHERE id = ?').get(userId) as
+      { total: number } | undefined;
+    return user?.total ?? null;
+  }
+
   function admissions(userId: number, videoHash: string): HoldRow[] {
     return db
       .prepare("SELECT * FROM credit_holds WHERE user_id = ? AND video_hash = ? AND state = 'admitted' ORDER BY id")
@@ -191,21 +198,19 @@ export function createCreditLedger(db: ServiceDatabase, now: () => number, reque
     balance(userId) {
       return db.transaction(() => {
         settle(userId);
-        const user = db.prepare('SELECT subscription_credits + permanent_credits AS total FROM users WHERE id = ?').get(userId) as
-          { total: number } | undefined;
+        const available = availableOf(userId);
         const frozen = db
           .prepare("SELECT COALESCE(SUM(amount), 0) AS frozen FROM credit_holds WHERE user_id = ? AND state IN ('admitted', 'charged')")
           .get(userId) as { frozen: number };
-        return { available: user?.total ?? 0, frozen: frozen.frozen };
+        return { available: available ?? 0, frozen: frozen.frozen };
       })();
     },
     quote(userId, videoHash, amount) {
       db.transaction(() => {
         settle(userId);
-        const user = db.prepare('SELECT subscription_credits + permanent_credits AS total FROM users WHERE id = ?').get(userId) as
-          { total: number } | undefined;
-        if (!user) throw new ServiceError(SERVICE_CODES.tokenInvalid, 'Login is required.', 401);
-        if (user.total < amount) throw new ServiceError(SERVICE_CODES.creditsInsufficient, 'Insufficient credits.');
+        const available = availableOf(userId);
+        if (available === null) throw new ServiceError(SERVICE_CODES.tokenInvalid, 'Login is required.', 401);
+        if (available < amount) throw new ServiceError(SERVICE_CODES.creditsInsufficient, 'Insufficient credits.');
         db.prepare(
           `INSERT INTO highlight_quotes (user_id, video_hash, credits, quoted_at) VALUES (?, ?, ?, ?)
            ON CONFLICT(user_id, video_hash) DO UPDATE SET credits = excluded.credits, quoted_at = excluded.quoted_at`,
