@@ -58,10 +58,6 @@ export class QuitHolds {
     };
   }
 
-  get size(): number {
-    return this.holds.length;
-  }
-
   /** Runs the holds now; true when the quit may go on. */
   async run(): Promise<boolean> {
     while (this.holds.length > 0) {
@@ -70,5 +66,19 @@ export class QuitHolds {
       if (!goOn) return false;
     }
     return true;
+  }
+
+  /**
+   * Lets a quit that got past "before-quit" go on: at once when nothing holds it, else once every
+   * hold has let it go; `cancelled` when one called it off. Nothing more once `ended()` says the
+   * process is ending anyway.
+   */
+  release(proceed: () => void, cancelled: () => void, ended: () => boolean): void {
+    if (this.holds.length === 0) return proceed();
+    void this.run().then((goOn) => {
+      if (ended()) return;
+      if (goOn) proceed();
+      else cancelled();
+    });
   }
 }

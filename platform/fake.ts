@@ -312,20 +312,15 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         appEvents.emit('before-quit', event);
         if (event.defaultPrevented) return;
         quitting = true;
-        if (quitHolds.size === 0) {
-          closeWindowsAndQuit();
-          return;
-        }
-        void quitHolds.run().then((goOn) => {
-          if (quitState.quit) return;
-          if (goOn) {
-            closeWindowsAndQuit();
-            return;
-          }
-          quitting = false;
-          appEvents.emit('quit-cancelled');
-          if (windows.length === 0) appEvents.emit('window-all-closed');
-        });
+        quitHolds.release(
+          closeWindowsAndQuit,
+          () => {
+            quitting = false;
+            appEvents.emit('quit-cancelled');
+            if (windows.length === 0) appEvents.emit('window-all-closed');
+          },
+          () => quitState.quit,
+        );
       },
       holdNextQuit: (hold) => quitHolds.add(hold),
       exit(code = 0) {

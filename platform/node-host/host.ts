@@ -169,21 +169,16 @@ export function createNodePlatform(options: NodeHostOptions): NodePlatform {
         appEvents.emit('before-quit', event);
         if (event.defaultPrevented) return;
         quitting = true;
-        if (quitHolds.size === 0) {
-          closeWindowsAndShutdown();
-          return;
-        }
-        void quitHolds.run().then((goOn) => {
-          if (exiting) return;
-          if (goOn) {
-            closeWindowsAndShutdown();
-            return;
-          }
-          quitting = false;
-          diag('host:quit-cancelled', {});
-          appEvents.emit('quit-cancelled');
-          if (browser.openWindows().length === 0) appEvents.emit('window-all-closed');
-        });
+        quitHolds.release(
+          closeWindowsAndShutdown,
+          () => {
+            quitting = false;
+            diag('host:quit-cancelled', {});
+            appEvents.emit('quit-cancelled');
+            if (browser.openWindows().length === 0) appEvents.emit('window-all-closed');
+          },
+          () => exiting,
+        );
       },
       holdNextQuit: (hold) => quitHolds.add(hold),
       exit(code = 0) {
