@@ -5,6 +5,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { isProcessAlive } from '../node-common/processes.js';
 import { readFolderLock } from './folder-lock.js';
 import { launchLocalService } from './launcher.js';
 import { createLocalService } from './server.js';
@@ -39,15 +40,6 @@ function run(args: string[], env: NodeJS.ProcessEnv = {}): Run {
   const entry = { child, started, exited, stderr: () => stderr };
   runs.push(entry);
   return entry;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function until(check: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
@@ -145,7 +137,7 @@ describe("npm start's service launcher", () => {
     expect(await answers(launched.url)).toBe(true);
     expect(readFolderLock(folder)?.pid).toBe(launched.pid);
     await launched.stop();
-    expect(alive(launched.pid)).toBe(false);
+    expect(isProcessAlive(launched.pid)).toBe(false);
     expect(readFolderLock(folder)).toBeNull();
 
     // An app killed outright: its service notices its standard input end and stops.
@@ -170,7 +162,7 @@ describe("npm start's service launcher", () => {
       expect(await answers(url)).toBe(true);
       app.kill('SIGKILL');
       await appExited;
-      await until(() => !alive(pid), 'the orphaned service has stopped');
+      await until(() => !isProcessAlive(pid), 'the orphaned service has stopped');
       expect(readFolderLock(folder)).toBeNull();
     } finally {
       app.kill('SIGKILL');
