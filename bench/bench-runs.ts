@@ -3,6 +3,9 @@
 import { execFile } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
+import { CHANNELS } from '../bridge/contract.js';
+import type { CreateProjectRequest, JobEvent, SelectedVideo } from '../bridge/records.js';
+import type { TestApp } from '../tests/helpers/app-host.js';
 
 const execFileAsync = promisify(execFile);
 const FIGURES_PREFIX = 'FIGURES ';
@@ -71,4 +74,47 @@ export async function runInChild<T>(script: string, args: readonly string[]): Pr
   const line = stdout.split('\n').find((text) => text.startsWith(FIGURES_PREFIX));
   if (!line) throw new Error(`A run gave no figures:\n${stdout}`);
   return JSON.parse(line.slice(FIGURES_PREFIX.length)) as T;
+}
+
+/**
+ * The job events as they leave the main process for the page, each told to `onEvent` then; settles
+ * with the first that ends an analysis. Watching them costs the app no request of its own.
+ */
+export function watchJobEvents(app: TestApp, onEvent: (event: JobEvent) => void = () => undefined): Promise<JobEvent> {
+  let finished: (event: JobEvent) => void = () => undefined;
+  const ended = new Promise<JobEvent>((resolve) => (finished = resolve));
+  const page = app.window.page as unknown as { send: (channel: string, ...payload: unknown[]) => void };
+  const send = page.send.bind(page);
+  page.send = (channel, ...payload) => {
+    if (channel === CHANNELS.projectsJobEvent) {
+      const event = payload[0] as JobEvent;
+      onEvent(event);
+      if (['completed', 'failed', 'interrupted'].includes(event.stage)) finished(event);
+    }
+    send(channel, ...payload);
+  };
+  return ended;
+}
+
+/** Chooses the video through the page and has it quoted as the home screen does; answers the quote's id. */
+export async function quoteThroughPage(app: TestApp, videoPath: string, ask: Omit<CreateProjectRequest, 'video'>): Promise<string> {
+  app.script.dialogScript.push({ canceled: false, filePaths: [videoPath] });
+  const video = await app.evaluate<SelectedVideo>('window.desktopHighlights.chooseVideo()');
+  return app.evaluate<string>(`window.productProjects.quote(${JSON.stringify({ video, ...ask })}).then((quote) => quote.id)`);
+}
+
+/** Confirms the quote with the new project's screen open and waits until its analysis has completed; answers the project's id. */
+export async function analyseThroughPage(app: TestApp, quoteId: string, ended: Promise<JobEvent>, timeoutMs: number): Promise<string> {
+  const projectId = await app.evaluate<string>(`(async () => {
+    const project = await window.productProjects.create(${JSON.stringify(quoteId)});
+    location.hash = '#/projects/' + project.id;
+    return project.id;
+  })()`);
+  const final = await Promise.race([
+    ended,
+    new Promise<never>((_, reject) => setTimeout(() => reject(new Error('The analysis did not end in time.')), timeoutMs).unref()),
+  ]);
+  if (final.projectId !== projectId || final.stage !== 'completed')
+    throw new Error(`The analysis ended ${final.stage}: ${final.message ?? ''}`);
+  return projectId;
 }

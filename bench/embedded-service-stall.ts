@@ -16,9 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { CHANNELS } from '../bridge/contract.js';
-import type { JobEvent, SelectedVideo } from '../bridge/records.js';
-import { median, reportFigures, runInChild, watchEventLoop } from './bench-runs.js';
+import { analyseThroughPage, median, quoteThroughPage, reportFigures, runInChild, watchEventLoop, watchJobEvents } from './bench-runs.js';
 
 const execFileAsync = promisify(execFile);
 const self = fileURLToPath(import.meta.url);
@@ -95,37 +93,15 @@ async function child(args: ChildArgs): Promise<void> {
     db.close();
     await app.evaluate(`window.productAuth.login(${JSON.stringify({ username, password })})`);
 
-    let finished: (event: JobEvent) => void = () => undefined;
-    const ended = new Promise<JobEvent>((resolve) => (finished = resolve));
-    const page = app.window.page as unknown as { send: (channel: string, ...payload: unknown[]) => void };
-    const send = page.send.bind(page);
-    page.send = (channel, ...payload) => {
-      if (channel === CHANNELS.projectsJobEvent) {
-        const event = payload[0] as JobEvent;
-        if (['completed', 'failed', 'interrupted'].includes(event.stage)) finished(event);
-      }
-      send(channel, ...payload);
-    };
+    const ended = watchJobEvents(app);
 
     const loop = watchEventLoop(PING_MS);
 
-    app.script.dialogScript.push({ canceled: false, filePaths: [args.video] });
-    const video = await app.evaluate<SelectedVideo>('window.desktopHighlights.chooseVideo()');
-    const request = { video, videoType: 'interview', maxHighlights: 5, locale: 'en', minClipSeconds: 5, maxClipSeconds: 30 };
-    const quoteId = await app.evaluate<string>(`window.productProjects.quote(${JSON.stringify(request)}).then((quote) => quote.id)`);
+    const ask = { videoType: 'interview', maxHighlights: 5, locale: 'en', minClipSeconds: 5, maxClipSeconds: 30 };
+    const quoteId = await quoteThroughPage(app, args.video, ask);
     const started = performance.now();
     loop.restart();
-    const projectId = await app.evaluate<string>(`(async () => {
-      const project = await window.productProjects.create(${JSON.stringify(quoteId)});
-      location.hash = '#/projects/' + project.id;
-      return project.id;
-    })()`);
-    const final = await Promise.race([
-      ended,
-      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('The analysis did not end in time.')), 20 * 60_000).unref()),
-    ]);
-    if (final.projectId !== projectId || final.stage !== 'completed')
-      throw new Error(`The analysis ended ${final.stage}: ${final.message ?? ''}`);
+    const projectId = await analyseThroughPage(app, quoteId, ended, 20 * 60_000);
     const analysisMs = performance.now() - started;
     // The page's answer to the last event is still timed.
     await new Promise((resolve) => setTimeout(resolve, 200));

@@ -25,9 +25,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { CHANNELS } from '../bridge/contract.js';
-import type { JobEvent, MediaMeta, Project, ProjectStore, SelectedVideo, SourceAsset } from '../bridge/records.js';
-import { median, percentile, reportFigures, runInChild, watchEventLoop } from './bench-runs.js';
+import type { MediaMeta, Project, ProjectStore, SourceAsset } from '../bridge/records.js';
+import {
+  analyseThroughPage,
+  median,
+  percentile,
+  quoteThroughPage,
+  reportFigures,
+  runInChild,
+  watchEventLoop,
+  watchJobEvents,
+} from './bench-runs.js';
 import { writeProjectStore } from './project-store-fixture.js';
 
 const execFileAsync = promisify(execFile);
@@ -142,18 +150,7 @@ async function child(args: ChildArgs): Promise<void> {
     const sent: { at: number; percent: number }[] = [];
     // The end of the analysis as its last event leaves: asking the store for it would add requests
     // the app does not make, and they cost more with more projects.
-    let finished: (event: JobEvent) => void = () => undefined;
-    const ended = new Promise<JobEvent>((resolve) => (finished = resolve));
-    const page = app.window.page as unknown as { send: (channel: string, ...payload: unknown[]) => void };
-    const send = page.send.bind(page);
-    page.send = (channel, ...payload) => {
-      if (channel === CHANNELS.projectsJobEvent) {
-        const event = payload[0] as JobEvent;
-        sent.push({ at: now(), percent: event.percent });
-        if (['completed', 'failed', 'interrupted'].includes(event.stage)) finished(event);
-      }
-      send(channel, ...payload);
-    };
+    const ended = watchJobEvents(app, (event) => sent.push({ at: now(), percent: event.percent }));
 
     // The 20 ms ping and the resident memory beside it.
     let maxRss = 0;
@@ -180,24 +177,12 @@ async function child(args: ChildArgs): Promise<void> {
       };
     }
 
-    app.script.dialogScript.push({ canceled: false, filePaths: [args.analysisVideo] });
-    const video = await app.evaluate<SelectedVideo>('window.desktopHighlights.chooseVideo()');
-    const request = { video, videoType: 'interview', maxHighlights: 3, locale: 'en', minClipSeconds: 3, maxClipSeconds: 10 };
-    const quoteId = await app.evaluate<string>(`window.productProjects.quote(${JSON.stringify(request)}).then((quote) => quote.id)`);
+    const ask = { videoType: 'interview', maxHighlights: 3, locale: 'en', minClipSeconds: 3, maxClipSeconds: 10 };
+    const quoteId = await quoteThroughPage(app, args.analysisVideo, ask);
     const started = performance.now();
     loop.restart();
     maxRss = process.memoryUsage.rss();
-    const projectId = await app.evaluate<string>(`(async () => {
-      const project = await window.productProjects.create(${JSON.stringify(quoteId)});
-      location.hash = '#/projects/' + project.id;
-      return project.id;
-    })()`);
-    const final = await Promise.race([
-      ended,
-      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('The analysis did not end in time.')), 180_000).unref()),
-    ]);
-    if (final.projectId !== projectId || final.stage !== 'completed')
-      throw new Error(`The analysis ended ${final.stage}: ${final.message ?? ''}`);
+    await analyseThroughPage(app, quoteId, ended, 180_000);
     const analysisMs = performance.now() - started;
     // The page's answer to the last event is still timed.
     await new Promise((resolve) => setTimeout(resolve, 200));
